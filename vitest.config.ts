@@ -13,7 +13,13 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'host-web', root: 'host-web', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['fake-indexeddb/auto'] },
+        test: {
+          name: 'host-web',
+          root: 'host-web',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['fake-indexeddb/auto'],
+        },
       },
       {
         test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts'] },

@@ -1,0 +1,135 @@
+import { AppConfig, initDarkMode, initHideDeceased } from './core/config';
+import { initDB } from './core/db';
+import { initNativeDeviceId } from './core/device';
+import { byId } from './core/dom';
+import { isIOS } from './core/platform';
+import { closeModal, getCookie, showToast, state } from './core/utils';
+import { previewImport } from './pages/import-export';
+import { initSettings } from './pages/settings';
+import { filterStatCard } from './pages/stats';
+import { goPage, initTagGroup } from './pages/villagers';
+import './host-bridge';
+import './style.css';
+
+state.deviceToken = localStorage.getItem('device_token') || getCookie('device_token');
+
+export interface SafeAreaMetrics {
+  /** The system's bottom safe-area inset as the page reports it. */
+  reportedInset: number;
+  innerHeight: number;
+  screenHeight: number;
+  viewport?: { offsetTop?: number; height: number };
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+
+/** The bottom inset for Android web views, some of which report none under a navigation bar. */
+export function computeSafeBottom(m: SafeAreaMetrics): number {
+  if (m.reportedInset >= 1) return m.reportedInset;
+  if (m.viewport) {
+    const bottom = (m.viewport.offsetTop ?? 0) + m.viewport.height;
+    const gap = Math.max(0, roundHalfUp(m.innerHeight - bottom));
+    // 20–35 px is the status bar miscounted as a bottom inset.
+    if (gap >= 38) return gap;
+  }
+  const screenGap = m.screenHeight - m.innerHeight;
+  // A status bar (~24 px) plus a navigation bar (~48 px).
+  return screenGap > 60 ? roundHalfUp(screenGap * 0.6) : 0;
+}
+
+function measureReportedInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;bottom:0;left:0;width:0;height:0;visibility:hidden;padding-bottom:env(safe-area-inset-bottom,0px)';
+  document.body.appendChild(probe);
+  const inset = probe.getBoundingClientRect().height;
+  probe.remove();
+  return inset;
+}
+
+export function fixSafeArea(): void {
+  const root = document.documentElement.style;
+  if (isIOS()) {
+    root.setProperty('--safe-bottom', 'env(safe-area-inset-bottom, 0px)');
+    return;
+  }
+  const vv = window.visualViewport;
+  const inset = computeSafeBottom({
+    reportedInset: measureReportedInset(),
+    innerHeight: window.innerHeight,
+    screenHeight: window.screen.height,
+    viewport: vv ? { offsetTop: vv.offsetTop, height: vv.height } : undefined,
+  });
+  root.setProperty('--safe-bottom', `${inset}px`);
+}
+
+function wireSafeArea(): void {
+  fixSafeArea();
+  setTimeout(fixSafeArea, 300);
+  setTimeout(fixSafeArea, 800);
+  window.visualViewport?.addEventListener('resize', fixSafeArea);
+  window.addEventListener('orientationchange', () => setTimeout(fixSafeArea, 300));
+}
+
+/** A tap on a dialog's own backdrop hides it, exactly as `closeModal` does and nothing more. */
+function wireBackdropClosing(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.modal')) {
+    dialog.addEventListener('click', (ev) => {
+      if (ev.target === dialog) closeModal(dialog.id);
+    });
+  }
+}
+
+function wireListTaps(): void {
+  byId('pagination')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLButtonElement>('.page-btn');
+    if (btn && !btn.disabled) goPage(Number.parseInt(btn.dataset.page ?? '', 10));
+  });
+  byId('swipeStats')?.addEventListener('click', (ev) => {
+    const card = (ev.target as Element).closest<HTMLElement>('.stat-card');
+    if (card?.dataset.filter) filterStatCard(card.dataset.filter);
+  });
+}
+
+const SPLASH_MS = 3000;
+
+export async function startApp(): Promise<void> {
+  try {
+    await AppConfig.init();
+    state.serverUrl = AppConfig.getServerUrl() || localStorage.getItem('server_url') || '';
+    state.deviceToken =
+      AppConfig.getDeviceToken() || localStorage.getItem('device_token') || getCookie('device_token');
+  } catch (e) {
+    console.error('[Init] Config 加载失败:', e);
+  }
+  initDarkMode();
+  initHideDeceased();
+  localStorage.removeItem('device_id');
+  try {
+    await initNativeDeviceId();
+  } catch {
+    console.warn('[Init] 原生设备ID获取失败，使用浏览器指纹');
+  }
+  initTagGroup();
+  byId('importFile')?.addEventListener('change', previewImport);
+  wireBackdropClosing();
+  initSettings();
+  wireListTaps();
+  wireSafeArea();
+  try {
+    await initDB();
+  } catch (e) {
+    console.error('[Init] 数据库初始化失败:', e);
+    showToast(`数据库加载失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+  byId('splashScreen')?.remove();
+  try {
+    await continueInit();
+  } catch (e) {
+    console.error('[Init] 初始化流程失败:', e);
+  }
+}
+
+/** The server steps that end the start-up; also run again after a binding. */
+export async function continueInit(): Promise<void> {}

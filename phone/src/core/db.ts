@@ -1,0 +1,216 @@
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { updateStats } from '../pages/stats';
+import { loadVillagers } from '../pages/villagers';
+import { addKinColumns, createTables, ensureLedgerTables, migrateSpouseRelation } from './schema';
+import { type DbRecord, rowsToObjects } from './utils';
+
+export const DB_NAME = 'villageDB';
+export const STORE_NAME = 'sqlite';
+export const DB_KEY = 'database';
+
+/** Width of one device's id range; the office server hands out `id_base` multiples of it. */
+export const ID_RANGE = 10_000_000_000;
+const ID_BASE_KEY = 'id_base';
+
+let SQL: SqlJsStatic | null = null;
+let db: Database | null = null;
+
+/** Prepares the engine once; tests hand in the wasm bytes instead of a URL. */
+export async function prepareEngine(config?: Parameters<typeof initSqlJs>[0]): Promise<SqlJsStatic> {
+  SQL ??= await initSqlJs(config ?? { locateFile: () => wasmUrl });
+  return SQL;
+}
+
+export function getDB(): Database {
+  if (!db) throw new Error('数据库未打开');
+  return db;
+}
+
+/** Opens `bytes` (or a new database) with every upgrade applied; the caller decides on saving. */
+export function openDatabase(bytes?: Uint8Array): Database {
+  if (!SQL) throw new Error('openDatabase: engine not prepared');
+  if (bytes) {
+    const opened = new SQL.Database(bytes);
+    try {
+      ensureLedgerTables(opened);
+      addKinColumns(opened);
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+    return opened;
+  }
+  const fresh = new SQL.Database();
+  createTables(fresh);
+  return fresh;
+}
+
+export async function initDB(): Promise<void> {
+  await prepareEngine();
+  const image = await loadImage();
+  db = openDatabase(image);
+  saveDB();
+  try {
+    const split = migrateSpouseRelation(db);
+    if (split > 0) {
+      saveDB();
+      console.log(`[DB] migrateSpouseRelation: ${split} 条`);
+    }
+  } catch (e) {
+    console.error('[DB] migrateSpouseRelation error:', e);
+  }
+  await loadVillagers();
+  updateStats();
+}
+
+// ── query helpers: the only way Parts reach the database ──
+
+type Params = SqlValue[];
+
+export function queryAll<T = DbRecord>(sql: string, params: Params = []): T[] {
+  return rowsToObjects(getDB().exec(sql, params)[0]) as T[];
+}
+
+export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | undefined {
+  const stmt = getDB().prepare(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? (stmt.getAsObject() as T) : undefined;
+  } finally {
+    stmt.free();
+  }
+}
+
+export function run(sql: string, params: Params = []): void {
+  getDB().run(sql, params);
+}
+
+/** Runs `fn` in one transaction; any error rolls all of it back and is rethrown. */
+export function transaction<T>(fn: () => T): T {
+  const d = getDB();
+  d.exec('BEGIN');
+  try {
+    const result = fn();
+    d.exec('COMMIT');
+    return result;
+  } catch (e) {
+    d.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+/** Quotes a table or column name taken from the app's constants or a table's own column list. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function setIdBase(base: number | null): void {
+  if (base === null) localStorage.removeItem(ID_BASE_KEY);
+  else localStorage.setItem(ID_BASE_KEY, String(base));
+}
+
+export function getIdBase(): number | null {
+  const base = Number(localStorage.getItem(ID_BASE_KEY));
+  return Number.isSafeInteger(base) && base > 0 ? base : null;
+}
+
+/**
+ * Inserts one row and gives back its id. A record without `id` takes the next free id of this
+ * phone's range once the server has given one, so two phones never hand out the same id;
+ * SQLite's own sequence would follow rows pulled from higher ranges.
+ */
+export function insertRow(table: string, record: DbRecord, options: { replace?: boolean } = {}): number {
+  const rec = { ...record };
+  const base = getIdBase();
+  if ((rec.id === undefined || rec.id === null) && base !== null) {
+    const top = queryFirst<{ top: number | null }>(
+      `SELECT MAX(id) AS top FROM ${quoteIdent(table)} WHERE id >= ? AND id < ?`,
+      [base, base + ID_RANGE],
+    )?.top;
+    rec.id = top == null ? base : top + 1;
+  }
+  const cols = Object.keys(rec);
+  const verb = options.replace ? 'INSERT OR REPLACE' : 'INSERT';
+  run(
+    `${verb} INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => rec[c]),
+  );
+  if (rec.id !== undefined && rec.id !== null) return Number(rec.id);
+  return Number(getDB().exec('SELECT last_insert_rowid()')[0].values[0][0]);
+}
+
+// ── the image in the blob store ──
+
+let storePromise: Promise<IDBDatabase> | null = null;
+
+export function openImageStore(): Promise<IDBDatabase> {
+  storePromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }).catch((e) => {
+    storePromise = null;
+    throw e;
+  });
+  return storePromise;
+}
+
+export async function loadImage(): Promise<Uint8Array | undefined> {
+  const store = await openImageStore();
+  return new Promise((resolve, reject) => {
+    const req = store.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(DB_KEY);
+    req.onsuccess = () => resolve(req.result ? new Uint8Array(req.result) : undefined);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export async function saveImage(bytes: Uint8Array): Promise<void> {
+  const store = await openImageStore();
+  return new Promise((resolve, reject) => {
+    const tx = store.transaction(STORE_NAME, 'readwrite');
+    tx.objectStore(STORE_NAME).put(bytes, DB_KEY);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+// Saves asked for within one task share one export; writes run one at a time and a newer
+// image replaces a pending older one, so the newest image is always the one left stored.
+let exportQueued = false;
+let pendingImage: Uint8Array | null = null;
+let writing: Promise<void> | null = null;
+
+export function saveDB(): void {
+  if (exportQueued || !db) return;
+  exportQueued = true;
+  queueMicrotask(() => {
+    exportQueued = false;
+    if (!db) return;
+    pendingImage = db.export();
+    writing ??= drainWrites();
+  });
+}
+
+async function drainWrites(): Promise<void> {
+  while (pendingImage) {
+    const image = pendingImage;
+    pendingImage = null;
+    try {
+      await saveImage(image);
+    } catch (e) {
+      console.error('[DB] 保存失败:', e);
+    }
+  }
+  writing = null;
+}
+
+/** Completes once every save asked for so far is written (or has failed). */
+export async function whenSaved(): Promise<void> {
+  await Promise.resolve();
+  while (writing) await writing;
+}

@@ -1,0 +1,27 @@
+import { toggleDarkMode, toggleHideDeceased } from '../core/config';
+import { byId } from '../core/dom';
+import { closeModal, showModal } from '../core/utils';
+
+type NavPage = 'home' | 'search' | 'sync' | 'more';
+
+export function navTo(page: NavPage, ev?: Event): void {
+  for (const btn of document.querySelectorAll('.nav-btn')) btn.classList.remove('active');
+  (ev?.currentTarget as Element | undefined)?.classList.add('active');
+  if (page === 'home') window.scrollTo({ top: 0 });
+  else if (page === 'search') byId('searchInput')?.focus();
+  else if (page === 'sync') showModal('syncModal');
+  else showModal('settingsModal');
+}
+
+/** Wires the settings dialog, the bottom navigation and every plain close mark. */
+export function initSettings(): void {
+  byId('darkModeToggle')?.addEventListener('click', toggleDarkMode);
+  byId('hideDeceasedToggle')?.addEventListener('click', () => void toggleHideDeceased());
+  for (const btn of document.querySelectorAll<HTMLElement>('.nav-btn')) {
+    btn.addEventListener('click', (ev) => navTo(btn.dataset.nav as NavPage, ev));
+  }
+  document.addEventListener('click', (ev) => {
+    const close = (ev.target as Element).closest<HTMLElement>('[data-close]');
+    if (close?.dataset.close) closeModal(close.dataset.close);
+  });
+}

@@ -1,0 +1,3 @@
+export function updateStats(): void {}
+
+export function filterStatCard(_key: string): void {}
