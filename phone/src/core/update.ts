@@ -1,0 +1,3 @@
+export const UpdateEngine = {
+  async check(): Promise<void> {},
+};

@@ -1,0 +1,1 @@
+export function openDetail(_id: number): void {}
