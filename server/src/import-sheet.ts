@@ -23,10 +23,11 @@ function cellText(value: unknown): string {
 export function readResidentSheet(file: string): ResidentSheet {
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(readFileSync(file), {
-      type: 'buffer',
-      ...(file.toLowerCase().endsWith('.csv') ? { codepage: 65001 } : {}),
-    });
+    const bytes = readFileSync(file);
+    // CSV is read as UTF-8 text with every cell kept as written, so an 18-digit id-card number keeps its digits.
+    workbook = file.toLowerCase().endsWith('.csv')
+      ? XLSX.read(new TextDecoder('utf-8').decode(bytes), { type: 'string', raw: true })
+      : XLSX.read(bytes, { type: 'buffer' });
   } catch (error) {
     throw new SheetError(`无法读取表格文件：${(error as Error).message}`);
   }

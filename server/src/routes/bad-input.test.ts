@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { bindDevice, type TestApp, testApp } from '../testing/app.js';
 
@@ -26,7 +27,7 @@ interface BadCase {
   name: string;
   status: number;
   message: string | RegExp;
-  request: () => Parameters<TestApp['app']['inject']>[0];
+  request: () => InjectOptions;
 }
 
 const pushWith = (payload: unknown, headers: Record<string, string> = {}) => ({
