@@ -109,7 +109,11 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: 
   try {
     const config = readConfig(env);
     if (name === 'serve') {
-      const { app } = await startServer(config);
+      const { app } = await startServer(config).catch((error) => {
+        if (error.code === 'EADDRINUSE')
+          throw new UsageError(`端口 ${config.port} 已被占用，请关闭占用它的程序或用 PORT 换一个端口`);
+        throw error;
+      });
       const stop = () => void app.close();
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

@@ -138,15 +138,18 @@ test('a failure inside the server answers 500 without its internals', async () =
   expect(response.json()).toEqual({ message: '服务器内部错误，请稍后重试' });
 });
 
-test('binding is limited to ten attempts a minute from one address', async () => {
-  const attempt = () =>
+test('binding is limited to ten attempts a minute from one network address, not from the PC itself', async () => {
+  const attempt = (remoteAddress: string) =>
     t.app.inject({
       method: 'POST',
       url: '/api/m/bind_device',
+      remoteAddress,
       payload: { name: '陌生人', phone: '13000000000', device_id: 'AD_X' },
     });
-  for (let i = 0; i < 9; i++) expect((await attempt()).statusCode).toBe(403);
-  const limited = await attempt();
+  for (let i = 0; i < 10; i++) expect((await attempt('192.168.1.50')).statusCode).toBe(403);
+  const limited = await attempt('192.168.1.50');
   expect(limited.statusCode).toBe(429);
   expect(limited.json()).toEqual({ message: '请求过于频繁，请稍后再试' });
+  expect((await attempt('192.168.1.51')).statusCode).toBe(403);
+  expect((await attempt('127.0.0.1')).statusCode).toBe(403);
 });

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireDevice } from '../http/auth.js';
 import { type BindBody, bindSchema, checkDeviceSchema } from '../schemas/device.js';
 
@@ -7,7 +7,17 @@ const REFUSALS = {
   name_mismatch: '姓名与登记的手机号不符，请核对后重试',
 };
 
-export const BIND_RATE_LIMIT = { max: 10, timeWindow: '1 minute' };
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Guessing registered phone numbers is slowed per address. The PC itself (its browser preview, local tests) is
+ * no stranger on the network and is not limited.
+ */
+export const BIND_RATE_LIMIT = {
+  max: 10,
+  timeWindow: '1 minute',
+  allowList: (request: FastifyRequest) => LOOPBACK.has(request.ip),
+};
 
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: BindBody }>(
