@@ -220,6 +220,7 @@ test.fixme('edit, move out and delete from the detail dialog', async ({ app }) =
   await expect(detail).toBeVisible();
   await expect(home.row('赵小海').locator('.v-phone')).toHaveText('139****1111');
 
+  // The son's household lists his father, who is the one moved out.
   await detail.getByRole('button', { name: '移出' }).tap();
   await expect(app.locator('#confirmMessage')).toHaveText('确定将此成员移出本户？');
   await app.locator('#confirmOkBtn').tap();
@@ -233,8 +234,11 @@ test.fixme('edit, move out and delete from the detail dialog', async ({ app }) =
   await expect(home.row('赵小海')).toHaveCount(0);
   await expect(home.count).toHaveText('共找到 1 条记录');
   await expect
-    .poll(async () => (await storedVillagers(app)).find((v) => v.姓名 === '赵小海'))
-    .toMatchObject({ is_deleted: 1, 与户主关系: '独立' });
+    .poll(async () => (await storedVillagers(app)).map((v) => [v.姓名, v.与户主关系, v.is_deleted]))
+    .toEqual([
+      ['赵大海', '独立', 0],
+      ['赵小海', '子', 1],
+    ]);
 
   await home.openAddForm();
   await home.fillForm({ ...son, name: '赵三' });
