@@ -140,19 +140,22 @@ function noteWritten(written: WrittenRows, table: string, id: unknown, updatedAt
   written.set(table, rows);
 }
 
-/** The marks and remembered rows after a completed run whose push time was `stamp`. */
+/**
+ * The marks and remembered rows after a completed run whose push time was `stamp`; a table whose
+ * push failed keeps the mark it was pushed from.
+ */
 function settlePushState(
   ps: PushState,
+  watermark: string,
   stamp: string,
   pushedTables: Set<string>,
   written: WrittenRows,
 ): void {
-  const marks = { ...ps.marks };
+  const marks: Record<string, string> = {};
   const synced: SyncedRows = {};
   for (const table of SYNC_TABLES) {
-    if (pushedTables.has(table)) marks[table] = stamp;
-    const mark = marks[table];
-    if (mark === undefined) continue;
+    const mark = pushedTables.has(table) ? stamp : pushMark(ps, table, watermark);
+    marks[table] = mark;
     const kept: Record<string, string> = {};
     const entries = [...Object.entries(ps.synced[table] ?? {}), ...(written.get(table) ?? [])];
     for (const [id, updatedAt] of entries) if (updatedAt >= mark) kept[id] = updatedAt;
@@ -234,7 +237,7 @@ async function fullPull(): Promise<void> {
     if (table === 'villagers') count = records.length;
   }
   localStorage.setItem('lastSyncTime', text(body.server_time) || now());
-  settlePushState(readPushState(), stamp, new Set(SYNC_TABLES), written);
+  settlePushState(readPushState(), '', stamp, new Set(SYNC_TABLES), written);
   saveDB();
   await loadVillagers();
   updateStats();
@@ -335,7 +338,7 @@ async function incrementalRun(): Promise<void> {
   const reached = await pullChanges(watermark, ledgerDue, written);
   localStorage.setItem('lastSyncTime', reached);
   if (ledgerDue) localStorage.setItem('ledgerSyncedV1', '1');
-  settlePushState(ps, stamp, pushed, written);
+  settlePushState(ps, watermark, stamp, pushed, written);
   saveDB();
   await loadVillagers();
   updateStats();

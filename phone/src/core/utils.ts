@@ -176,10 +176,10 @@ export async function fetchWithTimeout(
       if (controller.signal.aborted || retry >= RETRY_WAITS_MS.length) throw e;
       const wait = RETRY_WAITS_MS[retry];
       console.warn(`[Net] 请求失败(${errorText(e)})，${wait}ms后重试 ${retry + 1}/2: ${url.split('?')[0]}`);
-      await new Promise((resolve) => setTimeout(resolve, wait));
     } finally {
       clearTimeout(timer);
     }
+    await new Promise((resolve) => setTimeout(resolve, RETRY_WAITS_MS[retry]));
   }
 }
 
