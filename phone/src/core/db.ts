@@ -62,6 +62,7 @@ export async function initDB(): Promise<void> {
   }
   await loadVillagers();
   updateStats();
+  console.log('[DB] 数据库已就绪');
 }
 
 // ── query helpers: the only way Parts reach the database ──

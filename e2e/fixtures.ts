@@ -1,0 +1,116 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLI = join(ROOT, 'server', 'bin', 'lanhe.js');
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Runs an admin command (`lanhe ...`) against this server's data folder. */
+  cli(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not answer /api/health:\n${output()}`);
+}
+
+/** A real server on a free port with a temporary data folder; `stop`/`start` keep the folder. */
+export async function launchServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1' };
+  let child: ChildProcess | null = null;
+  let log = '';
+  const server: RunningServer = {
+    url,
+    port,
+    dataDir,
+    async cli(...args) {
+      const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], { env, cwd: ROOT });
+      return stdout;
+    },
+    async start() {
+      const proc = spawn(process.execPath, [CLI, 'serve'], {
+        env,
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      proc.stdout?.on('data', (d) => {
+        log += d;
+      });
+      proc.stderr?.on('data', (d) => {
+        log += d;
+      });
+      child = proc;
+      await waitForHealth(url, proc, () => log);
+    },
+    async stop() {
+      const proc = child;
+      child = null;
+      if (!proc || proc.exitCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+  await server.start();
+  return server;
+}
+
+/** Opens the phone page of `server` and waits until the start screen has gone. */
+export async function openApp(page: Page, server: RunningServer): Promise<Page> {
+  await page.goto(`${server.url}/app/`);
+  await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  return page;
+}
+
+export const test = base.extend<{ server: RunningServer; app: Page }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  server: async ({}, use) => {
+    const server = await launchServer();
+    await use(server);
+    await server.stop();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  },
+  app: async ({ page, server }, use) => {
+    await use(await openApp(page, server));
+  },
+});
+
+export { expect };

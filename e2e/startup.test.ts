@@ -1,0 +1,92 @@
+import { expect, openApp, test } from './fixtures';
+
+async function storedImage(page: import('@playwright/test').Page): Promise<number[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const req = indexedDB.open('villageDB', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+          };
+        };
+      }),
+  );
+}
+
+test('first start stores a database image and shows the home screen', async ({ app }) => {
+  const image = await storedImage(app);
+  expect(image).not.toBeNull();
+  // An SQLite file starts with this header.
+  expect(String.fromCharCode(...(image ?? []).slice(0, 15))).toBe('SQLite format 3');
+  await expect(app.locator('#brandVillage')).toHaveText('岑露村');
+  await expect(app.locator('#dataCount')).toContainText('共找到');
+});
+
+test('the start screen goes 3000 ms after the database is open', async ({ page, server }) => {
+  const t0 = new Date('2026-03-01T08:00:00+08:00');
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(new Date(t0.getTime() + 1000));
+  const dbReady = page.waitForEvent('console', (m) => m.text().includes('[DB] 数据库已就绪'));
+  await page.goto(`${server.url}/app/`);
+  await dbReady;
+  await page.clock.runFor(2900);
+  await expect(page.locator('#splashScreen')).toHaveCount(1);
+  await page.clock.runFor(200);
+  await expect(page.locator('#splashScreen')).toHaveCount(0);
+});
+
+test('a stored image that is not a database is reported and left untouched', async ({ app, server }) => {
+  const garbage = Array.from({ length: 64 }, (_, i) => (i * 37) % 256);
+  await app.evaluate(
+    (bytes) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('villageDB', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('sqlite', 'readwrite');
+          tx.objectStore('sqlite').put(new Uint8Array(bytes), 'database');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    garbage,
+  );
+  await app.goto(`${server.url}/app/`);
+  await expect(app.locator('#toast')).toContainText('数据库加载失败: ');
+  expect(await storedImage(app)).toEqual(garbage);
+});
+
+test('dark mode and hide-deceased survive a reload; backdrop taps close dialogs', async ({ app, server }) => {
+  await app.locator('.nav-btn[data-nav="more"]').tap();
+  await expect(app.locator('#settingsModal')).toBeVisible();
+  await app.locator('#darkModeToggle').tap();
+  await app.locator('#hideDeceasedToggle').tap();
+  await expect(app.locator('#toast')).toHaveText('已隐藏死亡人员');
+  await expect(app.locator('html')).toHaveClass(/dark/);
+
+  await app.locator('#settingsModal .settings-title').first().tap();
+  await expect(app.locator('#settingsModal')).toBeVisible();
+  await app.locator('#settingsModal').tap({ position: { x: 10, y: 820 } });
+  await expect(app.locator('#settingsModal')).toBeHidden();
+
+  await openApp(app, server);
+  await expect(app.locator('html')).toHaveClass(/dark/);
+  await expect(app.locator('#hideDeceasedToggle')).toHaveClass(/on/);
+});
+
+test('the web host keeps config.json in its own store', async ({ app }) => {
+  const names = await app.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort());
+  expect(names).toEqual(['lanheHostFiles', 'villageDB']);
+  const config = await app.evaluate(async () => {
+    const bridge = (window as unknown as { HostBridge: { readFile(p: string): Promise<string> } }).HostBridge;
+    return bridge.readFile('config.json');
+  });
+  expect(JSON.parse(config)).toEqual({ _migrated: true });
+  expect(config).toContain('\n  "_migrated"');
+});

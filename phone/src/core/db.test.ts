@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import {
+  initDB,
+  insertRow,
+  loadImage,
+  openDatabase,
+  queryAll,
+  run,
+  saveDB,
+  setIdBase,
+  transaction,
+  whenSaved,
+} from './db';
+
+describe('the database image', () => {
+  it('is created on first start and the newest of many quick saves is the one stored', async () => {
+    await initDB();
+    const first = await loadImage();
+    expect(first).toBeInstanceOf(Uint8Array);
+    expect(
+      openDatabase(first).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")[0].values[0][0],
+    ).toBe(11);
+
+    for (let i = 1; i <= 10; i++) {
+      insertRow('sync_meta', { key: `k${i}`, value: String(i) });
+      saveDB();
+      await Promise.resolve();
+    }
+    await whenSaved();
+    const stored = openDatabase(await loadImage());
+    expect(stored.exec('SELECT COUNT(*) FROM sync_meta')[0].values[0][0]).toBe(10);
+  });
+});
+
+describe('insertRow', () => {
+  it('takes ids from the phone range once known, past rows pulled from higher ranges', async () => {
+    await initDB();
+    const add = (name: string, idcard: string) =>
+      insertRow('villagers', {
+        姓名: name,
+        性别: '男',
+        公民身份证号码: idcard,
+        户籍地址: '1组',
+        与户主关系: '户主',
+      });
+    setIdBase(null);
+    const local = add('甲', 'A1');
+    expect(local).toBeLessThan(10_000_000_000);
+    run(
+      `INSERT INTO villagers (id, "姓名","性别","公民身份证号码","户籍地址","与户主关系") VALUES (30000000000,'丙','男','C','1组','户主')`,
+    );
+    setIdBase(20_000_000_000);
+    expect(add('乙', 'B1')).toBe(20_000_000_000);
+    expect(add('丁', 'D1')).toBe(20_000_000_001);
+    setIdBase(null);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await initDB();
+    const before = queryAll('SELECT * FROM sync_meta').length;
+    expect(() =>
+      transaction(() => {
+        insertRow('sync_meta', { key: 'x', value: '1' });
+        insertRow('sync_meta', { key: 'x', value: '2' });
+      }),
+    ).toThrow(/UNIQUE/);
+    expect(queryAll('SELECT * FROM sync_meta')).toHaveLength(before);
+  });
+});

@@ -1,0 +1,71 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandlers } from './http/errors.js';
+import { type LogOptions, loggerOptions } from './http/logger.js';
+import { HOST_WEB_DIST, PHONE_DIST } from './paths.js';
+import { deviceRoutes } from './routes/device.js';
+import { healthRoutes } from './routes/health.js';
+import { pageRoutes } from './routes/page.js';
+import { previewRoutes } from './routes/preview.js';
+import { settingsRoutes } from './routes/settings.js';
+import { syncRoutes } from './routes/sync.js';
+import { updateRoutes } from './routes/update.js';
+import { openStore, type Store } from './store/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+/** One push carries all of a table's changed photos, so the default is generous. */
+export const DEFAULT_BODY_LIMIT = 256 * 1024 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  now?: () => Date;
+  bodyLimit?: number;
+  /** The address the server listens on; the page shows it, or the LAN addresses when it is a wildcard. */
+  host?: string;
+  port?: number;
+  log?: LogOptions;
+  phoneDist?: string;
+  hostWebDist?: string;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    logger: loggerOptions(options.log),
+    // A record's column values are strings, numbers or null; a union type lets them through uncoerced.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  // The phone page runs on its web view's own origin and sends its token in a header of its own.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Device-Token'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  const store = openStore({ dataDir: options.dataDir, now: options.now, log: app.log });
+  app.decorate('store', store);
+  app.decorateRequest('device', null);
+  app.addHook('onClose', async () => store.close());
+  installErrorHandlers(app);
+
+  await app.register(healthRoutes);
+  await app.register(deviceRoutes);
+  await app.register(syncRoutes);
+  await app.register(settingsRoutes);
+  await app.register(updateRoutes);
+  await app.register(pageRoutes, { host: options.host ?? '0.0.0.0', port: options.port });
+  await app.register(previewRoutes, {
+    phoneDist: options.phoneDist ?? PHONE_DIST,
+    hostWebDist: options.hostWebDist ?? HOST_WEB_DIST,
+  });
+  return app;
+}

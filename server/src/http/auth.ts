@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { Device } from '../store/devices.js';
+import { HttpError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device: Device | null;
+  }
+}
+
+/**
+ * Checks the device token before the body is read, so a stranger's upload is never parsed. GET calls carry
+ * it in the query, the push in `X-Device-Token`; a token anywhere else counts as none.
+ */
+export function requireDevice(place: 'query' | 'header') {
+  return async (request: FastifyRequest) => {
+    const token =
+      place === 'query'
+        ? (request.query as { device_token?: unknown }).device_token
+        : request.headers['x-device-token'];
+    const device =
+      typeof token === 'string' && token !== ''
+        ? request.server.store.devices.authenticate(token)
+        : undefined;
+    if (!device) throw new HttpError(401, '设备未绑定或绑定已失效，请重新绑定');
+    request.device = device;
+  };
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
+import type { LogOptions } from './http/logger.js';
+import { serverUrls } from './net.js';
+
+export interface StartOptions extends ServerConfig {
+  log?: LogOptions;
+  print?: (line: string) => void;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  port: number;
+  urls: string[];
+}
+
+/** Starts listening and tells the operator where phones reach the server. */
+export async function startServer({
+  log = {},
+  print = console.log,
+  ...config
+}: StartOptions): Promise<RunningServer> {
+  const app = await buildApp({
+    dataDir: config.dataDir,
+    bodyLimit: config.bodyLimit,
+    host: config.host,
+    log,
+  });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const urls = serverUrls(config.host, port);
+  const { staff, devices } = app.store.devices.counts();
+
+  print('岚禾·问户明情 电脑端服务器已启动');
+  print(`数据目录：${config.dataDir}`);
+  print('手机端连接地址：');
+  for (const url of urls) print(`  ${url}`);
+  print(await QRCode.toString(urls[0], { type: 'terminal', small: true }));
+  print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
+  print(`已登记工作人员 ${staff} 名，已绑定设备 ${devices} 台`);
+  if (staff === 0) print('提示：尚未登记工作人员，请先运行 lanhe staff add 姓名 手机号');
+  return { app, port, urls };
+}

@@ -1,0 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
+// src/ and dist/ sit at the same depth, so these hold for the tests and the built server alike, from any cwd.
+export const PHONE_DIST = fileURLToPath(new URL('../../phone/dist/', import.meta.url));
+export const HOST_WEB_DIST = fileURLToPath(new URL('../../host-web/dist/', import.meta.url));

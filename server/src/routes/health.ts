@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { healthSchema } from '../schemas/health.js';
+
+export const healthRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api/health', { schema: healthSchema }, async () => ({ status: 'ok' }));
+};

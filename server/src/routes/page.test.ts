@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type TestApp, tempDir, testApp } from '../testing/app.js';
+import { withHostScript } from './preview.js';
+
+let t: TestApp;
+afterEach(() => t.close());
+
+describe('the server page', () => {
+  test('shows the village name escaped, the address as text and as a QR code, and links the preview', async () => {
+    t = await testApp({ host: '127.0.0.1', port: 18080 });
+    t.app.store.settings.setVillageName('<script>alert(1)</script>岑露村');
+    const response = await t.app.inject('/');
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;岑露村');
+    expect(response.body).not.toContain('<script>alert(1)');
+    expect(response.body).toContain('http://127.0.0.1:18080');
+    expect(response.body).toMatch(/<svg[^>]*>.*<path/s);
+    expect(response.body).toContain('href="/app/"');
+  });
+
+  test('the village name reaches phones through public_settings', async () => {
+    t = await testApp();
+    t.app.store.settings.setVillageName('岑露村');
+    const response = await t.app.inject('/api/public_settings');
+    expect(response.json()).toEqual({ success: true, data: { village_name: '岑露村' } });
+  });
+});
+
+describe('the browser preview at /app/', () => {
+  test.each([
+    [
+      '<!DOCTYPE html><html><head><script src="a.js"></script></head>',
+      '<head><script src="host-web.js"></script><script src="a.js">',
+    ],
+    ['<html><head lang="zh"><title>x</title>', '<head lang="zh"><script src="host-web.js"></script><title>'],
+  ])('puts the web host first in the head of %s', (html, expected) => {
+    expect(withHostScript(html)).toContain(expected);
+  });
+
+  test('serves the bundle with the web host in front, its files, and a redirect from /app', async () => {
+    const dist = tempDir();
+    const phoneDist = join(dist.path, 'phone');
+    const hostWebDist = join(dist.path, 'host-web');
+    mkdirSync(join(phoneDist, 'assets'), { recursive: true });
+    mkdirSync(hostWebDist);
+    writeFileSync(
+      join(phoneDist, 'index.html'),
+      '<html><head><script src="assets/app.js"></script></head></html>',
+    );
+    writeFileSync(join(phoneDist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(hostWebDist, 'host-web.js'), 'window.host = 1');
+    t = await testApp({ phoneDist, hostWebDist });
+
+    for (const url of ['/app/', '/app/index.html']) {
+      expect((await t.app.inject(url)).body).toBe(
+        '<html><head><script src="host-web.js"></script><script src="assets/app.js"></script></head></html>',
+      );
+    }
+    expect((await t.app.inject('/app/host-web.js')).body).toBe('window.host = 1');
+    expect((await t.app.inject('/app/assets/app.js')).body).toBe('console.log(1)');
+    const redirect = await t.app.inject('/app');
+    expect([redirect.statusCode, redirect.headers.location]).toEqual([302, '/app/']);
+    dist.remove();
+  });
+
+  test('says in Chinese how to build the bundle when it is missing', async () => {
+    const empty = tempDir();
+    t = await testApp({ phoneDist: empty.path, hostWebDist: empty.path });
+    const response = await t.app.inject('/app/');
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('npm run build');
+    empty.remove();
+  });
+});

@@ -1,0 +1,57 @@
+import type { FastifyPluginAsync } from 'fastify';
+import QRCode from 'qrcode';
+import { escapeHtml } from '../html.js';
+import { serverUrls } from '../net.js';
+
+export interface PageOptions {
+  host: string;
+  /** The port phones reach; when absent, the one the server listens on. */
+  port?: number;
+}
+
+function listeningPort(address: ReturnType<import('node:net').Server['address']>): number | undefined {
+  return typeof address === 'object' && address ? address.port : undefined;
+}
+
+async function renderPage(villageName: string, urls: string[]): Promise<string> {
+  const [preferred] = urls;
+  const qr = await QRCode.toString(preferred, { type: 'svg', margin: 1, width: 240 });
+  const others = urls
+    .slice(1)
+    .map((url) => `<li>${escapeHtml(url)}</li>`)
+    .join('');
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(villageName || '岚禾·问户明情')} · 电脑端</title>
+<style>
+body { font-family: system-ui, "Microsoft YaHei", sans-serif; margin: 0; background: #f4f6f8; color: #222; }
+main { max-width: 420px; margin: 40px auto; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
+h1 { font-size: 22px; margin: 0 0 4px; } .hint { color: #666; font-size: 14px; }
+.qr svg { width: 240px; height: 240px; } .address { font-size: 20px; font-weight: bold; margin: 8px 0 16px; }
+ul { list-style: none; padding: 0; color: #666; } a.preview { display: inline-block; margin-top: 12px; color: #1677ff; }
+</style>
+</head>
+<body>
+<main>
+<h1>${villageName ? escapeHtml(villageName) : '尚未设置村名'}</h1>
+<p class="hint">岚禾·问户明情 电脑端服务器正在运行</p>
+<div class="qr">${qr}</div>
+<p class="hint">用手机端“扫一扫连接”扫描上方二维码，或手动输入地址：</p>
+<p class="address">${escapeHtml(preferred)}</p>
+${others ? `<p class="hint">其他可用地址：</p><ul>${others}</ul>` : ''}
+<a class="preview" href="/app/">在浏览器中预览手机端</a>
+</main>
+</body>
+</html>`;
+}
+
+export const pageRoutes: FastifyPluginAsync<PageOptions> = async (app, options) => {
+  app.get('/', async (_request, reply) => {
+    const port = options.port ?? listeningPort(app.server.address()) ?? 8080;
+    const html = await renderPage(app.store.settings.villageName(), serverUrls(options.host, port));
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  });
+};

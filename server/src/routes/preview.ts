@@ -1,0 +1,55 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+export interface PreviewOptions {
+  phoneDist: string;
+  hostWebDist: string;
+}
+
+const HOST_SCRIPT = '<script src="host-web.js"></script>';
+const NOT_BUILT = '手机端页面尚未构建，请先在项目目录运行 npm run build，然后刷新本页。';
+
+/** The web host must run before any of the page's own scripts: it plays the native host the page looks for at start. */
+export function withHostScript(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return HOST_SCRIPT + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + HOST_SCRIPT + html.slice(at);
+}
+
+const readOrNull = (file: string) => readFile(file, 'utf8').catch(() => null);
+
+const notBuilt = (reply: FastifyReply) =>
+  reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT);
+
+/** The phone page in a browser: the built bundle with the web host in front of it, read fresh on every request. */
+export const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app, options) => {
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+
+  const page = async (_request: unknown, reply: FastifyReply) => {
+    const html = await readOrNull(join(options.phoneDist, 'index.html'));
+    if (html === null) return notBuilt(reply);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(withHostScript(html));
+  };
+  app.get('/app/', page);
+  app.get('/app/index.html', page);
+
+  app.get('/app/host-web.js', async (_request, reply) => {
+    const script = await readOrNull(join(options.hostWebDist, 'host-web.js'));
+    if (script === null) return notBuilt(reply);
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
+  });
+
+  await app.register(fastifyStatic, {
+    root: options.phoneDist,
+    prefix: '/app/',
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  });
+};

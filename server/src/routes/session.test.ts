@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
+
+const villager = (id: number, idcard: string, updated_at: string) => ({
+  id,
+  姓名: '李四',
+  性别: '男',
+  公民身份证号码: idcard,
+  户籍地址: '岑露村1组1号',
+  与户主关系: '户主',
+  电话号码: '13900000001',
+  备注一: '',
+  备注二: '',
+  tags: '',
+  deleted_at: null,
+  updated_at,
+  is_deleted: 0,
+});
+
+interface Session {
+  app: FastifyInstance;
+  token: string;
+  idBase: number;
+  serverTime: string;
+}
+
+type Step = [string, (s: Session) => Promise<void>];
+
+/** One phone's life against the server, in the order the phone makes its calls. */
+const steps: Step[] = [
+  [
+    'an unregistered phone number is refused with a Chinese message',
+    async ({ app }) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/m/bind_device',
+        payload: { name: '王五', phone: '13900000000', device_id: 'AD_1', device_name: '王五的手机' },
+      });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({
+        success: false,
+        message: '该手机号未登记，请联系村委管理员在电脑端添加',
+      });
+    },
+  ],
+  [
+    'a registered phone number under another name is refused',
+    async ({ app }) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/m/bind_device',
+        payload: { name: '李雷', phone: '138 0000 0000', device_id: 'AD_1' },
+      });
+      expect(response.json()).toEqual({ success: false, message: '姓名与登记的手机号不符，请核对后重试' });
+    },
+  ],
+  [
+    'registered staff get a 256-bit token and the device id range',
+    async (s) => {
+      const response = await s.app.inject({
+        method: 'POST',
+        url: '/api/m/bind_device',
+        payload: { name: ' 张三 ', phone: '138-0000-0000', device_id: 'AD_1', device_name: '张三的手机' },
+      });
+      const body = response.json();
+      expect(body).toEqual({
+        success: true,
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        id_base: 10_000_000_000,
+      });
+      s.token = body.token;
+      s.idBase = body.id_base;
+      const stored = s.app.store.db.prepare('SELECT token_hash FROM devices').pluck().get();
+      expect(stored).not.toBe(s.token);
+    },
+  ],
+  [
+    'the token checks out',
+    async ({ app, token }) => {
+      const response = await app.inject({ url: '/api/m/check_device', query: { device_token: token } });
+      expect(response.statusCode).toBe(200);
+    },
+  ],
+  [
+    'the full pull hands over every table, the server time and the id range',
+    async (s) => {
+      const response = await s.app.inject({ url: '/api/m/full_pull', query: { device_token: s.token } });
+      const body = response.json();
+      expect(Object.keys(body.data)).toHaveLength(9);
+      expect(body.data.villagers).toEqual([villager(1, '110101195001011234', '2025-02-01 08:00:00')]);
+      expect(body).toMatchObject({ success: true, server_time: '2025-03-01 09:00:00', id_base: s.idBase });
+      s.serverTime = body.server_time;
+    },
+  ],
+  [
+    'a push stores the phone rows, dropping keys the server does not know',
+    async (s) => {
+      const record = { ...villager(s.idBase + 1, '110101198001011234', '2025-03-01 09:05:00'), 年龄: 45 };
+      const response = await push(s.app, s.token, 'villagers', [record]);
+      expect(response.json()).toEqual({ success: true, applied: 1, skipped: 0 });
+    },
+  ],
+  [
+    'a pull from one second before server_time returns the pushed row with table columns only',
+    async ({ app, token, idBase, serverTime }) => {
+      const answer = await pull(app, token, 'villagers', '2025-03-01 08:59:59');
+      expect(answer.data).toEqual([
+        villager(1, '110101195001011234', '2025-02-01 08:00:00'),
+        villager(idBase + 1, '110101198001011234', '2025-03-01 09:05:00'),
+      ]);
+      expect(answer.server_time > serverTime).toBe(true);
+      expect(await pull(app, token, 'villagers', answer.server_time)).toMatchObject({ data: [] });
+    },
+  ],
+  [
+    'after revoke every device call answers 401',
+    async ({ app, token }) => {
+      expect(app.store.devices.revoke('AD_1')).toBe(true);
+      const calls = [
+        app.inject({ url: '/api/m/check_device', query: { device_token: token } }),
+        app.inject({ url: '/api/m/full_pull', query: { device_token: token } }),
+        app.inject({
+          url: '/api/m/sync_pull',
+          query: { since: '', table: 'villagers', device_token: token },
+        }),
+        push(app, token, 'villagers', [villager(2, '110101198001011235', '2025-03-01 10:00:00')]),
+      ];
+      for (const response of await Promise.all(calls)) {
+        expect(response.statusCode).toBe(401);
+        expect(response.json()).toEqual({ message: '设备未绑定或绑定已失效，请重新绑定' });
+      }
+    },
+  ],
+  [
+    'binding again gives a new token but keeps the id range',
+    async (s) => {
+      const response = await s.app.inject({
+        method: 'POST',
+        url: '/api/m/bind_device',
+        payload: { name: '张三', phone: '13800000000', device_id: 'AD_1' },
+      });
+      expect(response.json()).toMatchObject({ success: true, id_base: s.idBase });
+      expect(response.json().token).not.toBe(s.token);
+    },
+  ],
+];
+
+describe('a phone session', () => {
+  let t: TestApp;
+  const logs: string[] = [];
+  const session = {} as Session;
+
+  beforeAll(async () => {
+    const clock = manualClock('2025-03-01T09:00:00');
+    t = await testApp({
+      now: clock.now,
+      log: { level: 'debug', stream: { write: (line) => logs.push(line) } },
+    });
+    session.app = t.app;
+    t.app.store.devices.addStaff('张三', '13800000000');
+    t.app.store.residents.upsert([
+      {
+        姓名: '李四',
+        性别: '男',
+        公民身份证号码: '110101195001011234',
+        户籍地址: '岑露村1组1号',
+        与户主关系: '户主',
+        电话号码: '13900000001',
+        备注一: '',
+        备注二: '',
+      },
+    ]);
+    t.app.store.db.prepare("UPDATE villagers SET updated_at = '2025-02-01 08:00:00'").run();
+  });
+  afterAll(() => t.close());
+
+  test.sequential.each(steps)('%s', async (_name, step) => {
+    await step(session);
+  });
+
+  test('the log never holds a token', () => {
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.join('\n')).not.toContain(session.token);
+    expect(logs.join('\n')).toContain('/api/m/check_device?[已隐去]');
+  });
+});

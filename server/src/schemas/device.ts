@@ -1,0 +1,44 @@
+import { errorResponses, tokenQuerySchema } from './common.js';
+
+export interface BindBody {
+  name: string;
+  phone: string;
+  device_id: string;
+  device_name?: string;
+}
+
+const failure = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+  required: ['success', 'message'],
+} as const;
+
+export const bindSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'phone', 'device_id'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 50 },
+      phone: { type: 'string', minLength: 1, maxLength: 30 },
+      device_id: { type: 'string', minLength: 1, maxLength: 100 },
+      device_name: { type: 'string', maxLength: 100 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { success: { type: 'boolean' }, token: { type: 'string' }, id_base: { type: 'integer' } },
+      required: ['success', 'token', 'id_base'],
+    },
+    403: failure,
+    ...errorResponses,
+  },
+} as const;
+
+export const checkDeviceSchema = {
+  querystring: tokenQuerySchema,
+  response: {
+    200: { type: 'object', properties: { success: { type: 'boolean' } }, required: ['success'] },
+    ...errorResponses,
+  },
+} as const;

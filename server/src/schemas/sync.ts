@@ -1,0 +1,82 @@
+import { SYNC_TABLE_NAMES } from '../store/tables.js';
+import { errorResponses, tokenQuerySchema } from './common.js';
+
+export interface PushBody {
+  table: string;
+  records: ({ id: number } & Record<string, string | number | null>)[];
+}
+
+export interface PullQuery {
+  since: string;
+  table: string;
+  device_token?: string;
+}
+
+const tableName = { type: 'string', enum: SYNC_TABLE_NAMES } as const;
+
+/** A record of any sync table: its `id` and column values SQLite can store as they are. */
+const record = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  additionalProperties: { type: ['string', 'number', 'null'] },
+} as const;
+
+const records = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
+
+export const pushSchema = {
+  body: {
+    type: 'object',
+    required: ['table', 'records'],
+    properties: { table: tableName, records: { type: 'array', items: record } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        applied: { type: 'integer' },
+        skipped: { type: 'integer' },
+      },
+      required: ['success', 'applied', 'skipped'],
+    },
+    ...errorResponses,
+  },
+} as const;
+
+export const pullSchema = {
+  querystring: {
+    type: 'object',
+    required: ['table'],
+    properties: {
+      ...tokenQuerySchema.properties,
+      table: tableName,
+      since: { type: 'string', maxLength: 32, default: '' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { success: { type: 'boolean' }, data: records, server_time: { type: 'string' } },
+      required: ['success', 'data', 'server_time'],
+    },
+    ...errorResponses,
+  },
+} as const;
+
+export const fullPullSchema = {
+  querystring: tokenQuerySchema,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        data: { type: 'object', additionalProperties: records },
+        server_time: { type: 'string' },
+        id_base: { type: 'integer' },
+      },
+      required: ['success', 'data', 'server_time', 'id_base'],
+    },
+    ...errorResponses,
+  },
+} as const;

@@ -1,0 +1,131 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { formatStamp } from './clock.js';
+import type { Db } from './db.js';
+import { ID_RANGE } from './tables.js';
+
+export interface Device {
+  device_id: string;
+  device_no: number;
+}
+
+export interface DeviceRow extends Device {
+  device_name: string | null;
+  staff_name: string | null;
+  staff_phone: string | null;
+  bound_at: string;
+  last_seen: string | null;
+  revoked_at: string | null;
+}
+
+export interface StaffRow {
+  name: string;
+  phone: string;
+  added_at: string;
+}
+
+export interface BindRequest {
+  name: string;
+  phone: string;
+  device_id: string;
+  device_name?: string;
+}
+
+export type BindResult =
+  { ok: true; token: string; idBase: number } | { ok: false; reason: 'unregistered' | 'name_mismatch' };
+
+/** Phone numbers are compared without the blanks and dashes people type between digit groups. */
+export const normalizePhone = (phone: string) => phone.replace(/[\s-]/g, '');
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const idBaseOf = (device: Device) => device.device_no * ID_RANGE;
+
+export function createDevices(db: Db, now: () => Date) {
+  const stamp = () => formatStamp(now());
+  const findStaff = db.prepare<[string], StaffRow>('SELECT name, phone, added_at FROM staff WHERE phone = ?');
+  const findDevice = db.prepare<[string], Device>(
+    'SELECT device_id, device_no FROM devices WHERE device_id = ?',
+  );
+  const byToken = db.prepare<[string], Device>(
+    'SELECT device_id, device_no FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
+  );
+  const touch = db.prepare<[string, string]>('UPDATE devices SET last_seen = ? WHERE device_id = ?');
+
+  const bind = db.transaction((request: BindRequest): BindResult => {
+    const staff = findStaff.get(normalizePhone(request.phone.trim()));
+    if (!staff) return { ok: false, reason: 'unregistered' };
+    if (staff.name !== request.name.trim()) return { ok: false, reason: 'name_mismatch' };
+    const token = randomBytes(32).toString('hex');
+    const known = findDevice.get(request.device_id);
+    const deviceNo =
+      known?.device_no ??
+      (db.prepare('SELECT COALESCE(MAX(device_no), 0) + 1 AS n FROM devices').get() as { n: number }).n;
+    db.prepare(
+      `INSERT INTO devices (device_id, device_no, device_name, staff_name, staff_phone, token_hash, bound_at, last_seen)
+       VALUES (@device_id, @device_no, @device_name, @staff_name, @staff_phone, @token_hash, @now, @now)
+       ON CONFLICT(device_id) DO UPDATE SET device_name = excluded.device_name, staff_name = excluded.staff_name,
+         staff_phone = excluded.staff_phone, token_hash = excluded.token_hash, bound_at = excluded.bound_at,
+         last_seen = excluded.last_seen, revoked_at = NULL`,
+    ).run({
+      device_id: request.device_id,
+      device_no: deviceNo,
+      device_name: request.device_name ?? null,
+      staff_name: staff.name,
+      staff_phone: staff.phone,
+      token_hash: hashToken(token),
+      now: stamp(),
+    });
+    return { ok: true, token, idBase: deviceNo * ID_RANGE };
+  });
+
+  const revokeWhere = (where: 'staff_phone' | 'device_id', value: string) =>
+    db
+      .prepare(
+        `UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE ${where} = ? AND revoked_at IS NULL`,
+      )
+      .run(stamp(), value).changes;
+
+  return {
+    bind: (request: BindRequest) => bind.immediate(request),
+
+    authenticate(token: string): Device | undefined {
+      const device = byToken.get(hashToken(token));
+      if (device) touch.run(stamp(), device.device_id);
+      return device;
+    },
+
+    /** Registers a staff member, or renames one already registered under that phone. */
+    addStaff(name: string, phone: string): 'added' | 'updated' {
+      const key = normalizePhone(phone);
+      const existed = findStaff.get(key) !== undefined;
+      db.prepare(
+        'INSERT INTO staff (phone, name, added_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET name = excluded.name',
+      ).run(key, name, stamp());
+      return existed ? 'updated' : 'added';
+    },
+
+    /** Removing a staff member also voids the tokens of the phones they bound. */
+    removeStaff: db.transaction((phone: string) => {
+      const key = normalizePhone(phone);
+      const removed = db.prepare('DELETE FROM staff WHERE phone = ?').run(key).changes > 0;
+      return { removed, revokedDevices: removed ? revokeWhere('staff_phone', key) : 0 };
+    }),
+
+    listStaff: () =>
+      db.prepare<[], StaffRow>('SELECT name, phone, added_at FROM staff ORDER BY added_at, phone').all(),
+
+    listDevices: () => db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY device_no').all(),
+
+    revoke: (deviceId: string) => revokeWhere('device_id', deviceId) > 0,
+
+    counts() {
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      return {
+        staff: count('SELECT COUNT(*) AS n FROM staff'),
+        devices: count('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL'),
+      };
+    },
+  };
+}
+
+export type Devices = ReturnType<typeof createDevices>;

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions, buildApp } from '../app.js';
+
+export function tempDir(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'lanhe-test-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = '2025-03-01T09:00:00') {
+  let time = new Date(start).getTime();
+  return {
+    now: () => new Date(time),
+    set: (iso: string) => {
+      time = new Date(iso).getTime();
+    },
+    advance: (ms: number) => {
+      time += ms;
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dir = tempDir();
+  const app = await buildApp({ dataDir: dir.path, ...options });
+  return {
+    app,
+    dataDir: dir.path,
+    close: async () => {
+      await app.close();
+      dir.remove();
+    },
+  };
+}
+
+/** Registers the staff member and binds the device; answers its token and id base. */
+export async function bindDevice(
+  app: FastifyInstance,
+  deviceId: string,
+  name = '张三',
+  phone = '13800000000',
+) {
+  app.store.devices.addStaff(name, phone);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/m/bind_device',
+    payload: { name, phone, device_id: deviceId, device_name: `${name}的手机` },
+  });
+  const body = response.json() as { token: string; id_base: number };
+  return { token: body.token, idBase: body.id_base };
+}
+
+export function push(app: FastifyInstance, token: string, table: string, records: object[]) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/m/sync_push',
+    headers: { 'x-device-token': token },
+    payload: { table, records },
+  });
+}
+
+export interface PullAnswer {
+  success: boolean;
+  data: Record<string, unknown>[];
+  server_time: string;
+}
+
+export async function pull(
+  app: FastifyInstance,
+  token: string,
+  table: string,
+  since: string,
+): Promise<PullAnswer> {
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/m/sync_pull',
+    query: { since, table, device_token: token },
+  });
+  return response.json() as PullAnswer;
+}
