@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures';
-import { bind, expectToast, local, openPhone, recordToasts, seedOffice } from './phone';
+import { bind, expectToast, local, OFFICE_TIMEZONE, openPhone, recordToasts, seedOffice } from './phone';
+
+test.use({ timezoneId: OFFICE_TIMEZONE });
 
 test('a first start connects by typed address and binds a registered person only', async ({
   page,

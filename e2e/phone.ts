@@ -8,13 +8,19 @@ import Database from 'better-sqlite3';
 import initSqlJs, { type Database as SqlDatabase } from 'sql.js';
 import { expect, type RunningServer } from './fixtures';
 
+/**
+ * The office server runs in this process's time zone; a village's phones keep the same local
+ * time as its office PC, and every stamp they exchange is a local-time text.
+ */
+export const OFFICE_TIMEZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export const PHONE_CONTEXT = {
   ...devices['Pixel 7'],
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
   locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
+  timezoneId: OFFICE_TIMEZONE,
 };
 
 /** Every notice the page has shown, in order, since notices replace one another within 2 s. */
@@ -27,6 +33,20 @@ export async function recordToasts(page: Page): Promise<void> {
       if (text && text !== seen[seen.length - 1]) seen.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+}
+
+/**
+ * The host's device-information service. Two browsers of one build draw the same fingerprint,
+ * as two phones of one model may; real phones give their own identifiers.
+ */
+export async function withNativeId(page: Page, identifier: string): Promise<void> {
+  await page.addInitScript((id) => {
+    const w = window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } };
+    w.Capacitor = {
+      ...w.Capacitor,
+      Plugins: { ...w.Capacitor?.Plugins, Device: { getId: async () => ({ identifier: id }) } },
+    };
+  }, identifier);
 }
 
 export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
@@ -150,12 +170,16 @@ export async function expectPhoneRows(
   await expect(async () => check(rows(await phoneDb(page), sql))).toPass();
 }
 
-export function stamp(date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-  );
+/** The phone's own local time, as the app stamps a change. */
+function phoneNow(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return (
+      `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+      `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+    );
+  });
 }
 
 /** The next free id of the phone's range, as the app gives it to a new row. */
@@ -184,7 +208,7 @@ export async function editOffline(page: Page, server: RunningServer, edit: (e: O
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   const base = Number(await local(page, 'id_base'));
   const db = await phoneDb(page);
-  const now = stamp(new Date(await page.evaluate(() => Date.now())));
+  const now = await phoneNow(page);
   edit({
     db,
     now,
