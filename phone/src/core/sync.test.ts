@@ -174,6 +174,8 @@ describe('a sync run', () => {
         stampOf(new Date(start + i * 1000)),
       );
     }
+    // A later table reaches the present; the stored watermark must still stay at the cut.
+    office.store('kinship', { id: 3, villager_id: 1, kin_name: '己', updated_at: minutesAgo(1) });
     await doSync();
     const villagerPulls = () => office.pulls.filter((q) => q.get('table') === 'villagers');
     const count = () => queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers')?.n;
@@ -186,6 +188,7 @@ describe('a sync run', () => {
     office.pulls.length = 0;
     await doSync();
     expect(villagerPulls()[0].get('since')).toBe(cutAt);
+    expect(queryAll('SELECT id FROM kinship')).toEqual([{ id: 3 }]);
     expect(count()).toBe(1 + total);
   }, 30_000);
 
@@ -208,6 +211,11 @@ describe('a sync run', () => {
     office.pulls.length = 0;
     await doSync();
     expect(since('household_profiles')).toBe(next);
+  });
+
+  it('fails without an address instead of asking whatever served the page', async () => {
+    state.serverUrl = '';
+    await expect(doSync()).rejects.toThrow('未设置服务器地址');
   });
 
   it('stops at a refused token and keeps the watermark', async () => {

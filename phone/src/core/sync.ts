@@ -354,6 +354,8 @@ let pushBegun = false;
 let followUp: Promise<void> | null = null;
 
 async function runSync(): Promise<void> {
+  // Without an address a relative request would reach whatever served the page.
+  if (!state.serverUrl) throw new Error('未设置服务器地址');
   const live = queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers WHERE is_deleted = 0')?.n ?? 0;
   if (live === 0) return fullPull();
   pushBegun = true;
