@@ -1,9 +1,13 @@
 import { AppConfig, initDarkMode, initHideDeceased } from './core/config';
 import { initDB } from './core/db';
-import { initNativeDeviceId } from './core/device';
+import { checkDeviceBind, initBindOverlay, initNativeDeviceId, showBindOverlay } from './core/device';
 import { byId } from './core/dom';
+import { initManualSync, startHeartbeat } from './core/heartbeat';
 import { isIOS } from './core/platform';
-import { closeModal, getCookie, showToast, state } from './core/utils';
+import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
+import { doSync, scheduleUpdateCheck } from './core/sync';
+import { closeModal, errorText, getCookie, showToast, state } from './core/utils';
+import { applyVillageName, refreshVillageName } from './core/village-name';
 import { previewImport } from './pages/import-export';
 import { initSettings } from './pages/settings';
 import { filterStatCard } from './pages/stats';
@@ -116,6 +120,9 @@ export async function startApp(): Promise<void> {
   byId('importFile')?.addEventListener('change', previewImport);
   wireBackdropClosing();
   initSettings();
+  initServerConfig();
+  initBindOverlay();
+  initManualSync();
   wireListTaps();
   wireSafeArea();
   try {
@@ -133,5 +140,30 @@ export async function startApp(): Promise<void> {
   }
 }
 
-/** The server steps that end the start-up; also run again after a binding. */
-export async function continueInit(): Promise<void> {}
+/** The server steps that end the start-up; run again after a binding or a new connection. */
+export async function continueInit(): Promise<void> {
+  if (!state.serverUrl) {
+    checkServerConfig();
+    applyVillageName();
+    return;
+  }
+  if (!(await checkServer())) {
+    showToast('服务器不可达，已切换离线模式');
+    applyVillageName();
+    return;
+  }
+  if (!(await checkDeviceBind())) {
+    showBindOverlay('请绑定设备以使用本系统');
+    startHeartbeat();
+    return;
+  }
+  startHeartbeat();
+  await refreshVillageName();
+  applyVillageName();
+  try {
+    await doSync();
+  } catch (e) {
+    console.warn('[Init] 自动同步跳过:', errorText(e));
+  }
+  scheduleUpdateCheck(5000);
+}

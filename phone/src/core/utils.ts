@@ -342,3 +342,51 @@ export async function copyText(text: string): Promise<void> {
   }
   copyWithField(text);
 }
+
+// ── server requests and the token cookie ──
+
+const RETRY_WAITS_MS = [500, 1000];
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * One server request under a time-out per attempt. A freshly started web view often fails its
+ * first requests to the local network at once, so a failure before any response is tried again
+ * twice; a time-out is not, since the server is then really out of reach. Any HTTP status is a
+ * response.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  options: RequestInit = {},
+  timeout = 10000,
+): Promise<Response> {
+  for (let retry = 0; ; retry++) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeout}ms）`)), timeout);
+    try {
+      return await fetch(url, { ...options, signal: controller.signal });
+    } catch (e) {
+      if (controller.signal.aborted || retry >= RETRY_WAITS_MS.length) throw e;
+      const wait = RETRY_WAITS_MS[retry];
+      console.warn(`[Net] 请求失败(${errorText(e)})，${wait}ms后重试 ${retry + 1}/2: ${url.split('?')[0]}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    await new Promise((resolve) => setTimeout(resolve, RETRY_WAITS_MS[retry]));
+  }
+}
+
+function writeCookie(name: string, value: string, expires: string): void {
+  // biome-ignore lint/suspicious/noDocumentCookie: the web view's cookie store keeps a second copy of the token
+  document.cookie = `${name}=${encodeURIComponent(value)}; expires=${expires}; path=/; SameSite=Lax`;
+}
+
+export function setCookie(name: string, value: string, days: number): void {
+  writeCookie(name, value, new Date(Date.now() + days * 86400000).toUTCString());
+}
+
+export function deleteCookie(name: string): void {
+  writeCookie(name, '', 'Thu, 01 Jan 1970 00:00:00 GMT');
+}

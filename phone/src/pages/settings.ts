@@ -1,5 +1,7 @@
 import { toggleDarkMode, toggleHideDeceased } from '../core/config';
 import { byId } from '../core/dom';
+import { manualSync } from '../core/heartbeat';
+import { checkServer, showServerConfigOverlay } from '../core/server-config';
 import { closeModal, showModal } from '../core/utils';
 
 type NavPage = 'home' | 'search' | 'sync' | 'more';
@@ -9,14 +11,21 @@ export function navTo(page: NavPage, ev?: Event): void {
   (ev?.currentTarget as Element | undefined)?.classList.add('active');
   if (page === 'home') window.scrollTo({ top: 0 });
   else if (page === 'search') byId('searchInput')?.focus();
-  else if (page === 'sync') showModal('syncModal');
-  else showModal('settingsModal');
+  else if (page === 'sync') {
+    showModal('syncModal');
+    void checkServer();
+  } else showModal('settingsModal');
 }
 
 /** Wires the settings dialog, the bottom navigation and every plain close mark. */
 export function initSettings(): void {
   byId('darkModeToggle')?.addEventListener('click', toggleDarkMode);
   byId('hideDeceasedToggle')?.addEventListener('click', () => void toggleHideDeceased());
+  byId('manualSyncRow')?.addEventListener('click', () => void manualSync());
+  byId('switchServerRow')?.addEventListener('click', () => {
+    closeModal('settingsModal');
+    showServerConfigOverlay();
+  });
   for (const btn of document.querySelectorAll<HTMLElement>('.nav-btn')) {
     btn.addEventListener('click', (ev) => navTo(btn.dataset.nav as NavPage, ev));
   }

@@ -1,0 +1,61 @@
+import { expect, test } from './fixtures';
+import { bind, expectToast, local, OFFICE_TIMEZONE, openPhone, recordToasts, seedOffice } from './phone';
+
+test.use({ timezoneId: OFFICE_TIMEZONE });
+
+test('a first start connects by typed address and binds a registered person only', async ({
+  page,
+  server,
+}) => {
+  await seedOffice(server, [['张三', '13800000001']]);
+  await recordToasts(page);
+  await openPhone(page, server);
+  const dialog = page.locator('#serverConfigOverlay');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#brandVillage')).toHaveText('岑露村');
+
+  await dialog.locator('#serverIpInput').fill(`${server.url.replace('http://', '')}/`);
+  await dialog.getByRole('button', { name: '连接', exact: true }).tap();
+  await expectToast(page, '服务器连接成功');
+  await expect(dialog).toBeHidden();
+  expect(await local(page, 'server_url')).toBe(server.url);
+
+  const overlay = page.locator('#bindOverlay');
+  await expect(overlay).toBeVisible();
+  await expect(overlay.locator('#bindError')).toHaveText('请绑定设备以使用本系统');
+  await expect(overlay.locator('#bindDeviceCode')).toHaveValue(/^PH_[0-9A-F]{32}$/);
+
+  await bind(page, '李四', '13900000009');
+  await expect(overlay.locator('#bindError')).toHaveText('该手机号未登记，请联系村委管理员在电脑端添加');
+  await expect(overlay).toBeVisible();
+
+  await bind(page, '张三', '13800000001');
+  await expectToast(page, '绑定成功：张三');
+  await expectToast(page, '首次同步完成，导入1条村民数据');
+  await expect(overlay).toBeHidden();
+  expect(Number(await local(page, 'id_base'))).toBeGreaterThan(0);
+  expect(await local(page, 'lastSyncTime')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+});
+
+test("the office page's QR code, scanned, connects the phone", async ({ page, server }) => {
+  const html = await (await fetch(server.url)).text();
+  const address = /<p class="address">([^<]+)<\/p>/.exec(html)?.[1] ?? '';
+  expect(address).toBe(server.url);
+  // The host's scanner reads the code that the office page shows.
+  await page.addInitScript((code) => {
+    const w = window as unknown as { Capacitor: { Plugins: Record<string, unknown> } };
+    w.Capacitor = { Plugins: { BarcodeScanner: { scan: async () => ({ result: true, code }) } } };
+  }, address);
+  await recordToasts(page);
+  await openPhone(page, server);
+  await page.getByRole('button', { name: '扫一扫连接' }).tap();
+  await expectToast(page, '服务器连接成功');
+  await expect(page.locator('#bindOverlay')).toBeVisible();
+  expect(await local(page, 'server_url')).toBe(server.url);
+});
+
+test('a browser without a scanner says so in the server dialog', async ({ page, server }) => {
+  await openPhone(page, server);
+  await page.getByRole('button', { name: '扫一扫连接' }).tap();
+  await expect(page.locator('#serverConfigError')).toHaveText('扫码插件未就绪，请手动输入IP地址');
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { loadPage, until } from '../test-http';
+import { type Office, resetOffice, resident, stampOf, startOffice } from '../test-office';
+import { AppConfig } from './config';
+import { initDB, insertRow, run } from './db';
+import { byId } from './dom';
+import { manualSync, startHeartbeat } from './heartbeat';
+import { SYNC_TABLES } from './sync';
+import { state } from './utils';
+
+let office: Office;
+
+beforeAll(async () => {
+  await initDB();
+  office = await startOffice();
+});
+afterAll(() => office.server.close());
+beforeEach(() => {
+  for (const table of SYNC_TABLES) run(`DELETE FROM ${table}`);
+  localStorage.clear();
+  AppConfig.data = {};
+  resetOffice(office);
+  loadPage();
+  state.serverUrl = office.server.url;
+  state.deviceToken = 'tok';
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  insertRow('villagers', resident({ id: 1, updated_at: '2020-01-01 00:00:00' }));
+  localStorage.setItem('lastSyncTime', '2021-01-01 00:00:00');
+  localStorage.setItem('ledgerSyncedV1', '1');
+});
+
+const syncs = () => office.pulls.filter((q) => q.get('table') === 'villagers').length;
+const edit = (table: string, row: Record<string, unknown>) =>
+  insertRow(table, { ...row, updated_at: stampOf(new Date()) }, { replace: true });
+
+const healthChecks = () => office.server.requests.filter((r) => r.path === '/api/health').length;
+
+/** Advances the fake clock by one heartbeat and lets its health check finish. */
+async function beat(): Promise<void> {
+  const before = healthChecks();
+  await vi.advanceTimersByTimeAsync(30_000);
+  await until(() => healthChecks() > before, 'a health check');
+  await settle();
+}
+
+/** Real time for an answered request to reach the page; the fake clock stands still meanwhile. */
+async function settle(): Promise<void> {
+  const end = performance.now() + 30;
+  await until(() => performance.now() > end);
+}
+
+it('never syncs for changes in kin or photos alone', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  localStorage.setItem('syncPushMarks', JSON.stringify({ villagers: '2022-01-01 00:00:00' }));
+  edit('kinship', { id: 4, villager_id: 1, kin_name: '戊' });
+  edit('photos', { id: 5, villager_id: 1, data: 'data:image/png;base64,AA==' });
+  startHeartbeat();
+  for (let i = 0; i < 4; i++) await beat();
+  expect(syncs()).toBe(0);
+  vi.useRealTimers();
+});
+
+it('syncs a local change 60 s after the start at the earliest, then cools down for 10 minutes', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  edit('villagers', resident({ id: 2 }));
+  startHeartbeat();
+  await beat();
+  expect(syncs()).toBe(0);
+  await beat();
+  await until(() => syncs() === 1, 'the first heartbeat sync');
+  await until(() => AppConfig.get('village_name') === '岚禾村', 'the end of the sync');
+  await settle();
+  expect(office.pushes.map((p) => p.table)).toEqual(['villagers']);
+
+  edit('dibao_households', { id: 3, holder_name: '丁', holder_idcard: 'Z1' });
+  for (let t = 90; t <= 660; t += 30) {
+    await beat();
+    expect(syncs()).toBe(1);
+  }
+  await beat();
+  await until(() => syncs() === 2, 'the sync after the cooldown');
+  vi.useRealTimers();
+});
+
+it('reports a manual sync with the server down in its own words', async () => {
+  state.serverUrl = 'http://127.0.0.1:9';
+  await manualSync();
+  expect(byId('syncInfo')?.textContent).toBe('无法连接服务器，请确保在同一局域网内');
+  expect(byId('statusDots')?.title).toBe('未连接');
+  state.serverUrl = office.server.url;
+  await manualSync();
+  expect(byId('syncInfo')?.textContent).toBe('同步完成！');
+  expect(byId('toast')?.textContent).toBe('同步完成');
+});

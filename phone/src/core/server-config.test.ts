@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, loadPage, startTestServer, type TestServer, until } from '../test-http';
+import { byId } from './dom';
+import { checkServer, saveServerConfig, scanQrConnect, showServerConfigOverlay } from './server-config';
+import { fetchWithTimeout, state } from './utils';
+
+let server: TestServer;
+let answer: Answer;
+
+beforeAll(async () => {
+  server = await startTestServer(() => answer);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  localStorage.clear();
+  loadPage();
+  state.serverUrl = server.url;
+  state.deviceToken = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete window.Capacitor;
+});
+
+describe('the request rule', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('tries a request that fails before any response three times, 500 ms and 1000 ms apart', async () => {
+    answer = 'drop';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const outcome = fetchWithTimeout(`${server.url}/api/health?device_token=secret`).catch((e: unknown) => e);
+    await until(() => warn.mock.calls.length === 1, 'the first failure');
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^\[Net\] 请求失败\(.+\)，500ms后重试 1\/2: http:\S+\/api\/health$/,
+    );
+    await vi.advanceTimersByTimeAsync(499);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => warn.mock.calls.length === 2, 'the second failure');
+    expect(String(warn.mock.calls[1][0])).toContain('1000ms后重试 2/2');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(server.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('gives up at once after a time-out', async () => {
+    answer = 'hang';
+    const warn = vi.spyOn(console, 'warn');
+    const outcome = fetchWithTimeout(`${server.url}/api/health`, {}, 3000).catch((e: unknown) => e);
+    await until(() => server.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(String(await outcome)).toContain('请求超时');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.requests).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('hands back an error status as a response', async () => {
+    answer = { status: 500, json: { message: 'x' } };
+    const res = await fetchWithTimeout(`${server.url}/api/health`);
+    expect(res.status).toBe(500);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('checkServer', () => {
+  it.each<[string, Answer, boolean]>([
+    ['ok', { json: { status: 'ok' } }, true],
+    ['another status text', { json: { status: 'starting' } }, false],
+    ['an error status', { status: 503, json: { status: 'ok' } }, false],
+    ['a body that is not JSON', { text: '<html>' }, false],
+  ])('%s', async (_case, given, connected) => {
+    answer = given;
+    expect(await checkServer()).toBe(connected);
+    expect(byId('statusDots')?.title).toBe(connected ? '已连接' : '未连接');
+    expect(byId('syncInfo')?.textContent).toBe(
+      connected ? '服务器已连接，可随时同步' : '无法连接服务器，请确认电脑端程序正在运行',
+    );
+  });
+
+  it('gives false without a request when no address is set', async () => {
+    state.serverUrl = '';
+    expect(await checkServer()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the server dialog', () => {
+  const field = () => byId<HTMLInputElement>('serverIpInput')!;
+  const errorLine = () => byId('serverConfigError')!;
+
+  it('stores a typed address normalised, keeps the typed text, and asks an unbound phone to bind', async () => {
+    answer = { json: { status: 'ok' } };
+    state.serverUrl = '';
+    const typed = `${server.url.replace('http://', '')}/`;
+    field().value = `  ${typed} `;
+    expect(await saveServerConfig()).toBe(true);
+    expect(state.serverUrl).toBe(server.url);
+    expect(localStorage.getItem('server_url')).toBe(server.url);
+    expect(localStorage.getItem('server_url_input')).toBe(typed);
+    expect(byId('toast')?.textContent).toBe('服务器连接成功');
+    expect(byId('serverConfigOverlay')?.classList.contains('show')).toBe(false);
+    expect(byId('bindOverlay')?.classList.contains('show')).toBe(true);
+    expect(byId('bindError')?.textContent).toBe('请绑定设备以使用本系统');
+
+    showServerConfigOverlay();
+    expect(field().value).toBe(typed);
+  });
+
+  it.each<[string, string, Answer, string | RegExp]>([
+    ['an empty field', '  ', { json: { status: 'ok' } }, '请输入服务器地址'],
+    ['another status text', 'HOST', { json: { status: 'down' } }, '服务器响应异常，请确认电脑端程序正在运行'],
+    ['an error status', 'HOST', { status: 404 }, '服务器响应异常，请确认电脑端程序正在运行'],
+    ['a body that is not JSON', 'HOST', { text: 'hello' }, /^无法连接：.+。请检查IP地址和端口是否正确$/],
+  ])('reports %s and stores nothing', async (_case, typed, given, message) => {
+    answer = given;
+    state.serverUrl = '';
+    field().value = typed.replace('HOST', server.url);
+    expect(await saveServerConfig()).toBe(false);
+    expect(errorLine().hidden).toBe(false);
+    expect(errorLine().textContent).toMatch(message);
+    expect(localStorage.getItem('server_url')).toBeNull();
+    expect(byId<HTMLButtonElement>('saveServerBtn')?.textContent).toBe('连接');
+  });
+
+  it('pre-fills the address without its scheme when nothing was typed here', () => {
+    state.serverUrl = 'https://10.0.0.5:8080/';
+    showServerConfigOverlay();
+    expect(field().value).toBe('10.0.0.5:8080');
+  });
+
+  it.each<[string, (() => Promise<unknown>) | null, string]>([
+    ['no scanner', null, '扫码插件未就绪，请手动输入IP地址'],
+    ['nothing read', async () => ({ result: false }), '未识别到二维码，请重试或手动输入'],
+    [
+      'a refused camera',
+      async () => Promise.reject(new Error('Permission denied')),
+      '摄像头权限被拒，请在系统设置中允许本APP使用摄像头',
+    ],
+    ['another failure', async () => Promise.reject(new Error('boom')), '扫码失败：boom'],
+  ])('scanning with %s says so', async (_case, scan, message) => {
+    window.Capacitor = { Plugins: scan ? { BarcodeScanner: { scan } } : { Bridge: {} } };
+    await scanQrConnect();
+    expect(errorLine().textContent).toBe(message);
+    expect(byId<HTMLButtonElement>('scanQrBtn')?.disabled).toBe(false);
+  });
+
+  it('connects a scanned https address over http', async () => {
+    answer = { json: { status: 'ok' } };
+    state.serverUrl = '';
+    const code = ` ${server.url.replace('http://', 'https://')}/ `;
+    window.Capacitor = { Plugins: { BarcodeScanner: { scan: async () => ({ result: true, code }) } } };
+    await scanQrConnect();
+    expect(field().value).toBe(server.url.replace('http://', ''));
+    expect(byId('scanQrBtn')?.textContent).toBe('扫码连接');
+    await until(() => byId('bindOverlay')?.classList.contains('show') === true, 'the server steps');
+    expect(state.serverUrl).toBe(server.url);
+  });
+});

@@ -1,0 +1,121 @@
+// A small office server for the sync engine's unit tests: it keeps what phones push, stamps each
+// change with its own clock (optionally ahead of the phone's) and serves pulls in batches of 500
+// as the real one does. Browser tests run against the real server.
+import { PULL_BATCH_SIZE } from './core/sync';
+import type { DbRecord } from './core/utils';
+import { type Answer, type SeenRequest, startTestServer, type TestServer } from './test-http';
+
+type Row = DbRecord;
+
+export interface Office {
+  server: TestServer;
+  /** table → id → the stored record and its change stamp */
+  rows: Map<string, Map<number, { record: Row; stamp: string }>>;
+  /** How far the office clock runs ahead of the phone's. */
+  aheadMs: number;
+  idBase: number | undefined;
+  /** A scripted answer to one push, instead of storing it. */
+  pushAnswer?: (table: string) => Answer | undefined;
+  pushes: { table: string; records: Row[] }[];
+  pulls: URLSearchParams[];
+  store(table: string, record: Row, stamp?: string): void;
+  /** The office clock's time. */
+  time(): string;
+}
+
+function secondAfter(stamp: string): string {
+  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number);
+  return stampOf(new Date(y, mo - 1, d, h, mi, s + 1));
+}
+
+export function stampOf(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+  );
+}
+
+export async function startOffice(): Promise<Office> {
+  // A second handed out as a server_time is closed: later changes are stamped after it.
+  let closed = '';
+  const handOut = () => {
+    closed = office.time();
+    return closed;
+  };
+  const changeStamp = () => {
+    const t = office.time();
+    return t > closed ? t : secondAfter(closed);
+  };
+  const office: Office = {
+    server: undefined as unknown as TestServer,
+    rows: new Map(),
+    aheadMs: 0,
+    idBase: 20_000_000_000,
+    pushes: [],
+    pulls: [],
+    store(table, record, stamp = changeStamp()) {
+      const rows = office.rows.get(table) ?? new Map();
+      rows.set(Number(record.id), { record: { ...record }, stamp });
+      office.rows.set(table, rows);
+    },
+    time: () => stampOf(new Date(Date.now() + office.aheadMs)),
+  };
+  const handle = (req: SeenRequest): Answer => {
+    if (req.path === '/api/health') return { json: { status: 'ok' } };
+    if (req.path === '/api/public_settings')
+      return { json: { success: true, data: { village_name: '岚禾村' } } };
+    if (req.path === '/api/m/full_pull') {
+      const data: Record<string, Row[]> = {};
+      for (const [table, rows] of office.rows) data[table] = [...rows.values()].map((r) => r.record);
+      return { json: { success: true, data, server_time: handOut(), id_base: office.idBase } };
+    }
+    if (req.path === '/api/m/sync_push') {
+      const { table, records } = req.body as { table: string; records: Row[] };
+      office.pushes.push({ table, records });
+      const scripted = office.pushAnswer?.(table);
+      if (scripted) return scripted;
+      for (const record of records) office.store(table, record);
+      return { json: { success: true } };
+    }
+    if (req.path === '/api/m/sync_pull') {
+      office.pulls.push(req.query);
+      const since = req.query.get('since') ?? '';
+      const changed = [...(office.rows.get(req.query.get('table') ?? '')?.values() ?? [])]
+        .filter((r) => r.stamp > since)
+        .sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : 0))
+        .slice(0, PULL_BATCH_SIZE);
+      const serverTime = changed.length === PULL_BATCH_SIZE ? changed[changed.length - 1].stamp : handOut();
+      return { json: { success: true, data: changed.map((r) => r.record), server_time: serverTime } };
+    }
+    return { status: 404, json: { message: 'not found' } };
+  };
+  office.server = await startTestServer(handle);
+  return office;
+}
+
+export function resetOffice(office: Office): void {
+  office.rows.clear();
+  office.aheadMs = 0;
+  office.idBase = 20_000_000_000;
+  office.pushAnswer = undefined;
+  office.pushes.length = 0;
+  office.pulls.length = 0;
+  office.server.requests.length = 0;
+}
+
+let serial = 0;
+
+/** A resident with every required column and a unique id-card number. */
+export function resident(fields: Row = {}): Row {
+  serial += 1;
+  return {
+    姓名: `村民${serial}`,
+    性别: '男',
+    公民身份证号码: `43000019800101${String(serial).padStart(4, '0')}`,
+    户籍地址: '岑露村1组1号',
+    与户主关系: '户主',
+    is_deleted: 0,
+    ...fields,
+  };
+}
