@@ -212,6 +212,7 @@ test('photos: no camera in a browser, a file from the chooser, the viewer, delet
   await expect(roster.toast).toHaveText('上传成功');
   const thumb = grid.locator('.photo-thumb');
   await expect(thumb).toHaveCount(1);
+  await thumb.scrollIntoViewIfNeeded();
   await expect(thumb).toHaveJSProperty('naturalWidth', 40);
 
   const download = app.waitForEvent('download');
