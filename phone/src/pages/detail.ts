@@ -16,7 +16,7 @@ import {
 } from '../core/utils';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
-import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villagers';
+import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
 
 const MOBILE = /^1[3-9]\d{9}$/;
