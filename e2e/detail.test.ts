@@ -37,7 +37,10 @@ class Roster {
   }
 
   async openDetail(name: string): Promise<Locator> {
-    await this.page.locator('#villagerList').getByText(name, { exact: true }).click();
+    // The list spaces out two-character names with an ideographic space.
+    const chars = [...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    const shown = new RegExp(`^${chars.join('\u3000?')}$`);
+    await this.page.locator('#villagerList .v-name-text').filter({ hasText: shown }).click();
     await expect(this.detail).toBeVisible();
     return this.detail;
   }
