@@ -165,3 +165,80 @@ test('the list of a village: pages, keyword, advanced search and hiding the dece
   await expect(home.count).toHaveText('共找到 25 条记录');
   await expect(app.locator('#hideDeceasedToggle')).toHaveAttribute('aria-checked', 'true');
 });
+
+test('markup typed into a name, an address or a note is shown as text', async ({ app }) => {
+  const home = new HomePage(app);
+  let dialogs = 0;
+  app.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  const name = '<img src=x onerror=alert(1)>';
+  await home.addResident({
+    name,
+    idCard: idCardBornOn('1990-01-01', 7),
+    address: '<b>岑露村</b>2组3号',
+    note1: '<script>alert(2)</script>\n<i>第二行</i>',
+    tags: ['重点关注', '独居老人', '党员'],
+  });
+  await expect(home.row(name).locator('.v-name-text')).toHaveText(name);
+  await expect(home.row(name).locator('.group-badge')).toHaveText('2组');
+  await expect(home.row(name).locator('.tag')).toHaveText(['党', '注', '独']);
+  await expect(home.list.locator('img, b, script, i')).toHaveCount(0);
+  await home.search('<img');
+  await expect(home.rows).toHaveCount(1);
+  await expect(app.locator('#advGroupSelect option')).toHaveText(['全部组', '2组']);
+  expect(dialogs).toBe(0);
+});
+
+// Editing, moving out and deleting start in the detail dialog, which is built separately.
+test.fixme('edit, move out and delete from the detail dialog', async ({ app }) => {
+  const home = new HomePage(app);
+  const detail = app.locator('#detailModal');
+  const head: ResidentInput = {
+    name: '赵大海',
+    idCard: idCardBornOn('1960-03-03', 11),
+    address: '岑露村4组1号',
+  };
+  const son: ResidentInput = {
+    ...head,
+    name: '赵小海',
+    idCard: idCardBornOn('1988-08-08', 12),
+    relation: '子',
+  };
+  await home.addResident(head);
+  await home.addResident(son);
+
+  await home.row('赵小海').tap();
+  await expect(detail).toBeVisible();
+  await detail.getByRole('button', { name: '编辑' }).tap();
+  await expect(detail).toBeHidden();
+  await expect(app.locator('#editModalTitle')).toHaveText('编辑村民');
+  await app.locator('#formPhone').fill('13900001111');
+  await home.save();
+  await expect(home.toast).toHaveText('已更新');
+  await expect(detail).toBeVisible();
+  await expect(home.row('赵小海').locator('.v-phone')).toHaveText('139****1111');
+
+  await detail.getByRole('button', { name: '移出' }).tap();
+  await expect(app.locator('#confirmMessage')).toHaveText('确定将此成员移出本户？');
+  await app.locator('#confirmOkBtn').tap();
+  await expect(home.toast).toHaveText('已移出本户');
+  await expect(detail.getByRole('button', { name: '移出' })).toHaveCount(0);
+
+  await detail.getByRole('button', { name: '删除' }).tap();
+  await expect(app.locator('#deleteText')).toHaveText('确定删除 赵小海 的信息吗？此操作不可撤销。');
+  await app.locator('#confirmDeleteBtn').tap();
+  await expect(home.toast).toHaveText('已删除');
+  await expect(home.row('赵小海')).toHaveCount(0);
+  await expect(home.count).toHaveText('共找到 1 条记录');
+  await expect
+    .poll(async () => (await storedVillagers(app)).find((v) => v.姓名 === '赵小海'))
+    .toMatchObject({ is_deleted: 1, 与户主关系: '独立' });
+
+  await home.openAddForm();
+  await home.fillForm({ ...son, name: '赵三' });
+  await home.save();
+  await expect(home.toast).toContainText('操作失败：');
+  await expect(app.locator('#formName')).toHaveValue('赵三');
+});
