@@ -1,1 +1,216 @@
-export function openDetail(_id: number): void {}
+import { byId, type Child, h, reset } from '../core/dom';
+import {
+  _desensitizeVisible,
+  calcAge,
+  closeModal,
+  copyText,
+  desensitizeIdCard,
+  desensitizePhone,
+  dialPhone,
+  getHousehold,
+  isMarkedDeceased,
+  showModal,
+  splitTags,
+  state,
+  type Villager,
+} from '../core/utils';
+import { deleteKinship, loadKinship, openAddKinship } from './kinship';
+import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
+import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
+import './detail.css';
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const LEDGER_WORDS = ['特困', '低保', '残疾'];
+
+export function hasLedgerTag(tags: string[]): boolean {
+  return tags.some((t) => LEDGER_WORDS.some((w) => t.includes(w)));
+}
+
+export function detailTitle(v: Villager): string {
+  let title = `${v.姓名}的详细信息`;
+  if (isMarkedDeceased(v)) title += ' (死亡)';
+  if (v.与户主关系 === '独立') title += ' (无户)';
+  return title;
+}
+
+function findVillager(id: number): Villager | undefined {
+  return state.villagers.find((v) => v.id === id);
+}
+
+function act(action: string, label: string, cls = 'icon-btn', extra: Record<string, string | number> = {}) {
+  return h('button', { type: 'button', class: cls, 'data-act': action, ...extra }, label);
+}
+
+function row(label: string, ...value: Child[]): HTMLElement {
+  return h('div.detail-row', {}, h('span.detail-label', {}, label), h('span.detail-value', {}, ...value));
+}
+
+function eyeControl(visible: boolean): HTMLElement {
+  return act('eye', visible ? '👁️' : '🙈', 'icon-btn', { title: '点击切换显示/隐藏' });
+}
+
+function ageText(v: Villager): string {
+  const age = calcAge(v.公民身份证号码);
+  return age > 0 ? `${age}岁` : '';
+}
+
+function phoneRow(v: Villager, visible: boolean): HTMLElement {
+  const phone = v.电话号码 ?? '';
+  if (!MOBILE.test(phone)) return row('电话', phone);
+  return row(
+    '电话',
+    h('a.dial-link', { href: `tel:${phone}`, 'data-act': 'dial' }, visible ? phone : desensitizePhone(phone)),
+    act('copy-phone', '📋'),
+    eyeControl(visible),
+  );
+}
+
+function notesBox(v: Villager): HTMLElement | null {
+  const notes = [
+    ['备注一', v.备注一],
+    ['备注二', v.备注二],
+  ].filter((n): n is [string, string] => Boolean(n[1]));
+  if (notes.length === 0) return null;
+  const rows: Child[] = [];
+  notes.forEach(([label, text], i) => {
+    if (i > 0) rows.push(h('hr.note-sep'));
+    rows.push(h('div.note-row', {}, h('span.detail-label', {}, label), h('span.note-text', {}, text)));
+  });
+  return h('div.notes-box', {}, rows);
+}
+
+function householdEntry(member: Villager, shownId: number): HTMLElement {
+  const isSelf = member.id === shownId;
+  const age = ageText(member);
+  return h(
+    'div.household-item',
+    {},
+    isSelf
+      ? h('strong', {}, member.姓名)
+      : h('a.member-link', { href: '#', 'data-act': 'open', 'data-id': member.id }, member.姓名),
+    ` (${member.与户主关系})`,
+    age && ` ${age}`,
+    isMarkedDeceased(member) && h('span.text-danger', {}, ' (死亡)'),
+    isSelf && h('span.text-success', {}, ' (当前)'),
+    !isSelf && act('remove', '移出', 'btn btn-small', { 'data-id': member.id }),
+  );
+}
+
+function section(title: string, body: Child, ...controls: Child[]): HTMLElement {
+  return h('section.detail-section', {}, h('div.section-title', {}, title), body, ...controls);
+}
+
+function buildContent(v: Villager): Child[] {
+  const visible = _desensitizeVisible.has(v.id);
+  const household = getHousehold(v);
+  const tags = splitTags(v.tags);
+  const age = ageText(v);
+  return [
+    row('姓名', v.姓名, act('copy-name', '📋')),
+    row('性别', v.性别),
+    row('年龄', age || '未知', isMarkedDeceased(v) && h('span.text-danger', {}, '(死亡)')),
+    row(
+      '身份证号',
+      visible ? v.公民身份证号码 : desensitizeIdCard(v.公民身份证号码),
+      act('copy-id', '📋'),
+      eyeControl(visible),
+    ),
+    row('户籍地址', v.户籍地址, act('copy-addr', '📋')),
+    row('户主关系', v.与户主关系),
+    phoneRow(v, visible),
+    tags.length > 0 &&
+      row(
+        '特殊身份',
+        tags.map((t) => h('span.tag-chip', {}, t)),
+      ),
+    notesBox(v),
+    hasLedgerTag(tags) && h('div#ledger-cards'),
+    section(
+      `家庭成员 (${household.length}人)`,
+      h(
+        'div.household-list',
+        {},
+        household.map((m) => householdEntry(m, v.id)),
+      ),
+      act('add-member', '+ 添加成员', 'btn btn-link'),
+    ),
+    section('证件照片', h('div#photoGrid.photo-grid'), act('upload', '上传图片', 'btn btn-small')),
+    section(
+      '亲属关系',
+      h('div#kinshipList.kinship-list', {}, '加载中...'),
+      act('add-kin', '+ 添加亲属', 'btn btn-link'),
+    ),
+    h(
+      'div.detail-actions',
+      {},
+      act('edit', '编辑', 'btn btn-primary'),
+      act('delete', '删除', 'btn btn-danger'),
+      act('close', '关闭', 'btn'),
+    ),
+  ];
+}
+
+export function openDetail(id: number): void {
+  const v = findVillager(id);
+  const content = byId('detailContent');
+  if (!v || !content) return;
+  bindDetailActions(content);
+  state.currentDetailId = id;
+  reset(content, ...buildContent(v));
+  const title = byId('detailTitle');
+  if (title) title.textContent = detailTitle(v);
+  showModal('detailModal');
+  loadPhotos(id);
+  loadKinship(id);
+}
+
+/** Shows or masks the resident's id-card and phone numbers, then redraws the open detail. */
+export function toggleDesensitize(villagerId: number): void {
+  if (_desensitizeVisible.has(villagerId)) _desensitizeVisible.delete(villagerId);
+  else _desensitizeVisible.add(villagerId);
+  if (state.currentDetailId !== null) openDetail(state.currentDetailId);
+}
+
+type Action = (v: Villager, target: HTMLElement, ev: Event) => unknown;
+
+const rowIdOf = (target: HTMLElement) => Number(target.dataset.id);
+const indexOf = (target: HTMLElement) => Number(target.dataset.index);
+
+// Taps inside the dialog, by the `data-act` of the tapped control; `v` is the resident shown.
+const ACTIONS: Record<string, Action> = {
+  'copy-name': (v) => copyText(v.姓名),
+  'copy-id': (v) => copyText(v.公民身份证号码),
+  'copy-addr': (v) => copyText(v.户籍地址),
+  'copy-phone': (v) => copyText(v.电话号码 ?? ''),
+  eye: (v) => toggleDesensitize(v.id),
+  dial: (v, _t, ev) => dialPhone(v.电话号码 ?? '', ev),
+  open: (_v, t, ev) => {
+    ev.preventDefault();
+    openDetail(rowIdOf(t));
+  },
+  remove: (_v, t) => removeFromHousehold(rowIdOf(t)),
+  'add-member': (v) => addHouseholdMember(v.户籍地址),
+  upload: (v) => showPhotoPicker(v.id),
+  'add-kin': (v) => openAddKinship(v.id, v.姓名),
+  'del-kin': (_v, t) => deleteKinship(rowIdOf(t)),
+  'photo-view': (_v, t) => openLightbox(indexOf(t)),
+  'photo-download': (_v, t) => downloadPhoto(indexOf(t)),
+  'photo-delete': (_v, t) => deletePhoto(rowIdOf(t)),
+  edit: (v) => openEditModal(v.id),
+  delete: (v) => openDeleteModal(v.id),
+  close: () => closeModal('detailModal'),
+};
+
+let boundTo: HTMLElement | null = null;
+
+// One delegated handler for the whole content, which every opening rebuilds.
+function bindDetailActions(content: HTMLElement): void {
+  if (boundTo === content) return;
+  boundTo = content;
+  content.addEventListener('click', (ev) => {
+    const target = (ev.target as Element).closest<HTMLElement>('[data-act]');
+    const action = target && content.contains(target) ? ACTIONS[target.dataset.act ?? ''] : undefined;
+    const shown = state.currentDetailId === null ? undefined : findVillager(state.currentDetailId);
+    if (target && action && shown) action(shown, target, ev);
+  });
+}

@@ -1,0 +1,176 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { initDB, insertRow, queryAll } from '../core/db';
+import { byId, h, reset } from '../core/dom';
+import { state, type Villager } from '../core/utils';
+import { buildKinEntries, type KinRow, loadKinship, openAddKinship, openSelectVillager } from './kinship';
+
+const row = (
+  id: number,
+  owner: number,
+  kin: number | null,
+  relation: string,
+  auto: number | string | null = 0,
+) =>
+  ({ id, villager_id: owner, person2_id: kin, kin_name: `名${kin}`, kin_relation: relation, auto }) as KinRow;
+
+const names: Record<number, string> = { 1: '甲', 2: '乙', 3: '丙' };
+const rosterName = (id: number) => names[id];
+
+describe('buildKinEntries', () => {
+  it.each<[string, KinRow[], KinRow[], string[]]>([
+    ['an own row', [row(1, 1, 2, '父亲')], [], ['父亲 名2 →2 #1']],
+    ['a row of another seen from its kin', [], [row(1, 2, 1, '父亲')], ['儿子 乙 →2 #1 推']],
+    [
+      'the kin own row wins over the inferred one',
+      [row(2, 1, 2, '女儿')],
+      [row(1, 2, 1, '父亲')],
+      ['女儿 名2 →2 #2'],
+    ],
+    ['a relation without counterpart is shown unchanged', [], [row(1, 2, 1, '儿媳')], ['儿媳 乙 →2 #1 推']],
+    [
+      'two own rows to one kin keep the first by code-point order',
+      [row(1, 1, 2, '父亲'), row(2, 1, 2, '儿子')],
+      [],
+      ['儿子 名2 →2 #2'],
+    ],
+    [
+      'person-entered before inferred, an empty auto counting as 0',
+      [row(1, 1, 2, '丈夫', 1), row(2, 1, 2, '妻子', '')],
+      [],
+      ['妻子 名2 →2 #2'],
+    ],
+    ['an empty or zero kin is dropped', [row(1, 1, null, '父亲'), row(2, 1, 0, '母亲')], [], []],
+    [
+      'one reverse row per other resident',
+      [],
+      [row(1, 2, 1, '哥哥'), row(2, 2, 1, '姐姐'), row(3, 3, 1, '奶奶', 1)],
+      ['弟弟 乙 →2 #1 推', '孙女 丙 →3 #3 推'],
+    ],
+    [
+      'an owner off the roster keeps the name from the table',
+      [],
+      [{ ...row(1, 9, 1, '母亲'), owner_name: '已故' }],
+      ['女儿 已故 →9 #1 推'],
+    ],
+  ])('%s', (_case, own, reverse, expected) => {
+    const shown = buildKinEntries(own, reverse, rosterName).map(
+      (e) => `${e.relation} ${e.name} →${e.otherId} #${e.rowId}${e.inferred ? ' 推' : ''}`,
+    );
+    expect(shown).toEqual(expected);
+  });
+});
+
+function villager(id: number, 姓名: string, fields: Partial<Villager> = {}): Villager {
+  return {
+    id,
+    姓名,
+    性别: '男',
+    公民身份证号码: '',
+    户籍地址: '岑露村1组',
+    与户主关系: '户主',
+    电话号码: null,
+    备注一: null,
+    备注二: null,
+    tags: '',
+    deleted_at: null,
+    updated_at: null,
+    is_deleted: 0,
+    ...fields,
+  };
+}
+
+const kin = (owner: number, other: number, relation: string, name: string, auto = 0) =>
+  insertRow('kinship', {
+    villager_id: owner,
+    person2_id: other,
+    kin_name: name,
+    kin_relation: relation,
+    auto,
+  });
+
+const click = (el: Element | null) => (el as HTMLElement).click();
+
+describe('the kin section', () => {
+  beforeAll(initDB);
+  beforeEach(() => {
+    reset(document.body, h('div#kinshipList'));
+  });
+
+  it('groups chips, marks inferred and deceased kin, links only residents on the roster', () => {
+    state.villagers = [
+      villager(101, '<b>甲</b>'),
+      villager(102, '乙', { 备注二: '2020年死亡' }),
+      villager(103, '丙', { tags: '死亡' }),
+    ];
+    kin(101, 102, '父亲', '乙');
+    kin(101, 103, '', '丙');
+    kin(101, 199, '父亲', '<i>离开</i>');
+    kin(104, 101, '母亲', '甲', 1);
+    loadKinship(101);
+
+    const groups = [...document.querySelectorAll('.kinship-group')].map((g) => g.textContent);
+    expect(groups).toEqual(['其他：丙✕', '父亲：乙 (死亡)✕<i>离开</i>✕', '女儿：未知村民（推）']);
+    expect(document.querySelector('.kin-missing')?.textContent).toBe('<i>离开</i>');
+    expect(document.querySelectorAll('.kin-link')).toHaveLength(2);
+    expect(document.querySelector('#kinshipList i')).toBeNull();
+
+    state.villagers = [villager(102, '乙', { 备注二: '2020年死亡' }), villager(101, '<b>甲</b>')];
+    loadKinship(102);
+    expect(byId('kinshipList')?.textContent).toBe('儿子：<b>甲</b>（推）');
+    expect(byId('kinshipList')?.querySelector('.del-btn')).toBeNull();
+  });
+
+  it('shows the empty text when the resident has no kin', () => {
+    loadKinship(555);
+    expect(byId('kinshipList')?.textContent).toBe('暂无亲属关系');
+  });
+});
+
+describe('adding kin', () => {
+  beforeAll(initDB);
+
+  it('asks for a resident again after an earlier pick was cancelled, then saves one own row', async () => {
+    reset(document.body, h('div#kinshipList'));
+    state.villagers = [villager(201, '张三'), villager(202, '张四', { 户籍地址: '' }), villager(203, '李五')];
+    openAddKinship(201, '张三');
+    openSelectVillager(201);
+    const search = byId<HTMLInputElement>('selectVillagerSearch');
+    if (!search) throw new Error('no search field');
+    const listed = () => [...document.querySelectorAll('.villager-pick-item')].map((i) => i.textContent);
+    expect(listed()).toEqual(['张四', '李五岑露村1组']);
+    search.value = '张';
+    search.dispatchEvent(new Event('input'));
+    expect(listed()).toEqual(['张四']);
+    click(document.querySelector('.villager-pick-item'));
+    expect(byId('selectedOtherLabel')?.textContent).toBe('张四');
+    click(byId('cancelRelBtn'));
+
+    openAddKinship(201, '张三');
+    click(byId('saveRelBtn'));
+    expect(byId('toast')?.textContent).toBe('请选择对方村民');
+    expect(byId('addKinshipOverlay')?.classList.contains('show')).toBe(true);
+
+    click(byId('selectedOtherLabel'));
+    click([...document.querySelectorAll('.villager-pick-item')][1]);
+    const relType = byId<HTMLSelectElement>('relType');
+    if (!relType) throw new Error('no relation choice');
+    relType.value = '儿媳';
+    click(byId('saveRelBtn'));
+    expect(byId('toast')?.textContent).toBe('已添加亲属关系');
+    expect(byId('addKinshipOverlay')?.classList.contains('show')).toBe(false);
+    expect(
+      queryAll(
+        'SELECT villager_id, person2_id, kin_name, kin_relation, auto FROM kinship WHERE villager_id = 201',
+      ),
+    ).toEqual([{ villager_id: 201, person2_id: 203, kin_name: '李五', kin_relation: '儿媳', auto: 0 }]);
+    expect(byId('kinshipList')?.textContent).toBe('儿媳：李五✕');
+  });
+
+  it('offers no picker when nobody else is on the roster', () => {
+    state.villagers = [villager(301, '孤')];
+    openAddKinship(301, '孤');
+    click(byId('selectedOtherLabel'));
+    expect(byId('toast')?.textContent).toBe('没有其他村民可选');
+    expect(byId('selectVillagerOverlay')?.classList.contains('show')).toBe(false);
+  });
+});

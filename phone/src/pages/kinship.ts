@@ -1,0 +1,373 @@
+import { insertRow, queryAll, run, saveDB } from '../core/db';
+import { byId, h, reset } from '../core/dom';
+import {
+  closeModal,
+  customConfirm,
+  isMarkedDeceased,
+  now,
+  showModal,
+  showToast,
+  state,
+  type Villager,
+} from '../core/utils';
+import './kinship.css';
+
+/** What the kin is to the owner, in the add dialog's order; the first is preselected. */
+export const KIN_RELATIONS = [
+  '父亲',
+  '母亲',
+  '丈夫',
+  '妻子',
+  '儿子',
+  '儿媳',
+  '女儿',
+  '哥哥',
+  '弟弟',
+  '姐姐',
+  '妹妹',
+  '爷爷',
+  '奶奶',
+  '孙子',
+  '孙女',
+] as const;
+
+// Deliberately blind to sex: the office's PC program infers the same way.
+const REVERSE_RELATION = new Map<string, string>([
+  ['父亲', '儿子'],
+  ['母亲', '女儿'],
+  ['儿子', '父亲'],
+  ['女儿', '母亲'],
+  ['丈夫', '妻子'],
+  ['妻子', '丈夫'],
+  ['孙子', '爷爷'],
+  ['孙女', '奶奶'],
+  ['哥哥', '弟弟'],
+  ['弟弟', '哥哥'],
+  ['姐姐', '妹妹'],
+  ['妹妹', '姐姐'],
+  ['爷爷', '孙子'],
+  ['奶奶', '孙女'],
+]);
+
+export interface KinRow {
+  id: number;
+  villager_id: number;
+  person2_id: number | string | null;
+  kin_name: string | null;
+  kin_relation: string | null;
+  auto: number | string | null;
+  /** For rows of others: the owner's current name in the residents table. */
+  owner_name?: string | null;
+}
+
+export interface KinEntry {
+  relation: string;
+  name: string;
+  otherId: number;
+  rowId: number;
+  inferred: boolean;
+}
+
+const isAuto = (r: KinRow) => Number(r.auto) === 1;
+
+function byCodePoint(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * One entry per other resident: the resident's own rows first (person-entered before inferred,
+ * then by relation), then relations inferred from rows that others hold about the resident.
+ */
+export function buildKinEntries(
+  own: KinRow[],
+  reverse: KinRow[],
+  rosterName: (id: number) => string | undefined,
+): KinEntry[] {
+  const candidates: KinEntry[] = [...own]
+    .sort(
+      (a, b) =>
+        Number(isAuto(a)) - Number(isAuto(b)) || byCodePoint(a.kin_relation ?? '', b.kin_relation ?? ''),
+    )
+    .map((r) => ({
+      relation: r.kin_relation ?? '',
+      name: r.kin_name ?? '',
+      otherId: Number(r.person2_id) || 0,
+      rowId: r.id,
+      inferred: isAuto(r),
+    }));
+  for (const r of reverse) {
+    const otherId = Number(r.villager_id) || 0;
+    if (candidates.some((e) => e.otherId === otherId)) continue;
+    const stored = r.kin_relation ?? '';
+    candidates.push({
+      relation: REVERSE_RELATION.get(stored) ?? stored,
+      name: rosterName(otherId) ?? r.owner_name ?? '未知村民',
+      otherId,
+      rowId: r.id,
+      inferred: true,
+    });
+  }
+  const entries: KinEntry[] = [];
+  const slot = new Map<number, number>();
+  for (const e of candidates) {
+    if (!e.otherId) continue;
+    const at = slot.get(e.otherId);
+    if (at === undefined) {
+      slot.set(e.otherId, entries.length);
+      entries.push(e);
+    } else if (entries[at].inferred && !e.inferred) {
+      entries[at] = e;
+    }
+  }
+  return entries;
+}
+
+const OWN_SQL = 'SELECT * FROM kinship WHERE villager_id = ? AND is_deleted = 0 ORDER BY id';
+const REVERSE_SQL = `SELECT k.id, k.villager_id, k.kin_relation, k.auto, v."姓名" AS owner_name
+  FROM kinship k LEFT JOIN villagers v ON v.id = k.villager_id
+  WHERE k.person2_id = ? AND k.villager_id <> ? AND k.is_deleted = 0`;
+
+function kinChip(e: KinEntry, other: Villager | undefined): HTMLElement {
+  return h(
+    'span.kinship-item',
+    {},
+    other
+      ? h('a.kin-link', { href: '#', 'data-act': 'open', 'data-id': e.otherId }, e.name)
+      : h('span.kin-missing', {}, e.name),
+    other && isMarkedDeceased(other) && ' (死亡)',
+    e.inferred && h('small.kin-inferred', {}, '（推）'),
+    !e.inferred && h('span.del-btn', { role: 'button', 'data-act': 'del-kin', 'data-id': e.rowId }, '✕'),
+  );
+}
+
+export function loadKinship(villagerId: number): void {
+  const list = byId('kinshipList');
+  if (!list) return;
+  const own = queryAll<KinRow>(OWN_SQL, [villagerId]);
+  let reverse: KinRow[] = [];
+  try {
+    reverse = queryAll<KinRow>(REVERSE_SQL, [villagerId, villagerId]);
+  } catch {
+    // an old table without person2_id: own rows alone
+  }
+  const roster = new Map(state.villagers.map((v) => [v.id, v]));
+  const entries = buildKinEntries(own, reverse, (id) => roster.get(id)?.姓名);
+  if (entries.length === 0) {
+    reset(list, h('span.muted', {}, '暂无亲属关系'));
+    return;
+  }
+  const groups = new Map<string, KinEntry[]>();
+  for (const e of entries) {
+    const label = e.relation || '其他';
+    groups.set(label, [...(groups.get(label) ?? []), e]);
+  }
+  reset(
+    list,
+    [...groups].map(([label, group]) =>
+      h(
+        'div.kinship-group',
+        {},
+        h('span.label', {}, `${label}：`),
+        h(
+          'div.kinship-items',
+          {},
+          group.map((e) => kinChip(e, roster.get(e.otherId))),
+        ),
+      ),
+    ),
+  );
+}
+
+export function deleteKinship(rowId: number): void {
+  customConfirm('确定删除这条亲属关系？', () => {
+    run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), rowId]);
+    saveDB();
+    if (state.currentDetailId !== null) loadKinship(state.currentDetailId);
+    showToast('已删除');
+  });
+}
+
+// ── the add-kin dialog and the kin picker ──
+
+let _selectedOtherId: number | null = null;
+let kinOwnerId: number | null = null;
+let pickCandidates: Villager[] = [];
+
+interface KinDialogs {
+  relType: HTMLSelectElement;
+  otherLabel: HTMLElement;
+  search: HTMLInputElement;
+  pickList: HTMLElement;
+}
+
+let dialogs: KinDialogs | null = null;
+
+function overlayShell(id: string, title: string, closeMark: HTMLElement | null, ...body: HTMLElement[]) {
+  return h(
+    `div#${id}.overlay.kin-overlay`,
+    { 'aria-hidden': 'true' },
+    h(
+      'div.modal-content',
+      {},
+      h('div.modal-header', {}, h('h3', {}, title), closeMark),
+      h('div.modal-body', {}, ...body),
+    ),
+  );
+}
+
+function buildDialogs(): KinDialogs {
+  const relType = h(
+    'select#relType',
+    {},
+    KIN_RELATIONS.map((r) => h('option', { value: r }, r)),
+  );
+  const otherLabel = h(
+    'div#selectedOtherLabel.select-other',
+    { role: 'button', tabindex: 0 },
+    '点击选择对方村民',
+  );
+  otherLabel.addEventListener('click', () => {
+    if (kinOwnerId !== null) openSelectVillager(kinOwnerId);
+  });
+  const addDialog = overlayShell(
+    'addKinshipOverlay',
+    '添加亲属关系',
+    null,
+    h('label.kin-field', {}, h('span', {}, '关系类型'), relType),
+    h('div.kin-field', {}, h('span', {}, '对方村民'), otherLabel),
+    h(
+      'div.modal-actions',
+      {},
+      h('button#cancelRelBtn.btn', { type: 'button', onclick: closeAddKinship }, '取消'),
+      h('button#saveRelBtn.btn.btn-primary', { type: 'button', onclick: saveKinship }, '保存'),
+    ),
+  );
+
+  const search = h('input#selectVillagerSearch', {
+    type: 'search',
+    placeholder: '搜索姓名',
+    autocomplete: 'off',
+  });
+  search.addEventListener('input', () => renderPickList(search.value));
+  const pickList = h('div#selectVillagerList.pick-list');
+  pickList.addEventListener('click', (ev) => {
+    const item = (ev.target as Element).closest<HTMLElement>('.villager-pick-item');
+    if (item) chooseOther(Number(item.dataset.id));
+  });
+  const picker = overlayShell(
+    'selectVillagerOverlay',
+    '选择对方村民',
+    h(
+      'button#closeSelectVillager.modal-close',
+      { type: 'button', 'aria-label': '关闭', onclick: closeSelectVillager },
+      '×',
+    ),
+    search,
+    pickList,
+    h(
+      'div.modal-actions',
+      {},
+      h('button#cancelSelectVillager.btn', { type: 'button', onclick: closeSelectVillager }, '取消'),
+    ),
+  );
+  picker.addEventListener('click', (ev) => {
+    if (ev.target === picker) closeSelectVillager();
+  });
+  document.body.append(addDialog, picker);
+  return { relType, otherLabel, search, pickList };
+}
+
+function kinDialogs(): KinDialogs {
+  if (!dialogs?.relType.isConnected) dialogs = buildDialogs();
+  return dialogs;
+}
+
+export function openAddKinship(villagerId: number, _name?: string): void {
+  const d = kinDialogs();
+  _selectedOtherId = null;
+  kinOwnerId = villagerId;
+  d.relType.selectedIndex = 0;
+  d.otherLabel.textContent = '点击选择对方村民';
+  d.otherLabel.classList.remove('chosen');
+  showModal('addKinshipOverlay');
+}
+
+function closeAddKinship(): void {
+  closeModal('addKinshipOverlay');
+  _selectedOtherId = null;
+}
+
+function saveKinship(): void {
+  const d = kinDialogs();
+  if (_selectedOtherId === null || kinOwnerId === null) {
+    showToast('请选择对方村民');
+    return;
+  }
+  const otherId = _selectedOtherId;
+  const other = state.villagers.find((v) => v.id === otherId);
+  if (!other) {
+    showToast('所选村民不存在');
+    return;
+  }
+  try {
+    insertRow('kinship', {
+      villager_id: kinOwnerId,
+      person2_id: other.id,
+      kin_name: other.姓名,
+      kin_relation: d.relType.value,
+      auto: 0,
+      updated_at: now(),
+    });
+  } catch (e) {
+    showToast(`保存失败：${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  saveDB();
+  loadKinship(kinOwnerId);
+  closeAddKinship();
+  showToast('已添加亲属关系');
+}
+
+export function openSelectVillager(excludeId: number): void {
+  const candidates = state.villagers.filter((v) => v.id !== excludeId);
+  if (candidates.length === 0) {
+    showToast('没有其他村民可选');
+    return;
+  }
+  const d = kinDialogs();
+  pickCandidates = candidates;
+  d.search.value = '';
+  renderPickList('');
+  showModal('selectVillagerOverlay');
+}
+
+function renderPickList(text: string): void {
+  reset(
+    kinDialogs().pickList,
+    pickCandidates
+      .filter((v) => (v.姓名 ?? '').includes(text))
+      .map((v) =>
+        h(
+          'div.villager-pick-item',
+          { 'data-id': v.id },
+          v.姓名,
+          v.户籍地址 && h('small.pick-addr', {}, v.户籍地址),
+        ),
+      ),
+  );
+}
+
+function chooseOther(id: number): void {
+  const v = pickCandidates.find((c) => c.id === id);
+  if (!v) return;
+  _selectedOtherId = id;
+  const label = kinDialogs().otherLabel;
+  label.textContent = v.姓名;
+  label.classList.add('chosen');
+  closeSelectVillager();
+}
+
+function closeSelectVillager(): void {
+  closeModal('selectVillagerOverlay');
+  pickCandidates = [];
+}
