@@ -1,5 +1,5 @@
 import type { QueryExecResult, SqlValue } from 'sql.js';
-import { byId } from './dom';
+import { byId, h } from './dom';
 
 export type DbRecord = Record<string, SqlValue>;
 
@@ -146,4 +146,199 @@ export function getCookie(name: string): string {
     }
   }
   return '';
+}
+
+// ── resident rules shared by every page ──
+
+/** Age in whole years from an 18-character id-card number; 0 means no age. */
+export function calcAge(idCard: string | null | undefined): number {
+  if (idCard?.length !== 18) return 0;
+  const year = Number.parseInt(idCard.slice(6, 10), 10);
+  const month = Number.parseInt(idCard.slice(10, 12), 10);
+  const day = Number.parseInt(idCard.slice(12, 14), 10);
+  if (Number.isNaN(year)) return 0;
+  const today = new Date();
+  const thisMonth = today.getMonth() + 1;
+  let age = today.getFullYear() - year;
+  if (thisMonth < month || (thisMonth === month && today.getDate() < day)) age--;
+  return Math.max(age, 0);
+}
+
+/** The id-card form only: no check digit and no date are verified. */
+export function validateID(id: string): boolean {
+  return /^\d{17}[\dXx]$/.test(id);
+}
+
+// ASCII digits only: Chinese numerals and full-width digits never name a group.
+const GROUP_PATTERN = /([0-9]+)\s*组/;
+
+/** The village group named in an address ("03组" stays distinct from "3组"), or empty text. */
+export function getGroupFromAddress(addr: string | null | undefined): string {
+  const m = addr ? GROUP_PATTERN.exec(addr) : null;
+  return m ? `${m[1]}组` : '';
+}
+
+/** Whether the hide-deceased filter leaves the resident out. */
+export function isDeceasedVillager(v: Villager): boolean {
+  return [v.tags, v.备注一, v.备注二].some((text) => text?.includes('死亡'));
+}
+
+/** Whether the resident is drawn as deceased; unlike the filter, tags do not count here. */
+export function isMarkedDeceased(v: Villager): boolean {
+  return [v.备注一, v.备注二].some((text) => text?.includes('死亡'));
+}
+
+/** The resident's household in roster order (head first); "独立" residents live alone. */
+export function getHousehold(v: Villager): Villager[] {
+  if (v.与户主关系 === '独立') return [v];
+  return state.villagers.filter((o) => o.户籍地址 === v.户籍地址 && o.与户主关系 !== '独立');
+}
+
+export const TAG_LIST = [
+  '党员',
+  '低保户',
+  '特困供养',
+  '残疾人',
+  '退役军人',
+  '优抚对象',
+  '脱贫户',
+  '监测户',
+  '吸毒人员',
+  '社区矫正',
+  '重点关注',
+  '留守儿童',
+  '独居老人',
+] as const;
+
+export interface TagInfo {
+  short: string;
+  full: string;
+  /** Colour class of the label; empty for tags from outside the list. */
+  cls: string;
+}
+
+export const TAG_MAP: Record<string, TagInfo> = {
+  党员: { short: '党', full: '党员', cls: 't-party' },
+  低保户: { short: '低', full: '低保', cls: 't-dibao' },
+  特困供养: { short: '特', full: '特困', cls: 't-tegun' },
+  残疾人: { short: '残', full: '残疾', cls: 't-disabled' },
+  退役军人: { short: '退', full: '退役', cls: 't-veteran' },
+  优抚对象: { short: '优', full: '优抚', cls: 't-youfu' },
+  脱贫户: { short: '脱', full: '脱贫', cls: 't-tuopin' },
+  监测户: { short: '测', full: '监测', cls: 't-jiance' },
+  吸毒人员: { short: '毒', full: '吸毒', cls: 't-drug' },
+  社区矫正: { short: '矫', full: '社矫', cls: 't-jiaozheng' },
+  重点关注: { short: '注', full: '重点', cls: 't-guanzhu' },
+  留守儿童: { short: '留', full: '留守', cls: 't-liushou' },
+  独居老人: { short: '独', full: '独居', cls: 't-duju' },
+};
+
+/** Tags that came from the server or an import may lie outside the list. */
+export function tagInfo(tag: string): TagInfo {
+  if (Object.hasOwn(TAG_MAP, tag)) return TAG_MAP[tag];
+  return { short: tag.slice(0, 1), full: tag.slice(0, 2), cls: '' };
+}
+
+/** A record's `tags` text as tag names. */
+export function splitTags(tags: string | null | undefined): string[] {
+  return tags ? tags.split(',').filter(Boolean) : [];
+}
+
+/** Rank of each relation word within a household; words not listed rank 8, with 非亲属. */
+export const RELATION_PRIORITY: Record<string, number> = {
+  户主: 0,
+  妻: 1,
+  妻子: 1,
+  夫: 1,
+  配偶: 1,
+  子: 2,
+  儿子: 2,
+  女: 3,
+  女儿: 3,
+  养女: 3,
+  儿媳: 4,
+  女婿: 4,
+  孙子: 5,
+  孙女: 5,
+  外孙: 5,
+  外孙女: 5,
+  父: 6,
+  父亲: 6,
+  母: 6,
+  母亲: 6,
+  公公: 6,
+  婆婆: 6,
+  岳父: 6,
+  岳母: 6,
+  兄: 7,
+  弟: 7,
+  姐: 7,
+  妹: 7,
+  非亲属: 8,
+  其他: 9,
+  独立: 10,
+};
+
+export function relationRank(relation: string | null | undefined): number {
+  return relation && Object.hasOwn(RELATION_PRIORITY, relation) ? RELATION_PRIORITY[relation] : 8;
+}
+
+/** The edit form's relation choices: [value, label]. */
+export const RELATION_CHOICES: readonly (readonly [string, string])[] = [
+  ...[
+    '户主',
+    '妻',
+    '夫',
+    '子',
+    '女',
+    '儿媳',
+    '女婿',
+    '孙子',
+    '孙女',
+    '母亲',
+    '父亲',
+    '弟',
+    '妹',
+    '养女',
+    '非亲属',
+    '其他',
+  ].map((r) => [r, r] as const),
+  ['独立', '独立（无户）'],
+];
+
+// ── dialling and copying ──
+
+/** The app dials only here; the tap does nothing else (no row opens, no link is followed). */
+export function dialPhone(phone: string, event?: Event): void {
+  event?.preventDefault();
+  event?.stopPropagation();
+  window.location.href = `tel:${phone}`;
+}
+
+function copyWithField(text: string): void {
+  const field = h('textarea', { readonly: true, style: 'position:fixed;top:0;left:0;opacity:0' });
+  field.value = text;
+  document.body.appendChild(field);
+  try {
+    field.select();
+    // A refused copy returns false rather than throwing; both are failures.
+    showToast(document.execCommand('copy') ? '已复制' : '复制失败');
+  } catch {
+    showToast('复制失败');
+  } finally {
+    field.remove();
+  }
+}
+
+export async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      showToast('已复制');
+      return;
+    } catch {
+      // fall through to the text-field copy
+    }
+  }
+  copyWithField(text);
 }
