@@ -6,7 +6,7 @@ import { isIOS } from './core/platform';
 import { closeModal, getCookie, showToast, state } from './core/utils';
 import { previewImport } from './pages/import-export';
 import { initSettings } from './pages/settings';
-import { filterStatCard } from './pages/stats';
+import { filterStatCard, initStats } from './pages/stats';
 import { goPage, initTagGroup } from './pages/villagers';
 import './host-bridge';
 import './style.css';
@@ -114,6 +114,7 @@ export async function startApp(): Promise<void> {
   byId('importFile')?.addEventListener('change', previewImport);
   wireBackdropClosing();
   initSettings();
+  initStats();
   wireListTaps();
   wireSafeArea();
   try {
