@@ -61,9 +61,14 @@ export const barDataLabels: Plugin = {
   },
 };
 
-// Steps of 1 keep small counts whole; the tick limit stops a large village from asking for
-// one tick per resident (thousands of grid lines in a 200 px box).
-const countAxis = { beginAtZero: true, ticks: { stepSize: 1, maxTicksLimit: 11 } };
+/**
+ * Steps of 1 for small counts. Above ten the renderer picks whole-number steps: one tick per
+ * resident would fill a 200 px box with hundreds of grid lines in a large village.
+ */
+function countAxis(values: number[]) {
+  const largest = values.reduce((a, b) => Math.max(a, b), 0);
+  return { beginAtZero: true, ticks: largest <= 10 ? { stepSize: 1 } : { precision: 0 } };
+}
 
 let genderChart: Chart | null = null;
 let ageChart: Chart | null = null;
@@ -102,7 +107,7 @@ export function createCharts(): void {
       maintainAspectRatio: false,
       layout: { padding: { top: 20 } },
       plugins: { legend: { display: false } },
-      scales: { y: countAxis },
+      scales: { y: countAxis(counts.ages) },
     },
     plugins: [barDataLabels],
   });
@@ -121,7 +126,7 @@ export function createCharts(): void {
         },
       ],
     },
-    options: { maintainAspectRatio: false, scales: { y: countAxis } },
+    options: { maintainAspectRatio: false, scales: { y: countAxis(counts.groups.map((g) => g.people)) } },
   });
 }
 
