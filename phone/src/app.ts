@@ -7,7 +7,8 @@ import { closeModal, getCookie, showToast, state } from './core/utils';
 import { previewImport } from './pages/import-export';
 import { initSettings } from './pages/settings';
 import { filterStatCard, initStats } from './pages/stats';
-import { goPage, initTagGroup } from './pages/villagers';
+import { initTagGroup } from './pages/villager-form';
+import { goPage, initRoster } from './pages/villagers';
 import './host-bridge';
 import './style.css';
 
@@ -111,6 +112,7 @@ export async function startApp(): Promise<void> {
     console.warn('[Init] 原生设备ID获取失败，使用浏览器指纹');
   }
   initTagGroup();
+  initRoster();
   byId('importFile')?.addEventListener('change', previewImport);
   wireBackdropClosing();
   initSettings();

@@ -1,7 +1,9 @@
 import { byId, h, reset } from '../core/dom';
-import { state } from '../core/utils';
+import { showToast, state } from '../core/utils';
 import { openChart, openGroupStats } from './charts';
-import { emphasis, type StatCard, summaryCards } from './stats-model';
+import { filters, syncAdvancedSearchForm } from './search';
+import { emphasis, parseFilterKey, type StatCard, summaryCards } from './stats-model';
+import { applySearch, resetSearch } from './villagers';
 import './stats.css';
 
 const JUMP_GUARD_MS = 80;
@@ -70,7 +72,31 @@ export function setupInfiniteScroll(strip: HTMLElement): void {
   });
 }
 
-export function filterStatCard(_key: string): void {}
+/** A card's quick filter: it replaces every other condition of the list but hide-deceased. */
+export function filterStatCard(key: string): void {
+  const filter = parseFilterKey(key);
+  if (!filter) return;
+  if (filter.kind === 'reset') {
+    resetSearch();
+    return;
+  }
+  const input = byId<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
+  Object.assign(filters, {
+    currentSearchKeyword: '',
+    currentAdvTags: filter.kind === 'tag' ? [filter.tag] : [],
+    currentAgeMin: filter.kind === 'age' ? filter.min : null,
+    currentAgeMax: filter.kind === 'age' ? filter.max : null,
+    currentGroupFilter: '',
+    currentSpecialFilter: filter.kind === 'household' ? 'household' : '',
+  });
+  syncAdvancedSearchForm();
+  state.currentPage = 1;
+  applySearch();
+  if (filter.kind === 'household') showToast('已筛选户主');
+  else if (filter.kind === 'tag') showToast(`已筛选${filter.tag}`);
+  else showToast(`已筛选${filter.min}-${filter.max}岁`);
+}
 
 /** Wires the home screen's chart button and the chart dialog's way to the per-group figures. */
 export function initStats(): void {

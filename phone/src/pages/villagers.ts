@@ -1,13 +1,236 @@
 import { queryAll } from '../core/db';
-import { state, type Villager } from '../core/utils';
+import { byId, h, reset } from '../core/dom';
+import {
+  calcAge,
+  desensitizePhone,
+  dialPhone,
+  getGroupFromAddress,
+  isDeceasedVillager,
+  isMarkedDeceased,
+  relationRank,
+  showToast,
+  splitTags,
+  state,
+  tagInfo,
+  type Villager,
+} from '../core/utils';
+import { openDetail } from './detail';
+import {
+  clearAdvancedSearch,
+  type Filters,
+  filters,
+  updateGroupFilterOptions,
+  wireAdvancedSearch,
+} from './search';
+import { openAddModal, wireVillagerForm } from './villager-form';
+import './villagers.css';
+
+/** Address as text by code units (not a locale's collation), then relation rank, then id. */
+export function householdOrder(a: Villager, b: Villager): number {
+  const addrA = a.户籍地址 ?? '';
+  const addrB = b.户籍地址 ?? '';
+  if (addrA !== addrB) return addrA < addrB ? -1 : 1;
+  return relationRank(a.与户主关系) - relationRank(b.与户主关系) || a.id - b.id;
+}
 
 export async function loadVillagers(): Promise<void> {
-  state.villagers = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id');
-  state.currentVillagers = state.villagers;
+  const rows = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id');
+  state.villagers = rows.sort(householdOrder);
+  applySearch();
+  updateGroupFilterOptions();
 }
 
-export function goPage(page: number): void {
-  state.currentPage = page;
+// Records are never edited in place, so each one's lower-cased text can be kept beside it. The
+// unit separator cannot be typed into the search box, so a keyword never matches across fields.
+const searchTexts = new WeakMap<Villager, string>();
+
+function searchText(v: Villager): string {
+  let text = searchTexts.get(v);
+  if (text === undefined) {
+    const parts: string[] = [];
+    for (const value of Object.values(v)) {
+      if (value !== null && value !== undefined) parts.push(String(value).toLowerCase());
+    }
+    text = parts.join('\u001f');
+    searchTexts.set(v, text);
+  }
+  return text;
 }
 
-export function initTagGroup(): void {}
+/** One pass over the roster; the result keeps roster order. */
+export function filterVillagers(roster: readonly Villager[], f: Filters, hideDeceased: boolean): Villager[] {
+  const { currentAdvTags: tags, currentGroupFilter: group, currentSearchKeyword: keyword } = f;
+  const { currentAgeMin: ageMin, currentAgeMax: ageMax } = f;
+  const headsOnly = f.currentSpecialFilter === 'household';
+  const byAge = ageMin !== null || ageMax !== null;
+  return roster.filter((v) => {
+    if (hideDeceased && isDeceasedVillager(v)) return false;
+    if (tags.length > 0 && !tags.every((tag) => (v.tags ?? '').includes(tag))) return false;
+    if (headsOnly && v.与户主关系 !== '户主') return false;
+    if (group && getGroupFromAddress(v.户籍地址) !== group) return false;
+    if (keyword && !searchText(v).includes(keyword)) return false;
+    if (byAge) {
+      const age = calcAge(v.公民身份证号码);
+      if (age <= 0 || (ageMin !== null && age < ageMin) || (ageMax !== null && age > ageMax)) return false;
+    }
+    return true;
+  });
+}
+
+export function applySearch(): void {
+  state.currentVillagers = filterVillagers(state.villagers, filters, state.hideDeceased);
+  state.currentPage = 1;
+  renderList();
+}
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+// The ideographic space lines two-character names up with three-character ones.
+function listName(name: string | null): string {
+  const chars = [...(name ?? '')];
+  return chars.length === 2 ? chars.join('\u3000') : (name ?? '');
+}
+
+function phoneCell(phone: string | null): HTMLElement {
+  if (!phone) return h('div.v-phone.v-none', {}, '—');
+  if (!MOBILE.test(phone)) return h('div.v-phone', {}, phone);
+  return h(
+    'div.v-phone',
+    {},
+    h('a.phone-link', { href: `tel:${phone}`, 'data-phone': phone }, desensitizePhone(phone)),
+  );
+}
+
+function villagerRow(v: Villager): HTMLElement {
+  const group = getGroupFromAddress(v.户籍地址);
+  const tags = splitTags(v.tags);
+  const age = calcAge(v.公民身份证号码);
+  return h(
+    isMarkedDeceased(v) ? 'div.v-row.deceased' : 'div.v-row',
+    { 'data-id': v.id },
+    h(
+      'div.v-name',
+      {},
+      h('span.v-name-text', {}, listName(v.姓名)),
+      group && h('span.group-badge', {}, group.slice(0, -1), h('small', {}, '组')),
+      v.与户主关系 === '户主' && h('span.head-badge', {}, '户主'),
+    ),
+    h('div.v-gender', {}, v.性别 ?? ''),
+    h('div.v-age', {}, age > 0 ? `${age}岁` : ''),
+    phoneCell(v.电话号码),
+    h(
+      'div.v-tags',
+      {},
+      tags.map((tag) => {
+        const info = tagInfo(tag);
+        return h('span', { class: `tag ${info.cls}`.trim() }, tags.length >= 3 ? info.short : info.full);
+      }),
+    ),
+  );
+}
+
+export function renderList(): void {
+  const total = state.currentVillagers.length;
+  const totalPages = Math.ceil(total / state.pageSize);
+  if (state.currentPage > totalPages && totalPages > 0) state.currentPage = totalPages;
+  const start = (state.currentPage - 1) * state.pageSize;
+  const rows = state.currentVillagers.slice(start, start + state.pageSize);
+  const list = byId('villagerList');
+  if (list) reset(list, rows.length > 0 ? rows.map(villagerRow) : h('div.v-empty', {}, '暂无数据'));
+  const count = byId('dataCount');
+  if (count) {
+    count.textContent = `共找到 ${total} 条记录${totalPages > 1 ? ` · 第${state.currentPage}/${totalPages}页` : ''}`;
+  }
+  renderPagination(totalPages);
+}
+
+export type PageItem = { page: number; label: string; disabled?: boolean; active?: boolean } | 'gap';
+
+/** The bar: ‹, page 1, a window of two pages either side of the current one, the last page, ›. */
+export function paginationItems(current: number, totalPages: number): PageItem[] {
+  if (totalPages <= 1) return [];
+  const s = Math.max(1, current - 2);
+  const e = Math.min(totalPages, current + 2);
+  const items: PageItem[] = [{ page: current - 1, label: '‹', disabled: current <= 1 }];
+  if (s > 1) items.push({ page: 1, label: '1' });
+  if (s > 2) items.push('gap');
+  for (let p = s; p <= e; p++) items.push({ page: p, label: String(p), active: p === current });
+  if (e < totalPages - 1) items.push('gap');
+  if (e < totalPages) items.push({ page: totalPages, label: String(totalPages) });
+  items.push({ page: current + 1, label: '›', disabled: current >= totalPages });
+  return items;
+}
+
+/** Only the bar's content is replaced: its one tap handler is wired at start-up. */
+export function renderPagination(totalPages: number): void {
+  const bar = byId('pagination');
+  if (!bar) return;
+  reset(
+    bar,
+    paginationItems(state.currentPage, totalPages).map((item) =>
+      item === 'gap'
+        ? h('span.page-gap', {}, '...')
+        : h(
+            item.active ? 'button.page-btn.active' : 'button.page-btn',
+            { type: 'button', 'data-page': item.page, disabled: item.disabled },
+            item.label,
+          ),
+    ),
+  );
+}
+
+export function goPage(p: number): void {
+  state.currentPage = p;
+  renderList();
+  byId('vTableHead')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+export function doSearch(): void {
+  filters.currentSearchKeyword = (byId<HTMLInputElement>('searchInput')?.value ?? '').trim().toLowerCase();
+  applySearch();
+}
+
+export function resetSearch(): void {
+  const input = byId<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
+  filters.currentSearchKeyword = '';
+  filters.currentAdvTags = [];
+  filters.currentAgeMin = null;
+  filters.currentAgeMax = null;
+  filters.currentSpecialFilter = '';
+  filters.currentGroupFilter = '';
+  clearAdvancedSearch();
+  applySearch();
+  showToast('已重置筛选');
+}
+
+export function changePageSize(val: string | number): void {
+  const size = Number.parseInt(String(val), 10);
+  state.pageSize = size > 0 ? size : 30;
+  state.currentPage = 1;
+  renderList();
+}
+
+function onListTap(ev: Event): void {
+  const target = ev.target as Element;
+  const link = target.closest<HTMLElement>('.phone-link');
+  if (link?.dataset.phone) {
+    dialPhone(link.dataset.phone, ev);
+    return;
+  }
+  const row = target.closest<HTMLElement>('.v-row');
+  if (row?.dataset.id) openDetail(Number(row.dataset.id));
+}
+
+/** Wires the home screen's search bar, list and dialogs of the roster; once, at start-up. */
+export function initRoster(): void {
+  byId('searchInput')?.addEventListener('input', doSearch);
+  byId('searchBtn')?.addEventListener('click', doSearch);
+  byId('resetBtn')?.addEventListener('click', resetSearch);
+  const pageSize = byId<HTMLSelectElement>('pageSizeSelect');
+  pageSize?.addEventListener('change', () => changePageSize(pageSize.value));
+  byId('addVillagerBtn')?.addEventListener('click', openAddModal);
+  byId('villagerList')?.addEventListener('click', onListTap);
+  wireAdvancedSearch();
+  wireVillagerForm();
+}

@@ -1,0 +1,105 @@
+import type { Locator, Page } from '@playwright/test';
+
+export interface ResidentInput {
+  name: string;
+  gender?: '男' | '女';
+  idCard: string;
+  address?: string;
+  relation?: string;
+  phone?: string;
+  note1?: string;
+  note2?: string;
+  tags?: string[];
+}
+
+/** The home screen with its list, the add/edit form and the advanced search. */
+export class HomePage {
+  readonly searchInput: Locator;
+  readonly count: Locator;
+  readonly rows: Locator;
+  readonly list: Locator;
+  readonly pagination: Locator;
+  readonly toast: Locator;
+  readonly editModal: Locator;
+  readonly advSearch: Locator;
+
+  constructor(readonly page: Page) {
+    this.searchInput = page.locator('#searchInput');
+    this.count = page.locator('#dataCount');
+    this.list = page.locator('#villagerList');
+    this.rows = this.list.locator('.v-row');
+    this.pagination = page.locator('#pagination');
+    this.toast = page.locator('#toast');
+    this.editModal = page.locator('#editModal');
+    this.advSearch = page.locator('#advSearchModal');
+  }
+
+  row(name: string): Locator {
+    return this.rows.filter({ has: this.page.locator('.v-name-text', { hasText: name }) });
+  }
+
+  async fillForm(r: ResidentInput): Promise<void> {
+    const form = this.editModal;
+    await form.locator('#formName').fill(r.name);
+    await form.locator('#formGender').selectOption(r.gender ?? '男');
+    await form.locator('#formIdCard').fill(r.idCard);
+    await form.locator('#formAddress').fill(r.address ?? '岑露村1组1号');
+    await form.locator('#formRelation').selectOption(r.relation ?? '户主');
+    await form.locator('#formPhone').fill(r.phone ?? '');
+    await form.locator('#formNote1').fill(r.note1 ?? '');
+    await form.locator('#formNote2').fill(r.note2 ?? '');
+    for (const tag of r.tags ?? []) await form.locator('#tagGroup label', { hasText: tag }).tap();
+  }
+
+  async openAddForm(): Promise<void> {
+    await this.page.getByRole('button', { name: '+ 添加村民' }).tap();
+  }
+
+  async save(): Promise<void> {
+    await this.editModal.getByRole('button', { name: '保存' }).tap();
+  }
+
+  /** Adds through the form and waits until the form has closed. */
+  async addResident(r: ResidentInput): Promise<void> {
+    await this.openAddForm();
+    await this.fillForm(r);
+    await this.save();
+    await this.editModal.waitFor({ state: 'hidden' });
+  }
+
+  async search(keyword: string): Promise<void> {
+    await this.searchInput.fill(keyword);
+  }
+
+  async choosePageSize(label: string): Promise<void> {
+    await this.page.locator('#pageSizeSelect').selectOption({ label });
+  }
+
+  async goToPage(n: number): Promise<void> {
+    await this.pagination.locator(`.page-btn[data-page="${n}"]`, { hasText: String(n) }).tap();
+  }
+
+  async advancedSearch(opts: {
+    tags?: string[];
+    ageMin?: number;
+    ageMax?: number;
+    group?: string;
+  }): Promise<void> {
+    await this.page.getByRole('button', { name: '高级查询' }).tap();
+    if (opts.group !== undefined) await this.advSearch.locator('#advGroupSelect').selectOption(opts.group);
+    for (const tag of opts.tags ?? []) await this.advSearch.locator('#advTags label', { hasText: tag }).tap();
+    if (opts.ageMin !== undefined) await this.advSearch.locator('#advAgeMin').fill(String(opts.ageMin));
+    if (opts.ageMax !== undefined) await this.advSearch.locator('#advAgeMax').fill(String(opts.ageMax));
+    await this.advSearch.getByRole('button', { name: '查询' }).tap();
+  }
+
+  async openSettings(): Promise<Locator> {
+    await this.page.locator('.nav-btn[data-nav="more"]').tap();
+    return this.page.locator('#settingsModal');
+  }
+}
+
+/** An 18-character id-card number of someone born on the given date, unique by `serial` (0–999). */
+export function idCardBornOn(date: string, serial: number, last = '1'): string {
+  return `110101${date.replaceAll('-', '')}${String(serial).padStart(3, '0')}${last}`;
+}

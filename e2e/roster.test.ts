@@ -1,0 +1,244 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import initSqlJs from 'sql.js';
+import { expect, test } from './fixtures';
+import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
+
+/** Rows of the `villagers` table in the database image the page has stored. */
+async function storedVillagers(page: Page): Promise<Record<string, unknown>[]> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const req = indexedDB.open('villageDB', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(Array.from(get.result as Uint8Array));
+          };
+        };
+      }),
+  );
+  const SQL = await initSqlJs({
+    locateFile: (f) => createRequire(import.meta.url).resolve(`sql.js/dist/${f}`),
+  });
+  const db = new SQL.Database(new Uint8Array(bytes));
+  const [result] = db.exec('SELECT * FROM villagers ORDER BY id');
+  db.close();
+  if (!result) return [];
+  return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+}
+
+test('adding a resident: the id-card check, the new row, a taken number and dialling from the row', async ({
+  app,
+}) => {
+  const home = new HomePage(app);
+
+  const wang: ResidentInput = {
+    name: '王小明',
+    idCard: idCardBornOn('1980-06-15', 1, 'x').slice(1),
+    address: '岑露村3组8号',
+    phone: '13812345678',
+    tags: ['低保户', '党员'],
+  };
+  await home.openAddForm();
+  await expect(app.locator('#editModalTitle')).toHaveText('添加村民');
+  await home.fillForm(wang);
+  await home.save();
+  await expect(home.toast).toHaveText('身份证号格式不正确');
+  await expect(home.editModal).toBeVisible();
+  await expect(home.count).toHaveText('共找到 0 条记录');
+  await expect(home.list).toHaveText('暂无数据');
+  await expect(home.pagination).toBeEmpty();
+
+  // A lower-case x is accepted and stored as typed.
+  wang.idCard = idCardBornOn('1980-06-15', 1, 'x');
+  await app.locator('#formIdCard').fill(wang.idCard);
+  await home.save();
+  await expect(home.toast).toHaveText('已添加');
+  await expect(home.editModal).toBeHidden();
+  await expect(home.count).toHaveText('共找到 1 条记录');
+  const row = home.row('王小明');
+  await expect(row.locator('.group-badge')).toHaveText('3组');
+  await expect(row.locator('.v-phone')).toHaveText('138****5678');
+  await expect(row.locator('.tag')).toHaveText(['党员', '低保']);
+  const [stored] = await storedVillagers(app);
+  expect(stored).toMatchObject({ 公民身份证号码: wang.idCard, tags: '党员,低保户', is_deleted: 0 });
+
+  // The same number again: SQLite refuses it, and the form keeps what was typed.
+  const li: ResidentInput = { name: '李四', idCard: wang.idCard, relation: '其他', note1: '第一行\n第二行' };
+  await home.openAddForm();
+  await home.fillForm(li);
+  await home.save();
+  await expect(home.toast).toContainText('操作失败：');
+  await expect(home.toast).toContainText('UNIQUE');
+  await expect(home.editModal).toBeVisible();
+  await expect(app.locator('#formName')).toHaveValue('李四');
+  await expect(app.locator('#formNote1')).toHaveValue('第一行\n第二行');
+  await expect(app.locator('#formRelation')).toHaveValue('其他');
+  await expect(home.count).toHaveText('共找到 1 条记录');
+
+  // Last: desktop Chromium stops taking input once it has handed a tel: address on.
+  await app.locator('#editModal .modal-close').tap();
+  const dialled: string[] = [];
+  app.on('request', (r) => {
+    if (r.url().startsWith('tel:')) dialled.push(r.url());
+  });
+  await row.locator('.phone-link').tap();
+  await expect.poll(() => dialled).toEqual(['tel:13812345678']);
+  await expect(app.locator('#detailModal')).toBeHidden();
+});
+
+/** 31 residents: every third id ends in X, every fifth is deceased by a note, ages 61 to 91. */
+function village(): ResidentInput[] {
+  return Array.from({ length: 31 }, (_, i) => ({
+    name: `村民${String(i + 1).padStart(2, '0')}`,
+    gender: i % 2 ? '女' : '男',
+    idCard: idCardBornOn(`${1935 + i}-01-01`, i, i % 3 === 0 ? 'X' : '1'),
+    address: `岑露村${(i % 4) + 1}组${i + 1}号`,
+    note1: i % 5 === 4 ? '已死亡' : '',
+    tags: i % 2 === 0 ? ['党员', '低保户'] : i % 3 === 0 ? ['党员'] : [],
+  }));
+}
+
+/** Names in household order; every resident here heads a household of their own. */
+function inRosterOrder(residents: ResidentInput[]): string[] {
+  return residents
+    .map((r) => [r.address ?? '', r.name])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, name]) => name);
+}
+
+test('the list of a village: pages, keyword, advanced search and hiding the deceased', async ({ app }) => {
+  test.slow();
+  await app.clock.setFixedTime(new Date('2026-06-01T10:00:00+08:00'));
+  const home = new HomePage(app);
+  const residents = village();
+  for (const r of residents) await home.addResident(r);
+
+  await expect(home.count).toHaveText('共找到 31 条记录 · 第1/2页');
+  await expect(home.rows).toHaveCount(30);
+  await expect(home.pagination.locator('.page-btn')).toHaveText(['‹', '1', '2', '›']);
+  await expect(home.pagination.locator('.page-btn').first()).toBeDisabled();
+  await expect(home.pagination.locator('.page-btn.active')).toHaveText('1');
+  await expect(home.row('村民05')).toHaveClass(/deceased/);
+  await home.goToPage(2);
+  await expect(home.count).toHaveText('共找到 31 条记录 · 第2/2页');
+  await expect(home.rows).toHaveCount(1);
+
+  await home.search('x');
+  const withX = inRosterOrder(residents.filter((r) => r.idCard.endsWith('X')));
+  await expect(home.count).toHaveText(`共找到 ${withX.length} 条记录`);
+  await expect(home.rows.locator('.v-name-text')).toHaveText(withX);
+
+  await app.getByRole('button', { name: '重置' }).tap();
+  await expect(home.toast).toHaveText('已重置筛选');
+  await expect(home.searchInput).toHaveValue('');
+  await expect(home.count).toHaveText('共找到 31 条记录 · 第1/2页');
+
+  // Born 1935+i, so on 2026-06-01 resident i is 91−i: ages 80 to 85 are i = 6..11.
+  await home.advancedSearch({ tags: ['低保户', '党员'], ageMin: 80, ageMax: 85 });
+  await expect(home.advSearch).toBeHidden();
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['村民09', '村民11', '村民07']);
+  await expect(home.rows.first().locator('.v-age')).toHaveText('83岁');
+  // The dialog opens as it was left; the keyword stays in force alongside it.
+  await app.getByRole('button', { name: '高级查询' }).tap();
+  await expect(home.advSearch.locator('#advAgeMin')).toHaveValue('80');
+  await home.advSearch.locator('.modal-close').tap();
+  await home.search('村民11');
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['村民11']);
+  await app.getByRole('button', { name: '重置' }).tap();
+
+  await home.choosePageSize('10条/页');
+  await expect(home.count).toHaveText('共找到 31 条记录 · 第1/4页');
+  await home.goToPage(3);
+  await expect(home.count).toHaveText('共找到 31 条记录 · 第3/4页');
+  const settings = await home.openSettings();
+  await settings.locator('#hideDeceasedToggle').tap();
+  await expect(home.toast).toHaveText('已隐藏死亡人员');
+  await expect(home.count).toHaveText('共找到 25 条记录 · 第1/3页');
+  await expect(home.rows.filter({ has: app.locator('.v-name-text', { hasText: '村民05' }) })).toHaveCount(0);
+
+  await app.reload();
+  await expect(app.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(home.count).toHaveText('共找到 25 条记录');
+  await expect(app.locator('#hideDeceasedToggle')).toHaveAttribute('aria-checked', 'true');
+});
+
+test('markup typed into a name, an address or a note is shown as text', async ({ app }) => {
+  const home = new HomePage(app);
+  let dialogs = 0;
+  app.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  const name = '<img src=x onerror=alert(1)>';
+  await home.addResident({
+    name,
+    idCard: idCardBornOn('1990-01-01', 7),
+    address: '<b>岑露村</b>2组3号',
+    note1: '<script>alert(2)</script>\n<i>第二行</i>',
+    tags: ['重点关注', '独居老人', '党员'],
+  });
+  await expect(home.row(name).locator('.v-name-text')).toHaveText(name);
+  await expect(home.row(name).locator('.group-badge')).toHaveText('2组');
+  await expect(home.row(name).locator('.tag')).toHaveText(['党', '注', '独']);
+  await expect(home.list.locator('img, b, script, i')).toHaveCount(0);
+  await home.search('<img');
+  await expect(home.rows).toHaveCount(1);
+  await expect(app.locator('#advGroupSelect option')).toHaveText(['全部组', '2组']);
+  expect(dialogs).toBe(0);
+});
+
+// Editing, moving out and deleting start in the detail dialog, which is built separately.
+test.fixme('edit, move out and delete from the detail dialog', async ({ app }) => {
+  const home = new HomePage(app);
+  const detail = app.locator('#detailModal');
+  const head: ResidentInput = {
+    name: '赵大海',
+    idCard: idCardBornOn('1960-03-03', 11),
+    address: '岑露村4组1号',
+  };
+  const son: ResidentInput = {
+    ...head,
+    name: '赵小海',
+    idCard: idCardBornOn('1988-08-08', 12),
+    relation: '子',
+  };
+  await home.addResident(head);
+  await home.addResident(son);
+
+  await home.row('赵小海').tap();
+  await expect(detail).toBeVisible();
+  await detail.getByRole('button', { name: '编辑' }).tap();
+  await expect(detail).toBeHidden();
+  await expect(app.locator('#editModalTitle')).toHaveText('编辑村民');
+  await app.locator('#formPhone').fill('13900001111');
+  await home.save();
+  await expect(home.toast).toHaveText('已更新');
+  await expect(detail).toBeVisible();
+  await expect(home.row('赵小海').locator('.v-phone')).toHaveText('139****1111');
+
+  await detail.getByRole('button', { name: '移出' }).tap();
+  await expect(app.locator('#confirmMessage')).toHaveText('确定将此成员移出本户？');
+  await app.locator('#confirmOkBtn').tap();
+  await expect(home.toast).toHaveText('已移出本户');
+  await expect(detail.getByRole('button', { name: '移出' })).toHaveCount(0);
+
+  await detail.getByRole('button', { name: '删除' }).tap();
+  await expect(app.locator('#deleteText')).toHaveText('确定删除 赵小海 的信息吗？此操作不可撤销。');
+  await app.locator('#confirmDeleteBtn').tap();
+  await expect(home.toast).toHaveText('已删除');
+  await expect(home.row('赵小海')).toHaveCount(0);
+  await expect(home.count).toHaveText('共找到 1 条记录');
+  await expect
+    .poll(async () => (await storedVillagers(app)).find((v) => v.姓名 === '赵小海'))
+    .toMatchObject({ is_deleted: 1, 与户主关系: '独立' });
+
+  await home.openAddForm();
+  await home.fillForm({ ...son, name: '赵三' });
+  await home.save();
+  await expect(home.toast).toContainText('操作失败：');
+  await expect(app.locator('#formName')).toHaveValue('赵三');
+});

@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import page from '../../index.html?raw';
+import { initDB, insertRow, queryFirst, run } from '../core/db';
+import { byId } from '../core/dom';
+import { showModal, state, type Villager } from '../core/utils';
+import {
+  confirmDelete,
+  initTagGroup,
+  openAddModal,
+  openDeleteModal,
+  openEditModal,
+  removeFromHousehold,
+  saveVillager,
+} from './villager-form';
+import { initRoster, loadVillagers } from './villagers';
+
+function field(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id)!;
+}
+
+function tick(tag: string): void {
+  const box = document.querySelector<HTMLInputElement>(`#tagGroup input[value="${tag}"]`)!;
+  box.checked = true;
+}
+
+const save = () => saveVillager(new Event('submit', { cancelable: true }));
+const toast = () => byId('toast')?.textContent;
+const shown = (id: string) => byId(id)!.classList.contains('show');
+const stored = (id: number) => queryFirst<Villager>('SELECT * FROM villagers WHERE id = ?', [id])!;
+
+function addRow(fields: Record<string, string>): number {
+  return insertRow('villagers', {
+    姓名: '张三丰',
+    性别: '男',
+    公民身份证号码: '110101198001010011',
+    户籍地址: '岑露村2组1号',
+    与户主关系: '户主',
+    ...fields,
+  });
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+  await initDB();
+  run('DELETE FROM villagers');
+  initTagGroup();
+  initRoster();
+});
+
+describe('the edit form', () => {
+  it('adds with tags in list order, whatever order they were ticked in', async () => {
+    openAddModal();
+    expect(byId('editModalTitle')?.textContent).toBe('添加村民');
+    field('formName').value = ' 李小红 ';
+    field('formGender').value = '女';
+    field('formIdCard').value = '11010119900101002x';
+    field('formAddress').value = '岑露村3组2号';
+    field('formRelation').value = '户主';
+    tick('低保户');
+    tick('党员');
+    await save();
+    expect(toast()).toBe('已添加');
+    expect(shown('editModal')).toBe(false);
+    expect(state.villagers).toHaveLength(1);
+    expect(state.villagers[0]).toMatchObject({
+      姓名: '李小红',
+      公民身份证号码: '11010119900101002x',
+      tags: '党员,低保户',
+      is_deleted: 0,
+    });
+    expect(byId('dataCount')?.textContent).toBe('共找到 1 条记录');
+  });
+
+  it('edits: an unknown relation is left unchosen and a tag from outside the list is dropped', async () => {
+    const id = addRow({ 与户主关系: '妻子', tags: '五保,低保户', 电话号码: '13800000000' });
+    run("UPDATE villagers SET updated_at = '2000-01-01 00:00:00'");
+    await loadVillagers();
+    openEditModal(id);
+    expect(byId('editModalTitle')?.textContent).toBe('编辑村民');
+    expect(field('formRelation').value).toBe('');
+    expect(field('formPhone').value).toBe('13800000000');
+    expect(field('formNote1').value).toBe('');
+    const ticked = [...document.querySelectorAll<HTMLInputElement>('#tagGroup input:checked')].map(
+      (b) => b.value,
+    );
+    expect(ticked).toEqual(['低保户']);
+
+    field('formRelation').value = '妻';
+    await save();
+    expect(toast()).toBe('已更新');
+    expect(stored(id)).toMatchObject({ 与户主关系: '妻', tags: '低保户' });
+    expect(stored(id).updated_at).not.toBe('2000-01-01 00:00:00');
+  });
+
+  it('refuses a malformed number and a deleted resident’s number, keeping the form as typed', async () => {
+    const id = addRow({ 姓名: '<img src=x onerror=alert(1)>' });
+    await loadVillagers();
+
+    openDeleteModal(id);
+    expect(byId('deleteText')?.textContent).toBe(
+      '确定删除 <img src=x onerror=alert(1)> 的信息吗？此操作不可撤销。',
+    );
+    expect(byId('deleteText')?.querySelector('img')).toBeNull();
+    expect(shown('deleteModal')).toBe(true);
+    await confirmDelete();
+    expect(toast()).toBe('已删除');
+    expect(shown('deleteModal')).toBe(false);
+    expect(state.villagers).toHaveLength(0);
+    expect(stored(id)).toMatchObject({ is_deleted: 1 });
+    expect(stored(id).deleted_at).toBe(stored(id).updated_at);
+
+    openAddModal();
+    field('formName').value = '王五';
+    field('formGender').value = '男';
+    field('formIdCard').value = '11010119800101001';
+    field('formAddress').value = '岑露村2组1号';
+    field('formRelation').value = '子';
+    await save();
+    expect(toast()).toBe('身份证号格式不正确');
+
+    field('formIdCard').value = '110101198001010011';
+    await save();
+    expect(toast()).toMatch(/^操作失败：.*UNIQUE/);
+    expect(shown('editModal')).toBe(true);
+    expect(field('formName').value).toBe('王五');
+    expect(queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers')?.n).toBe(1);
+  });
+});
+
+describe('moving out of a household', () => {
+  it('asks first, then makes the member 独立 at the same address', async () => {
+    const head = addRow({});
+    const son = addRow({ 姓名: '张小', 公民身份证号码: '110101201001010011', 与户主关系: '子' });
+    await loadVillagers();
+    showModal('detailModal');
+
+    removeFromHousehold(son);
+    expect(byId('confirmMessage')?.textContent).toBe('确定将此成员移出本户？');
+    expect(stored(son).与户主关系).toBe('子');
+    byId('confirmOkBtn')!.click();
+    await expect.poll(toast).toBe('已移出本户');
+    expect(stored(son)).toMatchObject({ 与户主关系: '独立', 户籍地址: '岑露村2组1号' });
+    expect(state.villagers.map((v) => v.id)).toEqual([head, son]);
+  });
+});

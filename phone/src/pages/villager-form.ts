@@ -1,0 +1,227 @@
+import { insertRow, quoteIdent, run, saveDB } from '../core/db';
+import { byId, h, reset } from '../core/dom';
+import {
+  closeModal,
+  customConfirm,
+  now,
+  RELATION_CHOICES,
+  showModal,
+  showToast,
+  splitTags,
+  state,
+  TAG_LIST,
+  validateID,
+} from '../core/utils';
+import { openDetail } from './detail';
+import { updateStats } from './stats';
+import { loadVillagers } from './villagers';
+
+let _editingFromDetail = false;
+let _deleteId: number | null = null;
+
+/** The columns the form writes, each with its field. */
+const FORM_FIELDS = [
+  ['姓名', 'formName'],
+  ['性别', 'formGender'],
+  ['公民身份证号码', 'formIdCard'],
+  ['户籍地址', 'formAddress'],
+  ['与户主关系', 'formRelation'],
+  ['电话号码', 'formPhone'],
+  ['备注一', 'formNote1'],
+  ['备注二', 'formNote2'],
+] as const;
+
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function control(id: string): FormControl {
+  const el = byId<FormControl>(id);
+  if (!el) throw new Error(`villager form: #${id} missing`);
+  return el;
+}
+
+function formTagBoxes(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('#tagGroup input.form-tag')];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function tagChecks(boxClass: string): HTMLElement[] {
+  return TAG_LIST.map((tag) =>
+    h('label.tag-check', {}, h('input', { type: 'checkbox', class: boxClass, value: tag }), tag),
+  );
+}
+
+export function initTagGroup(): void {
+  const form = byId('tagGroup');
+  if (form) reset(form, tagChecks('form-tag'));
+  const adv = byId('advTags');
+  if (adv) reset(adv, tagChecks('adv-tag'));
+}
+
+function isDetailShown(): boolean {
+  return byId('detailModal')?.classList.contains('show') ?? false;
+}
+
+export function openAddModal(): void {
+  const title = byId('editModalTitle');
+  if (title) title.textContent = '添加村民';
+  control('formId').value = '';
+  for (const [, id] of FORM_FIELDS) control(id).value = '';
+  for (const box of formTagBoxes()) box.checked = false;
+  showModal('editModal');
+}
+
+export function openEditModal(id: number): void {
+  const v = state.villagers.find((r) => r.id === id);
+  if (!v) return;
+  if (isDetailShown()) {
+    _editingFromDetail = true;
+    closeModal('detailModal');
+  }
+  const title = byId('editModalTitle');
+  if (title) title.textContent = '编辑村民';
+  control('formId').value = String(v.id);
+  for (const [column, fieldId] of FORM_FIELDS) {
+    const field = control(fieldId);
+    const value = v[column] ?? '';
+    // A stored word the choice lacks (妻子 from the server) leaves it unchosen, to be picked anew.
+    if (field instanceof HTMLSelectElement && ![...field.options].some((o) => o.value === value)) {
+      field.value = '';
+    } else {
+      field.value = value;
+    }
+  }
+  const tags = splitTags(v.tags);
+  for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
+  showModal('editModal');
+}
+
+export async function saveVillager(e: Event): Promise<void> {
+  e.preventDefault();
+  const id = control('formId').value;
+  const values: string[] = FORM_FIELDS.map(([, fieldId]) => {
+    const field = control(fieldId);
+    return field instanceof HTMLSelectElement ? field.value : field.value.trim();
+  });
+  // Tags are kept in list order, whatever order they were ticked in.
+  const tags = formTagBoxes()
+    .filter((box) => box.checked)
+    .map((box) => box.value)
+    .join(',');
+  if (!validateID(values[2])) {
+    showToast('身份证号格式不正确');
+    return;
+  }
+  try {
+    const stamp = now();
+    if (id) {
+      const assignments = FORM_FIELDS.map(([column]) => `${quoteIdent(column)} = ?`).join(', ');
+      run(`UPDATE villagers SET ${assignments}, tags = ?, updated_at = ? WHERE id = ?`, [
+        ...values,
+        tags,
+        stamp,
+        Number(id),
+      ]);
+    } else {
+      const record: Record<string, string> = { tags, updated_at: stamp };
+      FORM_FIELDS.forEach(([column], i) => {
+        record[column] = values[i];
+      });
+      insertRow('villagers', record);
+    }
+    saveDB();
+    await loadVillagers();
+    updateStats();
+    closeModal('editModal');
+    showToast(id ? '已更新' : '已添加');
+    if (_editingFromDetail && id) {
+      _editingFromDetail = false;
+      setTimeout(() => openDetail(Number(id)), 150);
+    }
+  } catch (err) {
+    showToast(`操作失败：${errorText(err)}`);
+  }
+}
+
+export function closeEditModal(): void {
+  const fromDetail = _editingFromDetail;
+  const id = control('formId').value;
+  closeModal('editModal');
+  if (!fromDetail) return;
+  _editingFromDetail = false;
+  if (id) setTimeout(() => openDetail(Number(id)), 100);
+}
+
+export function addHouseholdMember(address: string): void {
+  closeModal('detailModal');
+  setTimeout(() => {
+    openAddModal();
+    setTimeout(() => {
+      control('formAddress').value = address;
+      control('formRelation').value = '其他';
+    }, 100);
+  }, 100);
+}
+
+async function moveOut(id: number): Promise<void> {
+  try {
+    run('UPDATE villagers SET "与户主关系" = ?, updated_at = ? WHERE id = ?', ['独立', now(), id]);
+    saveDB();
+    await loadVillagers();
+    if (state.currentDetailId !== null) openDetail(state.currentDetailId);
+    updateStats();
+    showToast('已移出本户');
+  } catch (err) {
+    showToast(`操作失败：${errorText(err)}`);
+  }
+}
+
+export function removeFromHousehold(id: number): void {
+  customConfirm('确定将此成员移出本户？', () => void moveOut(id));
+}
+
+export function openDeleteModal(id: number): void {
+  const v = state.villagers.find((r) => r.id === id);
+  if (!v) return;
+  const text = byId('deleteText');
+  if (text) reset(text, '确定删除 ', h('strong', {}, v.姓名), ' 的信息吗？此操作不可撤销。');
+  _deleteId = v.id;
+  closeModal('detailModal');
+  showModal('deleteModal');
+}
+
+export async function confirmDelete(): Promise<void> {
+  const id = _deleteId;
+  if (id === null) return;
+  try {
+    const stamp = now();
+    run('UPDATE villagers SET is_deleted = 1, deleted_at = ?, updated_at = ? WHERE id = ?', [
+      stamp,
+      stamp,
+      id,
+    ]);
+    saveDB();
+    await loadVillagers();
+    updateStats();
+    closeModal('deleteModal');
+    showToast('已删除');
+  } catch (err) {
+    showToast(`操作失败：${errorText(err)}`);
+  }
+}
+
+export function wireVillagerForm(): void {
+  const relation = byId('formRelation');
+  if (relation) {
+    reset(
+      relation,
+      h('option', { value: '' }, '请选择'),
+      RELATION_CHOICES.map(([value, label]) => h('option', { value }, label)),
+    );
+  }
+  byId('villagerForm')?.addEventListener('submit', (e) => void saveVillager(e));
+  byId('editModalClose')?.addEventListener('click', closeEditModal);
+  byId('confirmDeleteBtn')?.addEventListener('click', () => void confirmDelete());
+}
