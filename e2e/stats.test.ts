@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { HomePage, idCardBornOn } from './pages/home-page';
 import { idCardOfAge, type SeedResident, StatsPage, seedRoster } from './pages/stats-page';
 
 const LABELS = ['总户数', '总人数', '党员', '低保', '特困', '残疾', '80-89', '90-99'];
@@ -149,4 +150,68 @@ test('the chart dialog draws three charts with bar values, and leads to the per-
     '特困：0',
     '残疾：0',
   ]);
+});
+
+test('tapping a card filters the list, replacing every other condition', async ({ app }) => {
+  const home = new HomePage(app);
+  const stats = new StatsPage(app);
+  const year = new Date().getFullYear();
+  await home.addResident({ name: '张建国', idCard: idCardBornOn('1975-03-02', 1), tags: ['党员'] });
+  await home.addResident({
+    name: '李秀英',
+    gender: '女',
+    idCard: idCardBornOn('1978-05-06', 2),
+    address: '岑露村2组4号',
+    tags: ['党员'],
+    note1: '2023年死亡',
+  });
+  await home.addResident({
+    name: '王福寿',
+    idCard: idCardBornOn(`${year - 85}-01-01`, 3),
+    address: '岑露村1组2号',
+  });
+  await home.addResident({
+    name: '赵小龙',
+    idCard: idCardBornOn('2001-07-08', 4),
+    address: '岑露村3组1号',
+    relation: '子',
+  });
+  await expect(stats.value('党员')).toHaveText('2');
+
+  await home.search('王福');
+  await expect(home.rows).toHaveCount(1);
+  await stats.tapCard('党员');
+  await expect(home.toast).toHaveText('已筛选党员');
+  await expect(home.searchInput).toHaveValue('');
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['张建国', '李秀英']);
+  await expect(app.locator('#advTags input.adv-tag:checked')).toHaveCount(1);
+  await expect(app.locator('#advTags input.adv-tag[value="党员"]')).toBeChecked();
+
+  // The form was left in step with the card, so its tag still holds.
+  await home.advancedSearch({ group: '1组' });
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['张建国']);
+  await stats.tapCard('总户数');
+  await expect(home.toast).toHaveText('已筛选户主');
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['张建国', '王福寿', '李秀英']);
+  await expect(app.locator('#advGroupSelect')).toHaveValue('');
+  await expect(app.locator('#advTags input.adv-tag:checked')).toHaveCount(0);
+
+  await stats.tapCard('80-89');
+  await expect(home.toast).toHaveText('已筛选80-89岁');
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['王福寿']);
+  await expect(app.locator('#advAgeMin')).toHaveValue('80');
+  await expect(app.locator('#advAgeMax')).toHaveValue('89');
+
+  await stats.tapCard('总人数');
+  await expect(home.toast).toHaveText('已重置筛选');
+  await expect(home.count).toHaveText('共找到 4 条记录');
+  await expect(app.locator('#advAgeMin')).toHaveValue('');
+
+  // Hiding the deceased changes the list, never the cards.
+  const settings = await home.openSettings();
+  await settings.locator('#hideDeceasedToggle').tap();
+  await settings.locator('.modal-close').tap();
+  await stats.tapCard('党员');
+  await expect(stats.value('党员')).toHaveText('2');
+  await expect(home.rows.locator('.v-name-text')).toHaveText(['张建国']);
 });
