@@ -91,7 +91,7 @@ export function filterStatCard(key: string): void {
     currentSpecialFilter: filter.kind === 'household' ? 'household' : '',
   });
   syncAdvancedSearchForm();
-  state.currentPage = 1;
+  // From page 1, as every refilter starts.
   applySearch();
   if (filter.kind === 'household') showToast('已筛选户主');
   else if (filter.kind === 'tag') showToast(`已筛选${filter.tag}`);
