@@ -10,7 +10,7 @@ import { closeModal, errorText, getCookie, showToast, state } from './core/utils
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { previewImport } from './pages/import-export';
 import { initSettings } from './pages/settings';
-import { filterStatCard } from './pages/stats';
+import { filterStatCard, initStats } from './pages/stats';
 import { initTagGroup } from './pages/villager-form';
 import { goPage, initRoster } from './pages/villagers';
 import './host-bridge';
@@ -123,6 +123,7 @@ export async function startApp(): Promise<void> {
   initServerConfig();
   initBindOverlay();
   initManualSync();
+  initStats();
   wireListTaps();
   wireSafeArea();
   try {
