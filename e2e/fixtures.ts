@@ -54,7 +54,14 @@ export async function launchServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1' };
+  // The office PC and the phones share one local time zone; stamps are local-time texts.
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    TZ: 'Asia/Shanghai',
+  };
   let child: ChildProcess | null = null;
   let log = '';
   const server: RunningServer = {
@@ -100,6 +107,16 @@ export async function openApp(page: Page, server: RunningServer): Promise<Page> 
   return page;
 }
 
+/** A phone used offline: the server dialog of a first start is closed by a tap on its backdrop. */
+export async function openOfflineApp(page: Page, server: RunningServer): Promise<Page> {
+  await openApp(page, server);
+  const serverDialog = page.locator('#serverConfigOverlay');
+  await expect(serverDialog).toBeVisible();
+  await serverDialog.tap({ position: { x: 10, y: 820 } });
+  await expect(serverDialog).toBeHidden();
+  return page;
+}
+
 export const test = base.extend<{ server: RunningServer; app: Page }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   server: async ({}, use) => {
@@ -109,7 +126,7 @@ export const test = base.extend<{ server: RunningServer; app: Page }>({
     rmSync(server.dataDir, { recursive: true, force: true });
   },
   app: async ({ page, server }, use) => {
-    await use(await openApp(page, server));
+    await use(await openOfflineApp(page, server));
   },
 });
 

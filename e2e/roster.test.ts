@@ -192,7 +192,7 @@ test('markup typed into a name, an address or a note is shown as text', async ({
 });
 
 // Editing, moving out and deleting start in the detail dialog, which is built separately.
-test.fixme('edit, move out and delete from the detail dialog', async ({ app }) => {
+test('edit, move out and delete from the detail dialog', async ({ app }) => {
   const home = new HomePage(app);
   const detail = app.locator('#detailModal');
   const head: ResidentInput = {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
-import { openApp, type RunningServer } from '../fixtures';
+import { openOfflineApp, type RunningServer } from '../fixtures';
 
 export interface SeedResident {
   姓名: string;
@@ -69,7 +69,7 @@ export async function seedRoster(
       }),
     seeded,
   );
-  await openApp(page, server);
+  await openOfflineApp(page, server);
 }
 
 export interface StripGeometry {
