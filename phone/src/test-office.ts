@@ -16,6 +16,8 @@ export interface Office {
   idBase: number | undefined;
   /** A scripted answer to one push, instead of storing it. */
   pushAnswer?: (table: string) => Answer | undefined;
+  /** Runs as a pull of `table` arrives, before it is answered. */
+  onPull?: (table: string) => void;
   pushes: { table: string; records: Row[] }[];
   pulls: URLSearchParams[];
   store(table: string, record: Row, stamp?: string): void;
@@ -80,6 +82,7 @@ export async function startOffice(): Promise<Office> {
     }
     if (req.path === '/api/m/sync_pull') {
       office.pulls.push(req.query);
+      office.onPull?.(req.query.get('table') ?? '');
       const since = req.query.get('since') ?? '';
       const changed = [...(office.rows.get(req.query.get('table') ?? '')?.values() ?? [])]
         .filter((r) => r.stamp > since)
@@ -99,6 +102,7 @@ export function resetOffice(office: Office): void {
   office.aheadMs = 0;
   office.idBase = 20_000_000_000;
   office.pushAnswer = undefined;
+  office.onPull = undefined;
   office.pushes.length = 0;
   office.pulls.length = 0;
   office.server.requests.length = 0;

@@ -192,6 +192,24 @@ describe('a sync run', () => {
     expect(count()).toBe(1 + total);
   }, 30_000);
 
+  it('keeps a row written into an earlier table while the run pulls a later one', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    localStorage.setItem('ledgerSyncedV1', '1');
+    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+    office.store('kinship', { id: 3, villager_id: 1, kin_name: '己', updated_at: minutesAgo(1) });
+    office.onPull = (table) => {
+      if (table !== 'kinship') return;
+      office.onPull = undefined;
+      office.store('villagers', resident({ id: 9, updated_at: minutesAgo(0) }));
+      // The office's later answers carry later times than that row's stamp.
+      office.aheadMs += 5000;
+    };
+    await doSync();
+    expect(villager(9)).toBeUndefined();
+    await doSync();
+    expect(villager(9)).toBeDefined();
+  });
+
   it('pulls the ledger tables from the start once, and from the watermark after', async () => {
     const watermark = minutesAgo(10);
     insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));

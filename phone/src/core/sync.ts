@@ -289,14 +289,17 @@ async function pushChanges(
   return done;
 }
 
-/** Pulls every table's changes; gives the watermark to store. */
+/**
+ * Pulls every table's changes; gives the watermark to store: the earliest point any table
+ * reached. One watermark serves every table, so a later table's time would skip rows written
+ * into an earlier table while the run went on; a table cut off at the batch limit resumes
+ * where it stopped.
+ */
 async function pullChanges(watermark: string, ledgerDue: boolean, written: WrittenRows): Promise<string> {
-  let candidate = '';
-  // A table cut off at the batch limit: the watermark must not pass where it stopped.
-  let floor = '';
+  let resumeAt = '';
   for (const table of SYNC_TABLES) {
-    const firstLedgerPull = ledgerDue && LEDGER_TABLES.includes(table);
-    let cursor = firstLedgerPull ? EPOCH : watermark;
+    let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
+    let reached = '';
     for (let batch = 1; batch <= MAX_PULL_BATCHES; batch++) {
       const res = await fetchWithTimeout(
         `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(cursor)}&table=${table}&device_token=${token()}`,
@@ -307,25 +310,23 @@ async function pullChanges(watermark: string, ledgerDue: boolean, written: Writt
       const body = await readJsonBody(res);
       const records =
         body.success === true && Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
-      if (records.length === 0) break;
       const serverTime = text(body.server_time);
-      if (serverTime) {
-        if (!firstLedgerPull) candidate = serverTime;
-        cursor = secondBefore(serverTime);
-      }
+      if (serverTime) reached = serverTime;
+      if (records.length === 0) break;
+      if (serverTime) cursor = secondBefore(serverTime);
       transaction(() => {
         for (const record of records) mergeRecord(table, record, written);
       });
       if (records.length < PULL_BATCH_SIZE) break;
       if (batch === MAX_PULL_BATCHES) {
-        if (!floor || cursor < floor) floor = cursor;
+        reached = cursor;
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
   }
-  const reached = candidate || now();
-  return floor && floor < reached ? floor : reached;
+  return resumeAt || now();
 }
 
 async function incrementalRun(): Promise<void> {
