@@ -1,11 +1,9 @@
 // A real HTTP server on a free local port for unit tests, answering with CORS as the office
 // server does. Each test scripts the answers; `requests` records what the page sent.
 
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface SeenRequest {
   method: string;
@@ -22,7 +20,6 @@ export interface TestServer {
   url: string;
   requests: SeenRequest[];
   handle: Handler;
-  close(): Promise<void>;
 }
 
 function readBody(req: IncomingMessage): Promise<unknown> {
@@ -41,7 +38,8 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
-export async function startTestServer(handle: Handler): Promise<TestServer> {
+/** One server for a test file's tests, emptied of requests before each; `handle` may be swapped. */
+export function useTestServer(handle: Handler): TestServer {
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     // A fresh connection per request: kept-alive sockets closed under fake timers read as resets.
     res.setHeader('Connection', 'close');
@@ -71,16 +69,18 @@ export async function startTestServer(handle: Handler): Promise<TestServer> {
     else res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
     res.end(answer.text ?? JSON.stringify(answer.json ?? {}));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const ts: TestServer = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests: [],
-    handle,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
+  const ts: TestServer = { url: '', requests: [], handle };
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    ts.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  beforeEach(() => {
+    ts.requests.length = 0;
+  });
   return ts;
 }
 
@@ -91,10 +91,4 @@ export async function until(done: () => boolean, what = 'condition'): Promise<vo
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
-}
-
-/** The page's own markup, so tests find every dialog by the ids the app uses. */
-export function loadPage(): void {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
-  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
 }

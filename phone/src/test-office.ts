@@ -1,9 +1,12 @@
 // A small office server for the sync engine's unit tests: it keeps what phones push, stamps each
 // change with its own clock (optionally ahead of the phone's) and serves pulls in batches of 500
 // as the real one does. Browser tests run against the real server.
-import { PULL_BATCH_SIZE } from './core/sync';
+import { beforeAll, beforeEach, vi } from 'vitest';
+import { initDB, run } from './core/db';
+import { PULL_BATCH_SIZE, SYNC_TABLES } from './core/sync';
 import type { DbRecord } from './core/utils';
-import { type Answer, type SeenRequest, startTestServer, type TestServer } from './test-http';
+import { resetPhone } from './test-fixtures';
+import { type Answer, type SeenRequest, type TestServer, useTestServer } from './test-http';
 
 type Row = DbRecord;
 
@@ -38,7 +41,8 @@ export function stampOf(date: Date): string {
   );
 }
 
-export async function startOffice(): Promise<Office> {
+/** The file's office; before each test it and the phone's tables start empty, the phone bound to it. */
+export function useOffice(): Office {
   // A second handed out as a server_time is closed: later changes are stamped after it.
   let closed = '';
   const handOut = () => {
@@ -48,20 +52,6 @@ export async function startOffice(): Promise<Office> {
   const changeStamp = () => {
     const t = office.time();
     return t > closed ? t : secondAfter(closed);
-  };
-  const office: Office = {
-    server: undefined as unknown as TestServer,
-    rows: new Map(),
-    aheadMs: 0,
-    idBase: 20_000_000_000,
-    pushes: [],
-    pulls: [],
-    store(table, record, stamp = changeStamp()) {
-      const rows = office.rows.get(table) ?? new Map();
-      rows.set(Number(record.id), { record: { ...record }, stamp });
-      office.rows.set(table, rows);
-    },
-    time: () => stampOf(new Date(Date.now() + office.aheadMs)),
   };
   const handle = (req: SeenRequest): Answer => {
     if (req.path === '/api/health') return { json: { status: 'ok' } };
@@ -93,19 +83,34 @@ export async function startOffice(): Promise<Office> {
     }
     return { status: 404, json: { message: 'not found' } };
   };
-  office.server = await startTestServer(handle);
+  const office: Office = {
+    server: useTestServer(handle),
+    rows: new Map(),
+    aheadMs: 0,
+    idBase: 20_000_000_000,
+    pushes: [],
+    pulls: [],
+    store(table, record, stamp = changeStamp()) {
+      const rows = office.rows.get(table) ?? new Map();
+      rows.set(Number(record.id), { record: { ...record }, stamp });
+      office.rows.set(table, rows);
+    },
+    time: () => stampOf(new Date(Date.now() + office.aheadMs)),
+  };
+  beforeAll(initDB);
+  beforeEach(() => {
+    for (const table of SYNC_TABLES) run(`DELETE FROM ${table}`);
+    office.rows.clear();
+    office.aheadMs = 0;
+    office.idBase = 20_000_000_000;
+    office.pushAnswer = undefined;
+    office.onPull = undefined;
+    office.pushes.length = 0;
+    office.pulls.length = 0;
+    resetPhone(office.server.url, 'tok');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
   return office;
-}
-
-export function resetOffice(office: Office): void {
-  office.rows.clear();
-  office.aheadMs = 0;
-  office.idBase = 20_000_000_000;
-  office.pushAnswer = undefined;
-  office.onPull = undefined;
-  office.pushes.length = 0;
-  office.pulls.length = 0;
-  office.server.requests.length = 0;
 }
 
 let serial = 0;

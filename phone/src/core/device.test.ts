@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, loadPage, startTestServer, type TestServer, until } from '../test-http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, resetPhone } from '../test-fixtures';
+import { type Answer, until, useTestServer } from '../test-http';
 import { AppConfig } from './config';
 import { getIdBase } from './db';
 import {
@@ -14,22 +15,14 @@ import {
 import { byId } from './dom';
 import { deleteCookie, getCookie, setCookie, state } from './utils';
 
-let server: TestServer;
 let answer: Answer;
+const server = useTestServer(() => answer);
 
-beforeAll(async () => {
-  server = await startTestServer(() => answer);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   answer = { status: 404 };
-  localStorage.clear();
   deleteCookie('device_token');
-  AppConfig.data = {};
+  resetPhone(server.url);
   loadPage();
-  state.serverUrl = server.url;
-  state.deviceToken = '';
 });
 afterEach(() => {
   vi.useRealTimers();

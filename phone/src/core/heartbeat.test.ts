@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { loadPage, until } from '../test-http';
-import { type Office, resetOffice, resident, stampOf, startOffice } from '../test-office';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { loadPage } from '../test-fixtures';
+import { until } from '../test-http';
+import { resident, stampOf, useOffice } from '../test-office';
 import { AppConfig } from './config';
-import { initDB, insertRow, run } from './db';
+import { insertRow } from './db';
 import { byId } from './dom';
 import { manualSync, startHeartbeat } from './heartbeat';
-import { SYNC_TABLES } from './sync';
 import { state } from './utils';
 
-let office: Office;
+const office = useOffice();
 
-beforeAll(async () => {
-  await initDB();
-  office = await startOffice();
-});
-afterAll(() => office.server.close());
 beforeEach(() => {
-  for (const table of SYNC_TABLES) run(`DELETE FROM ${table}`);
-  localStorage.clear();
-  AppConfig.data = {};
-  resetOffice(office);
   loadPage();
-  state.serverUrl = office.server.url;
-  state.deviceToken = 'tok';
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   insertRow('villagers', resident({ id: 1, updated_at: '2020-01-01 00:00:00' }));
   localStorage.setItem('lastSyncTime', '2021-01-01 00:00:00');
   localStorage.setItem('ledgerSyncedV1', '1');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { villager } from '../test-fixtures';
 import {
   calcAge,
   desensitizeIdCard,
@@ -10,28 +11,8 @@ import {
   relationRank,
   state,
   tagInfo,
-  type Villager,
   validateID,
 } from './utils';
-
-function villager(id: number, fields: Partial<Villager> = {}): Villager {
-  return {
-    id,
-    姓名: `村民${id}`,
-    性别: '男',
-    公民身份证号码: `ID${id}`,
-    户籍地址: '岑露村1组1号',
-    与户主关系: '户主',
-    电话号码: null,
-    备注一: null,
-    备注二: null,
-    tags: '',
-    deleted_at: null,
-    updated_at: null,
-    is_deleted: 0,
-    ...fields,
-  };
-}
 
 describe('calcAge', () => {
   afterEach(() => vi.useRealTimers());

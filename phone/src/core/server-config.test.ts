@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, loadPage, startTestServer, type TestServer, until } from '../test-http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, resetPhone } from '../test-fixtures';
+import { type Answer, until, useTestServer } from '../test-http';
 import { byId } from './dom';
 import { checkServer, saveServerConfig, scanQrConnect, showServerConfigOverlay } from './server-config';
 import { fetchWithTimeout, state } from './utils';
 
-let server: TestServer;
 let answer: Answer;
+const server = useTestServer(() => answer);
 
-beforeAll(async () => {
-  server = await startTestServer(() => answer);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  localStorage.clear();
+  resetPhone(server.url);
   loadPage();
-  state.serverUrl = server.url;
-  state.deviceToken = '';
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,35 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Office, resetOffice, resident, stampOf, startOffice } from '../test-office';
-import { AppConfig } from './config';
-import { getIdBase, initDB, insertRow, queryAll, queryFirst, run } from './db';
+import { describe, expect, it } from 'vitest';
+import { resident, stampOf, useOffice } from '../test-office';
+import { getIdBase, insertRow, queryAll, queryFirst, run } from './db';
 import {
   doSync,
   filterLocalColumns,
   getLocalColumns,
   MAX_PULL_BATCHES,
   mergeRecord,
-  SYNC_TABLES,
   secondBefore,
   type WrittenRows,
 } from './sync';
 import { state } from './utils';
 
-let office: Office;
-
-beforeAll(async () => {
-  await initDB();
-  office = await startOffice();
-});
-afterAll(() => office.server.close());
-beforeEach(() => {
-  for (const table of SYNC_TABLES) run(`DELETE FROM ${table}`);
-  localStorage.clear();
-  AppConfig.data = {};
-  resetOffice(office);
-  state.serverUrl = office.server.url;
-  state.deviceToken = 'tok';
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
+const office = useOffice();
 
 const minutesAgo = (n: number) => stampOf(new Date(Date.now() - n * 60_000));
 const villager = (id: number) =>

@@ -2,26 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initDB } from '../core/db';
 import { byId, h, reset } from '../core/dom';
 import { state, type Villager } from '../core/utils';
+import { villager as baseVillager } from '../test-fixtures';
 import { openDetail } from './detail';
 
-function villager(id: number, fields: Partial<Villager> = {}): Villager {
-  return {
-    id,
-    姓名: `村民${id}`,
+const villager = (id: number, fields: Partial<Villager> = {}) =>
+  baseVillager(id, {
     性别: '女',
     公民身份证号码: '110101198006150021',
     户籍地址: '岑露村2组5号',
-    与户主关系: '户主',
-    电话号码: null,
-    备注一: null,
-    备注二: null,
-    tags: '',
-    deleted_at: null,
-    updated_at: null,
-    is_deleted: 0,
     ...fields,
-  };
-}
+  });
 
 const text = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent);
 const rowValue = (label: string) =>

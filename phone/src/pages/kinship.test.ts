@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initDB, insertRow, queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
 import { state, type Villager } from '../core/utils';
+import { villager as baseVillager } from '../test-fixtures';
 import { buildKinEntries, type KinRow, loadKinship, openAddKinship, openSelectVillager } from './kinship';
 
 const row = (
@@ -60,24 +61,8 @@ describe('buildKinEntries', () => {
   });
 });
 
-function villager(id: number, 姓名: string, fields: Partial<Villager> = {}): Villager {
-  return {
-    id,
-    姓名,
-    性别: '男',
-    公民身份证号码: '',
-    户籍地址: '岑露村1组',
-    与户主关系: '户主',
-    电话号码: null,
-    备注一: null,
-    备注二: null,
-    tags: '',
-    deleted_at: null,
-    updated_at: null,
-    is_deleted: 0,
-    ...fields,
-  };
-}
+const villager = (id: number, 姓名: string, fields: Partial<Villager> = {}) =>
+  baseVillager(id, { 姓名, 公民身份证号码: '', 户籍地址: '岑露村1组', ...fields });
 
 const kin = (owner: number, other: number, relation: string, name: string, auto = 0) =>
   insertRow('kinship', {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Villager } from '../core/utils';
+import { villager as baseVillager } from '../test-fixtures';
 import {
   ageBucket,
   barValueLabels,
@@ -11,25 +12,8 @@ import {
 } from './stats-model';
 
 let nextId = 1;
-function villager(fields: Partial<Villager> = {}): Villager {
-  const id = nextId++;
-  return {
-    id,
-    姓名: `村民${id}`,
-    性别: '男',
-    公民身份证号码: '',
-    户籍地址: '岑露村1组1号',
-    与户主关系: '子',
-    电话号码: null,
-    备注一: null,
-    备注二: null,
-    tags: '',
-    deleted_at: null,
-    updated_at: null,
-    is_deleted: 0,
-    ...fields,
-  };
-}
+const villager = (fields: Partial<Villager> = {}) =>
+  baseVillager(nextId++, { 公民身份证号码: '', 与户主关系: '子', ...fields });
 
 /** An id-card number of someone who turned `age` on 1 January this year. */
 function idForAge(age: number): string {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import page from '../../index.html?raw';
 import { initDB, insertRow, queryFirst, run } from '../core/db';
 import { byId } from '../core/dom';
 import { showModal, state, type Villager } from '../core/utils';
+import { loadPage } from '../test-fixtures';
 import {
   confirmDelete,
   initTagGroup,
@@ -40,7 +40,7 @@ function addRow(fields: Record<string, string>): number {
 }
 
 beforeEach(async () => {
-  document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+  loadPage();
   await initDB();
   run('DELETE FROM villagers');
   initTagGroup();

@@ -1,27 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, run } from '../core/db';
-import { state, type Villager } from '../core/utils';
+import { state } from '../core/utils';
+import { villager } from '../test-fixtures';
 import { filters, groupsOf } from './search';
 import { filterVillagers, loadVillagers, type PageItem, paginationItems } from './villagers';
-
-function villager(id: number, fields: Partial<Villager> = {}): Villager {
-  return {
-    id,
-    姓名: `村民${id}`,
-    性别: '男',
-    公民身份证号码: `ID${id}`,
-    户籍地址: '岑露村1组1号',
-    与户主关系: '户主',
-    电话号码: null,
-    备注一: null,
-    备注二: null,
-    tags: '',
-    deleted_at: null,
-    updated_at: null,
-    is_deleted: 0,
-    ...fields,
-  };
-}
 
 describe('loadVillagers', () => {
   beforeAll(async () => {
