@@ -1,7 +1,5 @@
-import { expect, test } from './fixtures';
-import { bind, expectToast, local, OFFICE_TIMEZONE, openPhone, recordToasts, seedOffice } from './phone';
-
-test.use({ timezoneId: OFFICE_TIMEZONE });
+import { expect, openApp, test } from './fixtures';
+import { bind, expectToast, local, recordToasts, seedOffice } from './phone';
 
 test('a first start connects by typed address and binds a registered person only', async ({
   page,
@@ -9,7 +7,7 @@ test('a first start connects by typed address and binds a registered person only
 }) => {
   await seedOffice(server, [['张三', '13800000001']]);
   await recordToasts(page);
-  await openPhone(page, server);
+  await openApp(page, server);
   const dialog = page.locator('#serverConfigOverlay');
   await expect(dialog).toBeVisible();
   await expect(page.locator('#brandVillage')).toHaveText('岑露村');
@@ -47,7 +45,7 @@ test("the office page's QR code, scanned, connects the phone", async ({ page, se
     w.Capacitor = { Plugins: { BarcodeScanner: { scan: async () => ({ result: true, code }) } } };
   }, address);
   await recordToasts(page);
-  await openPhone(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: '扫一扫连接' }).tap();
   await expectToast(page, '服务器连接成功');
   await expect(page.locator('#bindOverlay')).toBeVisible();
@@ -55,7 +53,7 @@ test("the office page's QR code, scanned, connects the phone", async ({ page, se
 });
 
 test('a browser without a scanner says so in the server dialog', async ({ page, server }) => {
-  await openPhone(page, server);
+  await openApp(page, server);
   await page.getByRole('button', { name: '扫一扫连接' }).tap();
   await expect(page.locator('#serverConfigError')).toHaveText('扫码插件未就绪，请手动输入IP地址');
 });

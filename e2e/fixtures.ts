@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
+import { VILLAGE_TIMEZONE } from './phone-context';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(ROOT, 'server', 'bin', 'lanhe.js');
@@ -54,13 +55,12 @@ export async function launchServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  // The office PC and the phones share one local time zone; stamps are local-time texts.
   const env = {
     ...process.env,
     PORT: String(port),
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
-    TZ: 'Asia/Shanghai',
+    TZ: VILLAGE_TIMEZONE,
   };
   let child: ChildProcess | null = null;
   let log = '';

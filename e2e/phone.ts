@@ -1,27 +1,11 @@
-// A phone in the browser, driven as its user would: the server dialog, the binding overlay and the
-// sync dialog. Records a phone makes offline (no roster form in these tests) are written into its
-// stored database image while the server is out of reach, then the app is started again.
+// A phone in the browser, driven as its user would: the server dialog, the binding overlay, the
+// sync dialog, and the office's side of the same server.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, devices, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import initSqlJs, { type Database as SqlDatabase } from 'sql.js';
-import { expect, type RunningServer } from './fixtures';
-
-/**
- * The office server runs in this process's time zone; a village's phones keep the same local
- * time as its office PC, and every stamp they exchange is a local-time text.
- */
-export const OFFICE_TIMEZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-export const PHONE_CONTEXT = {
-  ...devices['Pixel 7'],
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  locale: 'zh-CN',
-  timezoneId: OFFICE_TIMEZONE,
-};
+import { expect, openApp, type RunningServer } from './fixtures';
+import { PHONE } from './phone-context';
 
 /** Every notice the page has shown, in order, since notices replace one another within 2 s. */
 export async function recordToasts(page: Page): Promise<void> {
@@ -56,20 +40,15 @@ export async function expectToast(page: Page, text: string | RegExp): Promise<vo
 }
 
 export async function newPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await recordToasts(page);
   return page;
 }
 
-export async function openPhone(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(`${server.url}/app/`);
-  await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
-}
-
 /** First start: type the address into the server dialog, then bind as a registered person. */
 export async function connectAndBind(page: Page, server: RunningServer, name: string, phone: string) {
-  await openPhone(page, server);
+  await openApp(page, server);
   const dialog = page.locator('#serverConfigOverlay');
   await expect(dialog).toBeVisible();
   await dialog.locator('#serverIpInput').fill(server.url.replace('http://', ''));
@@ -105,131 +84,24 @@ export function local(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
-// ── the phone's stored database ──
-
-let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;
-
-async function readImage(page: Page): Promise<Uint8Array> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(Array.from(get.result as Uint8Array));
-          };
-        };
-      }),
-  );
-  return new Uint8Array(bytes);
+/** "手动同步" in the settings, which tells its result only by the notice "同步完成". */
+export async function syncFromSettings(page: Page): Promise<void> {
+  await page.locator('.nav-btn[data-nav="more"]').tap();
+  const settings = page.locator('#settingsModal');
+  await settings.getByRole('button', { name: /^手动同步/ }).tap();
+  await expectToast(page, '同步完成');
+  await settings.locator('.modal-close').tap();
 }
 
-async function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (data) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(new Uint8Array(data), 'database');
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-        };
-      }),
-    Array.from(bytes),
-  );
-}
-
-export async function phoneDb(page: Page): Promise<SqlDatabase> {
-  SQL ??= await initSqlJs();
-  return new SQL.Database(await readImage(page));
-}
-
-export function rows(
-  db: SqlDatabase,
-  sql: string,
-  params: (string | number)[] = [],
-): Record<string, unknown>[] {
-  const [result] = db.exec(sql, params);
-  if (!result) return [];
-  return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
-}
-
-/** Rows of the phone's stored image, read again until `check` passes (saves are asynchronous). */
-export async function expectPhoneRows(
-  page: Page,
-  sql: string,
-  check: (found: Record<string, unknown>[]) => void,
-) {
-  await expect(async () => check(rows(await phoneDb(page), sql))).toPass();
-}
-
-/** The phone's own local time, as the app stamps a change. */
-function phoneNow(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return (
-      `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-      `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-    );
-  });
-}
-
-/** The next free id of the phone's range, as the app gives it to a new row. */
-function nextId(db: SqlDatabase, table: string, base: number): number {
-  const [res] = db.exec(`SELECT MAX(id) FROM ${table} WHERE id >= ? AND id < ?`, [
-    base,
-    base + 10_000_000_000,
-  ]);
-  const top = res?.values[0][0];
-  return top == null ? base : Number(top) + 1;
-}
-
-export interface OfflineEdit {
-  db: SqlDatabase;
-  /** Inserts a new row as the phone would and gives its id. */
-  add(table: string, record: Record<string, string | number>): number;
-  /** The phone's own time for `updated_at`. */
-  now: string;
-}
-
-/**
- * Changes made on the phone while the server is out of reach: the app is started again with the
- * server blocked, so it works offline on the edited database.
- */
-export async function editOffline(page: Page, server: RunningServer, edit: (e: OfflineEdit) => void) {
-  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-  const base = Number(await local(page, 'id_base'));
-  const db = await phoneDb(page);
-  const now = await phoneNow(page);
-  edit({
-    db,
-    now,
-    add(table, record) {
-      const id = nextId(db, table, base);
-      const full: Record<string, string | number> = { id, updated_at: now, is_deleted: 0, ...record };
-      const cols = Object.keys(full);
-      db.run(
-        `INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        cols.map((c) => full[c]),
-      );
-      return id;
-    },
-  });
-  await writeImage(page, db.export());
-  await openPhone(page, server);
+/** The phone is started where the office server is out of reach, and works offline. */
+export async function goOffline(page: Page, server: RunningServer): Promise<void> {
+  await page.context().route('**/api/**', (route) => route.abort('connectionrefused'));
+  await openApp(page, server);
   await expectToast(page, '服务器不可达，已切换离线模式');
 }
 
 export async function backOnline(page: Page): Promise<void> {
-  await page.unroute('**/api/**');
+  await page.context().unroute('**/api/**');
 }
 
 // ── the office server ──

@@ -1,34 +1,9 @@
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import initSqlJs from 'sql.js';
 import { expect, test } from './fixtures';
 import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
+import { storedRows } from './stored-image';
 
-/** Rows of the `villagers` table in the database image the page has stored. */
-async function storedVillagers(page: Page): Promise<Record<string, unknown>[]> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(Array.from(get.result as Uint8Array));
-          };
-        };
-      }),
-  );
-  const SQL = await initSqlJs({
-    locateFile: (f) => createRequire(import.meta.url).resolve(`sql.js/dist/${f}`),
-  });
-  const db = new SQL.Database(new Uint8Array(bytes));
-  const [result] = db.exec('SELECT * FROM villagers ORDER BY id');
-  db.close();
-  if (!result) return [];
-  return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
-}
+const storedVillagers = (page: Page) => storedRows(page, 'SELECT * FROM villagers ORDER BY id');
 
 test('adding a resident: the id-card check, the new row, a taken number and dialling from the row', async ({
   app,
@@ -194,7 +169,6 @@ test('markup typed into a name, an address or a note is shown as text', async ({
 // Editing, moving out and deleting start in the detail dialog, which is built separately.
 test('edit, move out and delete from the detail dialog', async ({ app }) => {
   const home = new HomePage(app);
-  const detail = app.locator('#detailModal');
   const head: ResidentInput = {
     name: '赵大海',
     idCard: idCardBornOn('1960-03-03', 11),
@@ -209,25 +183,24 @@ test('edit, move out and delete from the detail dialog', async ({ app }) => {
   await home.addResident(head);
   await home.addResident(son);
 
-  await home.row('赵小海').tap();
-  await expect(detail).toBeVisible();
-  await detail.getByRole('button', { name: '编辑' }).tap();
-  await expect(detail).toBeHidden();
+  const detail = await home.openDetail('赵小海');
+  await detail.edit();
+  await expect(detail.root).toBeHidden();
   await expect(app.locator('#editModalTitle')).toHaveText('编辑村民');
   await app.locator('#formPhone').fill('13900001111');
   await home.save();
   await expect(home.toast).toHaveText('已更新');
-  await expect(detail).toBeVisible();
+  await expect(detail.root).toBeVisible();
   await expect(home.row('赵小海').locator('.v-phone')).toHaveText('139****1111');
 
   // The son's household lists his father, who is the one moved out.
-  await detail.getByRole('button', { name: '移出' }).tap();
-  await expect(app.locator('#confirmMessage')).toHaveText('确定将此成员移出本户？');
-  await app.locator('#confirmOkBtn').tap();
+  await detail.root.getByRole('button', { name: '移出' }).tap();
+  await expect(detail.confirmMessage).toHaveText('确定将此成员移出本户？');
+  await detail.confirm();
   await expect(home.toast).toHaveText('已移出本户');
-  await expect(detail.getByRole('button', { name: '移出' })).toHaveCount(0);
+  await expect(detail.root.getByRole('button', { name: '移出' })).toHaveCount(0);
 
-  await detail.getByRole('button', { name: '删除' }).tap();
+  await detail.root.getByRole('button', { name: '删除' }).tap();
   await expect(app.locator('#deleteText')).toHaveText('确定删除 赵小海 的信息吗？此操作不可撤销。');
   await app.locator('#confirmDeleteBtn').tap();
   await expect(home.toast).toHaveText('已删除');

@@ -1,27 +1,10 @@
 import { expect, openApp, test } from './fixtures';
-
-async function storedImage(page: import('@playwright/test').Page): Promise<number[] | null> {
-  return page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
-          };
-        };
-      }),
-  );
-}
+import { readStoredImage, writeStoredImage } from './stored-image';
 
 test('first start stores a database image and shows the home screen', async ({ app }) => {
-  const image = await storedImage(app);
-  expect(image).not.toBeNull();
+  const image = await readStoredImage(app);
   // An SQLite file starts with this header.
-  expect(String.fromCharCode(...(image ?? []).slice(0, 15))).toBe('SQLite format 3');
+  expect(new TextDecoder().decode(image?.subarray(0, 15))).toBe('SQLite format 3');
   await expect(app.locator('#brandVillage')).toHaveText('岑露村');
   await expect(app.locator('#dataCount')).toContainText('共找到');
 });
@@ -40,26 +23,11 @@ test('the start screen goes 3000 ms after the database is open', async ({ page, 
 });
 
 test('a stored image that is not a database is reported and left untouched', async ({ app, server }) => {
-  const garbage = Array.from({ length: 64 }, (_, i) => (i * 37) % 256);
-  await app.evaluate(
-    (bytes) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(new Uint8Array(bytes), 'database');
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-        };
-      }),
-    garbage,
-  );
+  const garbage = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 256);
+  await writeStoredImage(app, garbage);
   await app.goto(`${server.url}/app/`);
   await expect(app.locator('#toast')).toContainText('数据库加载失败: ');
-  expect(await storedImage(app)).toEqual(garbage);
+  expect(await readStoredImage(app)).toEqual(garbage);
 });
 
 test('dark mode and hide-deceased survive a reload; backdrop taps close dialogs', async ({ app, server }) => {

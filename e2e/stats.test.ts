@@ -1,17 +1,17 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { HomePage, idCardBornOn } from './pages/home-page';
-import { idCardOfAge, type SeedResident, StatsPage, seedRoster } from './pages/stats-page';
+import { HomePage, idCardBornOn, idCardOfAge, type ResidentInput } from './pages/home-page';
+import { StatsPage } from './pages/stats-page';
+import { seedRoster } from './stored-image';
 
 const LABELS = ['总户数', '总人数', '党员', '低保', '特困', '残疾', '80-89', '90-99'];
 
-function resident(n: number, fields: Partial<SeedResident> = {}): SeedResident {
+function resident(n: number, fields: Partial<ResidentInput> = {}): ResidentInput {
   return {
-    姓名: `村民${n}`,
-    性别: n % 2 ? '男' : '女',
-    公民身份证号码: idCardOfAge(40, n),
-    户籍地址: `岑露村${(n % 3) + 1}组${n}号`,
-    与户主关系: '户主',
+    name: `村民${n}`,
+    gender: n % 2 ? '男' : '女',
+    idCard: idCardOfAge(40, n),
+    address: `岑露村${(n % 3) + 1}组${n}号`,
     ...fields,
   };
 }
@@ -52,10 +52,10 @@ function paintedPixels(canvas: Locator): Promise<number> {
 
 test('the strip shows the counts twice and scrolls without end', async ({ app, server }) => {
   await seedRoster(app, server, [
-    resident(1, { 性别: '男', tags: '党员,低保户', 公民身份证号码: idCardOfAge(85, 1) }),
-    resident(2, { 性别: '', 与户主关系: '妻', 公民身份证号码: idCardOfAge(95, 2) }),
-    resident(3, { 性别: '女', tags: '死亡', 公民身份证号码: idCardOfAge(100, 3) }),
-    resident(4, { 性别: '男', 与户主关系: '子', 公民身份证号码: 'X4' }),
+    resident(1, { gender: '男', tags: ['党员', '低保户'], idCard: idCardOfAge(85, 1) }),
+    resident(2, { gender: '', relation: '妻', idCard: idCardOfAge(95, 2) }),
+    resident(3, { gender: '女', tags: ['死亡'], idCard: idCardOfAge(100, 3) }),
+    resident(4, { gender: '男', relation: '子', idCard: 'X4' }),
   ]);
   const stats = new StatsPage(app);
   await expect(stats.cards.locator('.stat-label')).toHaveText([...LABELS, ...LABELS]);
@@ -96,9 +96,9 @@ test('the chart dialog draws three charts with bar values, and leads to the per-
   const ages = [10, 25, 45, 70, 85];
   const roster = Array.from({ length: 1200 }, (_, n) =>
     resident(n, {
-      公民身份证号码: idCardOfAge(ages[n % ages.length], n),
-      户籍地址: n < 1150 ? `岑露村${n < 50 ? 2 : n < 100 ? 3 : 1}组${n}号` : `某街道${n}号`,
-      与户主关系: n % 400 < 300 ? '子' : '户主',
+      idCard: idCardOfAge(ages[n % ages.length], n),
+      address: n < 1150 ? `岑露村${n < 50 ? 2 : n < 100 ? 3 : 1}组${n}号` : `某街道${n}号`,
+      relation: n % 400 < 300 ? '子' : '户主',
     }),
   );
   await seedRoster(app, server, roster);

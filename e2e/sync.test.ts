@@ -1,40 +1,36 @@
 import type { Page } from '@playwright/test';
-import { expect, type RunningServer, test } from './fixtures';
+import { expect, openApp, type RunningServer, test } from './fixtures';
+import { HomePage } from './pages/home-page';
 import {
   backOnline,
   connectAndBind,
-  editOffline,
-  expectPhoneRows,
   expectToast,
+  goOffline,
   local,
   newPhone,
-  OFFICE_TIMEZONE,
-  type OfflineEdit,
   officeRows,
-  openPhone,
   recordToasts,
   seedOffice,
   syncByHand,
+  syncFromSettings,
   withNativeId,
 } from './phone';
+import { makePng } from './png';
+import { expectStoredRows } from './stored-image';
 
-test.use({ timezoneId: OFFICE_TIMEZONE });
+const PHOTO = makePng(4, 3);
+const PHOTO_DATA = `data:image/png;base64,${PHOTO.toString('base64')}`;
 
-const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
-
-/** A resident with one kin entry and one photo, made on the phone. */
-function addFamily(name: string, idcard: string) {
-  return (e: OfflineEdit) => {
-    const id = e.add('villagers', {
-      姓名: name,
-      性别: '女',
-      公民身份证号码: idcard,
-      户籍地址: '岑露村2组5号',
-      与户主关系: '户主',
-    });
-    e.add('kinship', { villager_id: id, kin_name: `${name}之子`, kin_relation: '子' });
-    e.add('photos', { villager_id: id, filename: `${name}.png`, data: PHOTO });
-  };
+/** Through the screens: a new resident, the office's 王老汉 recorded as her father, and a photo of her. */
+async function addFamily(page: Page, name: string, idCard: string): Promise<void> {
+  const home = new HomePage(page);
+  await home.addResident({ name, gender: '女', idCard, address: '岑露村2组5号' });
+  const detail = await home.openDetail(name);
+  await detail.addKin('父亲', '王老汉');
+  await expect(detail.kin).toHaveText('父亲：王老汉✕');
+  await detail.choosePhoto({ name: `${name}.png`, mimeType: 'image/png', buffer: PHOTO });
+  await expect(detail.thumbs).toHaveCount(1);
+  await detail.close();
 }
 
 const names = (found: Record<string, unknown>[]) => found.map((r) => String(r.姓名)).sort();
@@ -44,6 +40,14 @@ async function boundPhone(page: Page, server: RunningServer) {
   await recordToasts(page);
   await connectAndBind(page, server, '张三', '13800000001');
   await expectToast(page, '首次同步完成，导入1条村民数据');
+}
+
+/** A bound phone that has added `name` and her family while out of the office's reach, and is back. */
+async function editedOffline(page: Page, server: RunningServer, name: string, idCard: string) {
+  await boundPhone(page, server);
+  await goOffline(page, server);
+  await addFamily(page, name, idCard);
+  await backOnline(page);
 }
 
 test('two phones offline each add a resident with kin and a photo; after syncing all hold both', async ({
@@ -65,26 +69,35 @@ test('two phones offline each add a resident with kin and a photo; after syncing
   await connectAndBind(other, server, '李四', '13800000002');
   await expectToast(other, '首次同步完成，导入1条村民数据');
 
-  await editOffline(page, server, addFamily('甲', '430000199001010012'));
-  await editOffline(other, server, addFamily('乙', '430000199202020024'));
+  await goOffline(page, server);
+  await goOffline(other, server);
+  await addFamily(page, '甲', '430000199001010012');
+  await addFamily(other, '乙', '430000199202020024');
   await backOnline(page);
   await backOnline(other);
   expect(await syncByHand(page)).toBe('同步完成！');
-  expect(await syncByHand(other)).toBe('同步完成！');
+  await syncFromSettings(other);
   expect(await syncByHand(page)).toBe('同步完成！');
 
   const everyone = ['王老汉', '乙', '甲'].sort();
   for (const phone of [page, other]) {
-    await expectPhoneRows(phone, 'SELECT "姓名" FROM villagers WHERE is_deleted = 0', (found) =>
+    await expectStoredRows(phone, 'SELECT "姓名" FROM villagers WHERE is_deleted = 0', (found) =>
       expect(names(found)).toEqual(everyone),
     );
-    await expectPhoneRows(phone, 'SELECT kin_name FROM kinship ORDER BY kin_name', (found) =>
-      expect(found.map((r) => r.kin_name)).toEqual(['乙之子', '甲之子']),
+    await expectStoredRows(
+      phone,
+      `SELECT v."姓名" AS owner, k.kin_name, k.kin_relation FROM kinship k
+        JOIN villagers v ON v.id = k.villager_id ORDER BY owner`,
+      (found) =>
+        expect(found).toEqual([
+          { owner: '乙', kin_name: '王老汉', kin_relation: '父亲' },
+          { owner: '甲', kin_name: '王老汉', kin_relation: '父亲' },
+        ]),
     );
-    await expectPhoneRows(phone, 'SELECT filename, data FROM photos ORDER BY filename', (found) =>
+    await expectStoredRows(phone, 'SELECT filename, data FROM photos ORDER BY filename', (found) =>
       expect(found).toEqual([
-        { filename: '乙.png', data: PHOTO },
-        { filename: '甲.png', data: PHOTO },
+        { filename: '乙.png', data: PHOTO_DATA },
+        { filename: '甲.png', data: PHOTO_DATA },
       ]),
     );
   }
@@ -92,29 +105,37 @@ test('two phones offline each add a resident with kin and a photo; after syncing
   expect(officeRows(server, 'SELECT COUNT(*) AS n FROM kinship')).toEqual([{ n: 2 }]);
   expect(officeRows(server, 'SELECT COUNT(*) AS n FROM photos')).toEqual([{ n: 2 }]);
 
+  // What each person now sees of the resident the other phone added.
+  for (const [phone, name] of [
+    [other, '甲'],
+    [page, '乙'],
+  ] as const) {
+    const detail = await new HomePage(phone).openDetail(name);
+    await expect(detail.kin).toHaveText('父亲：王老汉✕');
+    await detail.thumbs.scrollIntoViewIfNeeded();
+    await expect(detail.thumbs).toHaveJSProperty('naturalWidth', 4);
+    await detail.close();
+  }
+
   // An edit on one phone reaches the other.
-  await editOffline(page, server, (e) =>
-    e.db.run('UPDATE villagers SET "电话号码" = ?, updated_at = ? WHERE "姓名" = ?', [
-      '13700000000',
-      e.now,
-      '乙',
-    ]),
-  );
-  await backOnline(page);
+  const home = new HomePage(page);
+  await (await home.openDetail('乙')).edit();
+  await home.editModal.locator('#formPhone').fill('13700000000');
+  await home.save();
+  await expect(home.toast).toHaveText('已更新');
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(await syncByHand(other)).toBe('同步完成！');
-  await expectPhoneRows(other, `SELECT "电话号码" FROM villagers WHERE "姓名" = '乙'`, (found) =>
+  await expectStoredRows(other, `SELECT "电话号码" FROM villagers WHERE "姓名" = '乙'`, (found) =>
     expect(found).toEqual([{ 电话号码: '13700000000' }]),
   );
+  await expect(new HomePage(other).row('乙').locator('.v-phone')).toHaveText('137****0000');
 });
 
 test('a run cut off between push and pull keeps the watermark, and the next run completes', async ({
   page,
   server,
 }) => {
-  await boundPhone(page, server);
-  await editOffline(page, server, addFamily('丙', '430000198003030036'));
-  await backOnline(page);
+  await editedOffline(page, server, '丙', '430000198003030036');
   const watermark = await local(page, 'lastSyncTime');
   await page.route('**/api/m/sync_pull**', (route) => route.abort('connectionreset'));
   expect(await syncByHand(page)).toMatch(/^同步失败：/);
@@ -127,9 +148,7 @@ test('a run cut off between push and pull keeps the watermark, and the next run 
 });
 
 test('a push answered 500 is pushed again by the next run', async ({ page, server }) => {
-  await boundPhone(page, server);
-  await editOffline(page, server, addFamily('丁', '430000198504040048'));
-  await backOnline(page);
+  await editedOffline(page, server, '丁', '430000198504040048');
   let refused = false;
   await page.route('**/api/m/sync_push', async (route) => {
     if (refused) return route.continue();
@@ -144,9 +163,7 @@ test('a push answered 500 is pushed again by the next run', async ({ page, serve
 
 test('a phone clock ten minutes behind the office still pushes its edits, once', async ({ page, server }) => {
   await page.clock.install({ time: Date.now() - 10 * 60_000 });
-  await boundPhone(page, server);
-  await editOffline(page, server, addFamily('戊', '430000197505050050'));
-  await backOnline(page);
+  await editedOffline(page, server, '戊', '430000197505050050');
   const pushes: string[] = [];
   page.on('request', (req) => {
     if (req.url().endsWith('/api/m/sync_push')) pushes.push(JSON.parse(req.postData() ?? '{}').table);
@@ -169,7 +186,7 @@ test('a revoked phone is told so by the sync and asked to bind at the next start
   await server.cli('revoke', deviceId);
   expect(await syncByHand(page)).toBe('同步失败：设备未绑定或绑定已失效');
 
-  await openPhone(page, server);
+  await openApp(page, server);
   await expect(page.locator('#bindOverlay')).toBeVisible();
   await expect(page.locator('#bindError')).toHaveText('请绑定设备以使用本系统');
   expect(await local(page, 'device_token')).toBeNull();

@@ -1,8 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
+import { DetailDialog } from './detail-dialog';
 
 export interface ResidentInput {
   name: string;
-  gender?: '男' | '女';
+  /** Empty is the form's "请选择". */
+  gender?: '男' | '女' | '';
   idCard: string;
   address?: string;
   relation?: string;
@@ -10,6 +12,20 @@ export interface ResidentInput {
   note1?: string;
   note2?: string;
   tags?: string[];
+}
+
+/** What the form holds for the fields a test leaves out. */
+export function withFormDefaults(r: ResidentInput): Required<ResidentInput> {
+  return {
+    gender: '男',
+    address: '岑露村1组1号',
+    relation: '户主',
+    phone: '',
+    note1: '',
+    note2: '',
+    tags: [],
+    ...r,
+  };
 }
 
 /** The home screen with its list, the add/edit form and the advanced search. */
@@ -34,21 +50,32 @@ export class HomePage {
     this.advSearch = page.locator('#advSearchModal');
   }
 
+  /** The list's row of this resident; the list spaces out two-character names with an ideographic space. */
   row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.v-name-text', { hasText: name }) });
+    const chars = [...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    const shown = new RegExp(`^${chars.join('\u3000?')}$`);
+    return this.rows.filter({ has: this.page.locator('.v-name-text', { hasText: shown }) });
   }
 
-  async fillForm(r: ResidentInput): Promise<void> {
+  async openDetail(name: string): Promise<DetailDialog> {
+    await this.row(name).locator('.v-name-text').tap();
+    const detail = new DetailDialog(this.page);
+    await detail.root.waitFor();
+    return detail;
+  }
+
+  async fillForm(input: ResidentInput): Promise<void> {
+    const r = withFormDefaults(input);
     const form = this.editModal;
     await form.locator('#formName').fill(r.name);
-    await form.locator('#formGender').selectOption(r.gender ?? '男');
+    await form.locator('#formGender').selectOption(r.gender);
     await form.locator('#formIdCard').fill(r.idCard);
-    await form.locator('#formAddress').fill(r.address ?? '岑露村1组1号');
-    await form.locator('#formRelation').selectOption(r.relation ?? '户主');
-    await form.locator('#formPhone').fill(r.phone ?? '');
-    await form.locator('#formNote1').fill(r.note1 ?? '');
-    await form.locator('#formNote2').fill(r.note2 ?? '');
-    for (const tag of r.tags ?? []) await form.locator('#tagGroup label', { hasText: tag }).tap();
+    await form.locator('#formAddress').fill(r.address);
+    await form.locator('#formRelation').selectOption(r.relation);
+    await form.locator('#formPhone').fill(r.phone);
+    await form.locator('#formNote1').fill(r.note1);
+    await form.locator('#formNote2').fill(r.note2);
+    for (const tag of r.tags) await form.locator('#tagGroup label', { hasText: tag }).tap();
   }
 
   async openAddForm(): Promise<void> {
@@ -102,4 +129,9 @@ export class HomePage {
 /** An 18-character id-card number of someone born on the given date, unique by `serial` (0–999). */
 export function idCardBornOn(date: string, serial: number, last = '1'): string {
   return `110101${date.replaceAll('-', '')}${String(serial).padStart(3, '0')}${last}`;
+}
+
+/** An id-card number of someone who turned `age` on 1 January this year, unique by `n` (0–9999). */
+export function idCardOfAge(age: number, n: number): string {
+  return idCardBornOn(`${new Date().getFullYear() - age}-01-01`, Math.floor(n / 10), String(n % 10));
 }

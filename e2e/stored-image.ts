@@ -1,0 +1,91 @@
+// The SQLite file the phone keeps in IndexedDB (`villageDB` / `sqlite` / `database`), read and
+// written from the test through the page.
+import type { Page } from '@playwright/test';
+import initSqlJs, { type Database } from 'sql.js';
+import { expect, openOfflineApp, type RunningServer } from './fixtures';
+import { type ResidentInput, withFormDefaults } from './pages/home-page';
+
+export type Row = Record<string, unknown>;
+
+/** The stored image, or null before the app has saved one. */
+export async function readStoredImage(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const req = indexedDB.open('villageDB', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+          };
+        };
+      }),
+  );
+  return bytes && new Uint8Array(bytes);
+}
+
+/** Replaces the stored image; the app reads it at its next start. */
+export async function writeStoredImage(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    (data) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('villageDB', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('sqlite', 'readwrite');
+          tx.objectStore('sqlite').put(new Uint8Array(data), 'database');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    Array.from(bytes),
+  );
+}
+
+let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;
+
+async function openStoredDb(page: Page): Promise<Database> {
+  const image = await readStoredImage(page);
+  if (!image) throw new Error('the page has stored no database image');
+  SQL ??= await initSqlJs();
+  return new SQL.Database(image);
+}
+
+export async function storedRows(page: Page, sql: string): Promise<Row[]> {
+  const db = await openStoredDb(page);
+  try {
+    const [result] = db.exec(sql);
+    if (!result) return [];
+    return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+  } finally {
+    db.close();
+  }
+}
+
+/** Rows of the stored image, read again until `check` passes: the app saves asynchronously. */
+export async function expectStoredRows(page: Page, sql: string, check: (found: Row[]) => void) {
+  await expect(async () => check(await storedRows(page, sql))).toPass();
+}
+
+/**
+ * Writes many residents straight into the stored image and starts the app on it: adding
+ * hundreds through the form would take minutes.
+ */
+export async function seedRoster(page: Page, server: RunningServer, residents: ResidentInput[]) {
+  const db = await openStoredDb(page);
+  const insert = db.prepare(
+    'INSERT INTO villagers (姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系, tags) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const r of residents.map(withFormDefaults)) {
+    insert.run([r.name, r.gender, r.idCard, r.address, r.relation, r.tags.join(',')]);
+  }
+  insert.free();
+  const seeded = db.export();
+  db.close();
+  await writeStoredImage(page, seeded);
+  await openOfflineApp(page, server);
+}
