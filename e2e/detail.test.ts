@@ -94,8 +94,7 @@ test('kin: a relation added through the picker shows on both residents and can b
   await expect(detail.kin.locator('.del-btn')).toHaveCount(0);
 
   await detail.kin.locator('.kin-link').tap();
-  // Clicked: Chromium's touch adjustment moves a tap on the small ✕ to the name link beside it.
-  await detail.kin.locator('.del-btn').click();
+  await detail.kin.locator('.del-btn').tap();
   await expect(detail.confirmMessage).toHaveText('确定删除这条亲属关系？');
   await detail.confirm();
   await expect(detail.toast).toHaveText('已删除');

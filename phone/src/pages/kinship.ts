@@ -136,7 +136,12 @@ function kinChip(e: KinEntry, other: Villager | undefined): HTMLElement {
       : h('span.kin-missing', {}, e.name),
     other && isMarkedDeceased(other) && ' (死亡)',
     e.inferred && h('small.kin-inferred', {}, '（推）'),
-    !e.inferred && h('span.del-btn', { role: 'button', 'data-act': 'del-kin', 'data-id': e.rowId }, '✕'),
+    !e.inferred &&
+      h(
+        'button.del-btn',
+        { type: 'button', 'aria-label': '删除亲属', 'data-act': 'del-kin', 'data-id': e.rowId },
+        '✕',
+      ),
   );
 }
 
