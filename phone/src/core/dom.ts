@@ -14,11 +14,11 @@ function append(parent: Node, children: Child[]): void {
 
 /** `h('div.card.wide#main', { title: 'x' }, 'text', childNode)`; `on*` props take listeners only. */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  spec: K | `${K}${'.' | '#'}${string}`,
+  selector: K | `${K}${'.' | '#'}${string}`,
   props: Props = {},
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const [head, ...classes] = spec.split('.');
+  const [head, ...classes] = selector.split('.');
   const [tag, id] = head.split('#');
   const el = document.createElement(tag as K);
   if (id) el.id = id;
