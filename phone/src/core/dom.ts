@@ -12,7 +12,7 @@ function append(parent: Node, children: Child[]): void {
   }
 }
 
-/** `h('div.card.wide#main', { title: 'x' }, 'text', childNode)`; `on*` props take listeners only. */
+/** `h('div#main.card.wide', { title: 'x' }, 'text', childNode)`; `on*` props take listeners only. */
 export function h<K extends keyof HTMLElementTagNameMap>(
   selector: K | `${K}${'.' | '#'}${string}`,
   props: Props = {},
