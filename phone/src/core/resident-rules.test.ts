@@ -30,6 +30,7 @@ describe('calcAge', () => {
     ['born in the future', '2025-06-15', '110101203001010011', 0],
     ['born this year', '2025-06-15', '110101202501010011', 0],
     ['year not a number', '2025-06-15', '110101ABCD06150011', 0],
+    ['year only starting with digits', '2025-06-15', '1101011a8006150011', 0],
   ])('%s', (_name, today, idCard, age) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(`${today}T10:00:00`));

@@ -153,10 +153,12 @@ export function getCookie(name: string): string {
 /** Age in whole years from an 18-character id-card number; 0 means no age. */
 export function calcAge(idCard: string | null | undefined): number {
   if (idCard?.length !== 18) return 0;
-  const year = Number.parseInt(idCard.slice(6, 10), 10);
+  const yearText = idCard.slice(6, 10);
+  // A year such as "1a80" is not a number, though its first digit would parse as one.
+  if (!/^\d{4}$/.test(yearText)) return 0;
+  const year = Number(yearText);
   const month = Number.parseInt(idCard.slice(10, 12), 10);
   const day = Number.parseInt(idCard.slice(12, 14), 10);
-  if (Number.isNaN(year)) return 0;
   const today = new Date();
   const thisMonth = today.getMonth() + 1;
   let age = today.getFullYear() - year;
