@@ -125,6 +125,13 @@ export function desensitizeIdCard(id: string | null | undefined): string {
   return `${id.slice(0, 6)}********${id.slice(-4)}`;
 }
 
+const MOBILE = /^1[3-9]\d{9}$/;
+
+/** Only mobile numbers are masked and dialled; landlines and malformed numbers show as stored. */
+export function isMobilePhone(phone: string | null | undefined): phone is string {
+  return MOBILE.test(phone ?? '');
+}
+
 export function desensitizePhone(phone: string | null | undefined): string {
   if (!phone) return '';
   if (phone.length < 7) return phone;

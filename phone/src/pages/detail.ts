@@ -9,6 +9,7 @@ import {
   dialPhone,
   getHousehold,
   isMarkedDeceased,
+  isMobilePhone,
   showModal,
   splitTags,
   state,
@@ -19,7 +20,6 @@ import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker }
 import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
 
-const MOBILE = /^1[3-9]\d{9}$/;
 const LEDGER_WORDS = ['特困', '低保', '残疾'];
 
 export function hasLedgerTag(tags: string[]): boolean {
@@ -56,7 +56,7 @@ function ageText(v: Villager): string {
 
 function phoneRow(v: Villager, visible: boolean): HTMLElement {
   const phone = v.电话号码 ?? '';
-  if (!MOBILE.test(phone)) return row('电话', phone);
+  if (!isMobilePhone(phone)) return row('电话', phone);
   return row(
     '电话',
     h('a.dial-link', { href: `tel:${phone}`, 'data-act': 'dial' }, visible ? phone : desensitizePhone(phone)),

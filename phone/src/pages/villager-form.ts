@@ -3,6 +3,7 @@ import { byId, h, reset } from '../core/dom';
 import {
   closeModal,
   customConfirm,
+  errorText,
   now,
   RELATION_CHOICES,
   showModal,
@@ -41,10 +42,6 @@ function control(id: string): FormControl {
 
 function formTagBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#tagGroup input.form-tag')];
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function tagChecks(boxClass: string): HTMLElement[] {

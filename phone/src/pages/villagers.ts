@@ -7,6 +7,7 @@ import {
   getGroupFromAddress,
   isDeceasedVillager,
   isMarkedDeceased,
+  isMobilePhone,
   relationRank,
   showToast,
   splitTags,
@@ -83,8 +84,6 @@ export function applySearch(): void {
   renderList();
 }
 
-const MOBILE = /^1[3-9]\d{9}$/;
-
 // The ideographic space lines two-character names up with three-character ones.
 function listName(name: string | null): string {
   const chars = [...(name ?? '')];
@@ -93,7 +92,7 @@ function listName(name: string | null): string {
 
 function phoneCell(phone: string | null): HTMLElement {
   if (!phone) return h('div.v-phone.v-none', {}, '—');
-  if (!MOBILE.test(phone)) return h('div.v-phone', {}, phone);
+  if (!isMobilePhone(phone)) return h('div.v-phone', {}, phone);
   return h(
     'div.v-phone',
     {},
