@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, queryFirst, run } from '../core/db';
 import { byId } from '../core/dom';
-import { showModal, state, type Villager } from '../core/utils';
+import { closeModal, showModal, state, type Villager } from '../core/utils';
 import { loadPage } from '../test-fixtures';
+import { openDetail } from './detail';
 import {
   confirmDelete,
   initTagGroup,
@@ -141,5 +142,44 @@ describe('moving out of a household', () => {
     await expect.poll(toast).toBe('已移出本户');
     expect(stored(son)).toMatchObject({ 与户主关系: '独立', 户籍地址: '岑露村2组1号' });
     expect(state.villagers.map((v) => v.id)).toEqual([head, son]);
+  });
+});
+
+describe('returning to the detail', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the close mark 100 ms later, never the backdrop, and never an added member', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const id = addRow({});
+    await loadVillagers();
+    openDetail(id);
+    openEditModal(id);
+    expect(shown('detailModal')).toBe(false);
+    byId('editModalClose')!.click();
+    vi.advanceTimersByTime(99);
+    expect(shown('detailModal')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shown('detailModal')).toBe(true);
+
+    openEditModal(id);
+    // A tap on the backdrop only hides the form.
+    closeModal('editModal');
+    vi.advanceTimersByTime(1000);
+    expect(shown('detailModal')).toBe(false);
+
+    openDetail(id);
+    document.querySelector<HTMLElement>('[data-act="add-member"]')!.click();
+    expect(shown('detailModal')).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(byId('editModalTitle')?.textContent).toBe('添加村民');
+    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '其他']);
+    field('formName').value = '张小';
+    field('formGender').value = '男';
+    field('formIdCard').value = '110101201001010011';
+    await save();
+    expect(toast()).toBe('已添加');
+    vi.advanceTimersByTime(1000);
+    expect(shown('detailModal')).toBe(false);
+    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '其他']);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, run } from '../core/db';
 import { state } from '../core/utils';
-import { villager } from '../test-fixtures';
+import { loadPage, villager } from '../test-fixtures';
 import { filters, groupsOf } from './search';
-import { filterVillagers, loadVillagers, type PageItem, paginationItems } from './villagers';
+import { filterVillagers, loadVillagers, type PageItem, paginationItems, renderList } from './villagers';
 
 describe('loadVillagers', () => {
   beforeAll(async () => {
@@ -115,5 +115,37 @@ describe('groupsOf', () => {
       villager(i + 1, { 户籍地址: `岑露村${addr}` }),
     );
     expect(groupsOf(roster)).toEqual(['2组', '03组', '3组', '10组', '12组']);
+  });
+});
+
+describe('a list row', () => {
+  it('spaces two-character names, badges group and head, masks mobiles and labels tags', () => {
+    loadPage();
+    state.currentPage = 1;
+    state.currentVillagers = [
+      villager(1, { 姓名: '李四', 户籍地址: '岑露村05组1号', 电话号码: '13812345678', tags: '党员,低保户' }),
+      villager(2, { 姓名: '王小明', 与户主关系: '妻', 备注一: '2019年死亡', tags: '党员,低保户,五保老人' }),
+      villager(3, { 姓名: '赵', 户籍地址: '岑露村', 电话号码: '0571-8888888', tags: '死亡' }),
+    ];
+    renderList();
+    const rows = [...document.querySelectorAll<HTMLElement>('#villagerList .v-row')];
+    const cells = (row: HTMLElement) => [...row.children].map((c) => c.textContent);
+    expect(rows.map(cells)).toEqual([
+      ['李\u3000四05组户主', '男', '', '138****5678', '党员低保'],
+      ['王小明1组', '男', '', '—', '党低五'],
+      ['赵户主', '男', '', '0571-8888888', '死亡'],
+    ]);
+    expect(rows.map((r) => r.classList.contains('deceased'))).toEqual([false, true, false]);
+    expect(rows.map((r) => r.querySelector('.phone-link')?.getAttribute('data-phone') ?? null)).toEqual([
+      '13812345678',
+      null,
+      null,
+    ]);
+    expect([...rows[1].querySelectorAll('.tag')].map((t) => t.className)).toEqual([
+      'tag t-party',
+      'tag t-dibao',
+      'tag',
+    ]);
+    expect(document.getElementById('dataCount')?.textContent).toBe('共找到 3 条记录');
   });
 });
