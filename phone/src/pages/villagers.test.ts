@@ -39,6 +39,34 @@ describe('loadVillagers', () => {
       '岑露村1组2号:户主',
     ]);
   });
+
+  it('drops a group whose last resident moved away, and with it the filter that chose it', async () => {
+    loadPage();
+    run('DELETE FROM villagers');
+    const add = (addr: string, n: number) =>
+      insertRow('villagers', {
+        姓名: `村民${n}`,
+        性别: '男',
+        公民身份证号码: `ID${n}`,
+        户籍地址: addr,
+        与户主关系: '户主',
+      });
+    add('岑露村5组1号', 1);
+    const last = add('岑露村5组2号', 2);
+    const moving = add('岑露村12组1号', 3);
+    await loadVillagers();
+    const options = () => [...document.querySelectorAll('#advGroupSelect option')].map((o) => o.textContent);
+    expect(options()).toEqual(['全部组', '5组', '12组']);
+
+    filters.currentGroupFilter = '12组';
+    await loadVillagers();
+    expect(state.currentVillagers.map((v) => v.姓名)).toEqual(['村民3']);
+    run('UPDATE villagers SET "户籍地址" = ? WHERE id IN (?, ?)', ['岑露村6组1号', moving, last]);
+    await loadVillagers();
+    expect(options()).toEqual(['全部组', '5组', '6组']);
+    expect(filters.currentGroupFilter).toBe('');
+    expect(state.currentVillagers).toHaveLength(3);
+  });
 });
 
 describe('paginationItems for 20 pages', () => {
