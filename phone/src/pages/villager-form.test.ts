@@ -119,6 +119,11 @@ describe('the edit form', () => {
     await save();
     expect(toast()).toBe('身份证号格式不正确');
 
+    field('formName').value = '   ';
+    await save();
+    expect(toast()).toBe('请填写所有带 * 的必填项');
+    field('formName').value = '王五';
+
     field('formIdCard').value = '110101198001010011';
     await save();
     expect(toast()).toMatch(/^操作失败：.*UNIQUE/);

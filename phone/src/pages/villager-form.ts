@@ -31,6 +31,8 @@ const FORM_FIELDS = [
   ['备注一', 'formNote1'],
   ['备注二', 'formNote2'],
 ] as const;
+/** The first five fields must not be empty. */
+const REQUIRED_FIELDS = 5;
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -107,6 +109,11 @@ export async function saveVillager(e: Event): Promise<void> {
     .filter((box) => box.checked)
     .map((box) => box.value)
     .join(',');
+  // The platform's form check lets a field of blanks through; trimmed, it would save empty.
+  if (values.slice(0, REQUIRED_FIELDS).some((value) => value === '')) {
+    showToast('请填写所有带 * 的必填项');
+    return;
+  }
   if (!validateID(values[2])) {
     showToast('身份证号格式不正确');
     return;
