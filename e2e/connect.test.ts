@@ -6,6 +6,7 @@ test('a first start connects by typed address and binds a registered person only
   server,
 }) => {
   await seedOffice(server, [['张三', '13800000001']]);
+  await server.cli('village', '青石村');
   await recordToasts(page);
   await openApp(page, server);
   const dialog = page.locator('#serverConfigOverlay');
@@ -22,6 +23,7 @@ test('a first start connects by typed address and binds a registered person only
   await expect(overlay).toBeVisible();
   await expect(overlay.locator('#bindError')).toHaveText('请绑定设备以使用本系统');
   await expect(overlay.locator('#bindDeviceCode')).toHaveValue(/^PH_[0-9A-F]{32}$/);
+  await expect(page.locator('#brandVillage')).toHaveText('岑露村');
 
   await bind(page, '李四', '13900000009');
   await expect(overlay.locator('#bindError')).toHaveText('该手机号未登记，请联系村委管理员在电脑端添加');
@@ -31,6 +33,7 @@ test('a first start connects by typed address and binds a registered person only
   await expectToast(page, '绑定成功：张三');
   await expectToast(page, '首次同步完成，导入1条村民数据');
   await expect(overlay).toBeHidden();
+  await expect(page.locator('#brandVillage')).toHaveText('青石村');
   expect(Number(await local(page, 'id_base'))).toBeGreaterThan(0);
   expect(await local(page, 'lastSyncTime')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 });

@@ -19,6 +19,8 @@ export interface Office {
   idBase: number | undefined;
   /** A scripted answer to one push, instead of storing it. */
   pushAnswer?: (table: string) => Answer | undefined;
+  /** A scripted answer to one pull, instead of serving it. */
+  pullAnswer?: (table: string) => Answer | undefined;
   /** Runs as a pull of `table` arrives, before it is answered. */
   onPull?: (table: string) => void;
   pushes: { table: string; records: Row[] }[];
@@ -73,6 +75,8 @@ export function useOffice(): Office {
     if (req.path === '/api/m/sync_pull') {
       office.pulls.push(req.query);
       office.onPull?.(req.query.get('table') ?? '');
+      const scripted = office.pullAnswer?.(req.query.get('table') ?? '');
+      if (scripted) return scripted;
       const since = req.query.get('since') ?? '';
       const changed = [...(office.rows.get(req.query.get('table') ?? '')?.values() ?? [])]
         .filter((r) => r.stamp > since)
@@ -104,6 +108,7 @@ export function useOffice(): Office {
     office.aheadMs = 0;
     office.idBase = 20_000_000_000;
     office.pushAnswer = undefined;
+    office.pullAnswer = undefined;
     office.onPull = undefined;
     office.pushes.length = 0;
     office.pulls.length = 0;

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, resetPhone } from '../test-fixtures';
 import { type Answer, until, useTestServer } from '../test-http';
+import { AppConfig } from './config';
 import { byId } from './dom';
-import { checkServer, saveServerConfig, scanQrConnect, showServerConfigOverlay } from './server-config';
+import {
+  checkServer,
+  initServerConfig,
+  saveServerConfig,
+  scanQrConnect,
+  showServerConfigOverlay,
+} from './server-config';
 import { fetchWithTimeout, state } from './utils';
 
 let answer: Answer;
@@ -82,6 +89,24 @@ describe('checkServer', () => {
     state.serverUrl = '';
     expect(await checkServer()).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("the sync dialog's address field", () => {
+  it.each([
+    ['an address without its scheme, with a trailing slash', 'HOST/', 'URL'],
+    ['an emptied field', '  ', ''],
+  ])('stores %s in both copies on leaving it', (_case, typed, stored) => {
+    initServerConfig();
+    const field = byId<HTMLInputElement>('syncServerInput')!;
+    field.value = typed.replace('HOST', server.url.replace('http://', ''));
+    field.dispatchEvent(new Event('change'));
+    const url = stored.replace('URL', server.url);
+    expect([state.serverUrl, localStorage.getItem('server_url'), AppConfig.getServerUrl()]).toEqual([
+      url,
+      url,
+      url,
+    ]);
   });
 });
 

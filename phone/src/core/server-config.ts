@@ -170,5 +170,10 @@ export function initServerConfig(): void {
   byId('scanQrBtn')?.addEventListener('click', () => void scanQrConnect());
   byId('saveServerBtn')?.addEventListener('click', () => void saveServerConfig());
   const syncField = byId<HTMLInputElement>('syncServerInput');
-  syncField?.addEventListener('change', () => storeServerUrl(syncField.value));
+  // Without its scheme the address would be taken as a path on whatever served the page, and a
+  // trailing "/" would double the slash of every request.
+  syncField?.addEventListener('change', () => {
+    const typed = syncField.value.trim();
+    storeServerUrl(typed ? normalizeServerUrl(typed) : '');
+  });
 }

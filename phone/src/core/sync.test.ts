@@ -193,6 +193,23 @@ describe('a sync run', () => {
     expect(villager(9)).toBeDefined();
   });
 
+  it('pulls a table again whose pull was answered with an error', async () => {
+    const watermark = minutesAgo(10);
+    localStorage.setItem('lastSyncTime', watermark);
+    localStorage.setItem('ledgerSyncedV1', '1');
+    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+    office.store('kinship', { id: 3, villager_id: 1, kin_name: '己', updated_at: minutesAgo(1) });
+    office.pullAnswer = (table) =>
+      table === 'kinship' ? { status: 500, json: { message: 'x' } } : undefined;
+    await doSync();
+    expect(queryAll('SELECT id FROM kinship')).toEqual([]);
+    expect(localStorage.getItem('lastSyncTime')).toBe(watermark);
+
+    office.pullAnswer = undefined;
+    await doSync();
+    expect(queryAll('SELECT id FROM kinship')).toEqual([{ id: 3 }]);
+  });
+
   it('pulls the ledger tables from the start once, and from the watermark after', async () => {
     const watermark = minutesAgo(10);
     insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));

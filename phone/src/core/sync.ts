@@ -292,8 +292,8 @@ async function pushChanges(
 /**
  * Pulls every table's changes; gives the watermark to store: the earliest point any table
  * reached. One watermark serves every table, so a later table's time would skip rows written
- * into an earlier table while the run went on; a table cut off at the batch limit resumes
- * where it stopped.
+ * into an earlier table while the run went on; a table cut off at the batch limit, or answered
+ * with an error, resumes where it stopped.
  */
 async function pullChanges(watermark: string, ledgerDue: boolean, written: WrittenRows): Promise<string> {
   let resumeAt = '';
@@ -308,8 +308,12 @@ async function pullChanges(watermark: string, ledgerDue: boolean, written: Writt
       );
       if (res.status === 401) throw new Error(UNBOUND);
       const body = await readJsonBody(res);
-      const records =
-        body.success === true && Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
+      // An answer that is not a success took nothing, so the watermark must not pass this table.
+      if (body.success !== true) {
+        reached = cursor || EPOCH;
+        break;
+      }
+      const records = Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
       const serverTime = text(body.server_time);
       if (serverTime) reached = serverTime;
       if (records.length === 0) break;
