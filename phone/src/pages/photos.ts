@@ -207,7 +207,7 @@ export function _savePhotoDB(villagerId: number, dataUrl: string, filename: stri
     if (state.currentDetailId === owner) loadPhotos(owner);
     showToast('上传成功');
   } catch (e) {
-    showToast(`上传失败: ${e instanceof Error ? e.message : String(e)}`);
+    showToast(`上传失败: ${errorText(e)}`);
   }
 }
 
