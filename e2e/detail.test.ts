@@ -65,7 +65,12 @@ test('kin: a relation added through the picker shows on both residents and can b
 }) => {
   const home = new HomePage(app);
   await home.addResident({ name: '张甲', idCard: '110101196001010011', address: '岑露村1组1号' });
-  await home.addResident({ name: '张<i>乙</i>', idCard: '110101198801010011', address: '岑露村1组2号' });
+  await home.addResident({
+    name: '张<i>乙</i>',
+    idCard: '110101198801010011',
+    address: '岑露村1组2号',
+    note2: '2024年死亡',
+  });
   await home.addResident({ name: '赵丙', idCard: '110101199001010011', address: '岑露村1组3号' });
 
   const detail = await home.openDetail('张甲');
@@ -86,10 +91,12 @@ test('kin: a relation added through the picker shows on both residents and can b
   await detail.saveKin();
   await expect(detail.toast).toHaveText('已添加亲属关系');
   await expect(detail.addKinDialog).toBeHidden();
-  await expect(detail.kin).toHaveText('儿子：张<i>乙</i>✕');
+  await expect(detail.kin).toHaveText('儿子：张<i>乙</i> (死亡)✕');
+  // The blank before the mark must survive the chip's layout, not only the markup.
+  expect(await detail.kin.locator('.kinship-item').innerText()).toContain(' (死亡)');
 
   await detail.kin.locator('.kin-link').tap();
-  await expect(detail.title).toHaveText('张<i>乙</i>的详细信息');
+  await expect(detail.title).toHaveText('张<i>乙</i>的详细信息 (死亡)');
   await expect(detail.kin).toHaveText('父亲：张甲（推）');
   await expect(detail.kin.locator('.del-btn')).toHaveCount(0);
 

@@ -16,7 +16,7 @@ import {
   Tooltip,
 } from 'chart.js';
 import { byId, h, reset } from '../core/dom';
-import { closeModal, showModal, showToast, state } from '../core/utils';
+import { closeModal, errorText, showModal, showToast, state } from '../core/utils';
 import {
   AGE_BUCKETS,
   barValueLabels,
@@ -140,7 +140,7 @@ export function openChart(): void {
       createCharts();
     } catch (e) {
       console.error('[Stats] 图表绘制失败:', e);
-      showToast(`操作失败：${e instanceof Error ? e.message : String(e)}`);
+      showToast(`操作失败：${errorText(e)}`);
     }
   }, DRAW_DELAY_MS);
 }

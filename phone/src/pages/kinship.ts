@@ -3,6 +3,7 @@ import { byId, h, reset } from '../core/dom';
 import {
   closeModal,
   customConfirm,
+  errorText,
   isMarkedDeceased,
   now,
   showModal,
@@ -324,7 +325,7 @@ function saveKinship(): void {
       updated_at: now(),
     });
   } catch (e) {
-    showToast(`保存失败：${e instanceof Error ? e.message : String(e)}`);
+    showToast(`保存失败：${errorText(e)}`);
     return;
   }
   saveDB();

@@ -53,6 +53,7 @@ describe('photos', () => {
   it.each<[string, () => Promise<{ dataUrl?: string }>, boolean, string]>([
     ['a cancelled pick is silent', () => Promise.reject(new Error('User cancelled photos app')), false, ''],
     ['a failing pick opens the file chooser', () => Promise.reject(new Error('no permission')), true, ''],
+    ['only "cancel" or "Cancel" is a cancel', () => Promise.reject(new Error('CANCELLED')), true, ''],
   ])('gallery: %s', async (_case, getPhoto, opensChooser, message) => {
     withHost({ Camera: { getPhoto } });
     const chooser = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});

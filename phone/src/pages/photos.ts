@@ -1,7 +1,7 @@
 import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { byId, h, reset } from '../core/dom';
 import { platformService } from '../core/platform';
-import { closeModal, customConfirm, now, showModal, showToast, state } from '../core/utils';
+import { closeModal, customConfirm, errorText, now, showModal, showToast, state } from '../core/utils';
 import './photos.css';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -132,7 +132,7 @@ export function showPhotoPicker(villagerId: number): void {
   showModal('photoPickerOverlay');
 }
 
-const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
+const isCancel = (e: unknown) => /[cC]ancel/.test(errorText(e));
 
 function askCamera(source: 'CAMERA' | 'PHOTOS'): Promise<{ dataUrl?: string }> | null {
   const camera = platformService<CameraService>('Camera');
@@ -207,7 +207,7 @@ export function _savePhotoDB(villagerId: number, dataUrl: string, filename: stri
     if (state.currentDetailId === owner) loadPhotos(owner);
     showToast('上传成功');
   } catch (e) {
-    showToast(`上传失败: ${e instanceof Error ? e.message : String(e)}`);
+    showToast(`上传失败: ${errorText(e)}`);
   }
 }
 
