@@ -130,7 +130,7 @@ export async function startApp(): Promise<void> {
     await initDB();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
-    showToast(`数据库加载失败: ${e instanceof Error ? e.message : String(e)}`);
+    showToast(`数据库加载失败: ${errorText(e)}`);
   }
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   byId('splashScreen')?.remove();
