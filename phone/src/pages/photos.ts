@@ -96,9 +96,9 @@ function photoTile(entry: PhotoEntry, index: number): HTMLElement {
     h(
       'div.photo-tile-actions',
       {},
-      h('button.btn-mini', { type: 'button', 'data-act': 'photo-download', 'data-index': index }, '下载'),
+      h('button.btn.btn-mini', { type: 'button', 'data-act': 'photo-download', 'data-index': index }, '下载'),
       h(
-        'button.btn-mini.danger',
+        'button.btn.btn-mini.danger',
         { type: 'button', 'data-act': 'photo-delete', 'data-id': entry.id },
         '删除',
       ),
