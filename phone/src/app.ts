@@ -6,6 +6,7 @@ import { initManualSync, startHeartbeat } from './core/heartbeat';
 import { isIOS } from './core/platform';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { doSync, scheduleUpdateCheck } from './core/sync';
+import { initUpdate } from './core/update';
 import { closeModal, errorText, getCookie, showToast, state } from './core/utils';
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { previewImport } from './pages/import-export';
@@ -124,6 +125,7 @@ export async function startApp(): Promise<void> {
   initBindOverlay();
   initManualSync();
   initStats();
+  initUpdate();
   wireListTaps();
   wireSafeArea();
   try {

@@ -96,16 +96,23 @@ export function showToast(msg: string): void {
 
 let confirmHandler: (() => void) | null = null;
 
-/** Asks in the confirmation dialog; `onConfirm` runs only after "确认". */
-export function customConfirm(msg: string, onConfirm?: () => void): void {
+/** What one confirmation may show in place of the dialog's own title, label and red style. */
+export interface ConfirmOptions {
+  title?: string;
+  okLabel?: string;
+  okStyle?: 'danger' | 'primary';
+}
+
+/** Asks in the confirmation dialog; `onConfirm` runs only after the OK button. Options hold for this call alone. */
+export function customConfirm(msg: string, onConfirm?: () => void, options: ConfirmOptions = {}): void {
   const title = byId('confirmTitle');
   const message = byId('confirmMessage');
   const ok = byId<HTMLButtonElement>('confirmOkBtn');
   if (!title || !message || !ok) return;
-  title.textContent = '确认';
+  title.textContent = options.title ?? '确认';
   message.textContent = msg;
-  ok.textContent = '确认';
-  ok.className = 'btn btn-danger';
+  ok.textContent = options.okLabel ?? '确认';
+  ok.className = `btn btn-${options.okStyle ?? 'danger'}`;
   if (confirmHandler) ok.removeEventListener('click', confirmHandler);
   confirmHandler = () => {
     closeModal('confirmModal');
