@@ -119,10 +119,14 @@ test('two phones offline each add a resident with kin and a photo; after syncing
 
   // An edit on one phone reaches the other.
   const home = new HomePage(page);
-  await (await home.openDetail('乙')).edit();
+  const detail = await home.openDetail('乙');
+  await detail.edit();
   await home.editModal.locator('#formPhone').fill('13700000000');
   await home.save();
   await expect(home.toast).toHaveText('已更新');
+  // The saved resident's detail comes back a moment after the notice; it covers the navigation.
+  await detail.root.waitFor();
+  await detail.close();
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(await syncByHand(other)).toBe('同步完成！');
   await expectStoredRows(other, `SELECT "电话号码" FROM villagers WHERE "姓名" = '乙'`, (found) =>

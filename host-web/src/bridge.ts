@@ -1,5 +1,5 @@
 import { strFromU8, strToU8, unzipSync } from 'fflate';
-import { exists, readBytes, remove, writeAll, writeBytes } from './files';
+import { exists, readBytes, remove, replaceFolder, writeBytes } from './files';
 
 export const FILES_DIR = '/web-host/files';
 
@@ -73,7 +73,8 @@ export const Bridge = {
       }
       entries.push([`${target}/${safePath(name)}`, bytes]);
     }
-    await writeAll(entries);
+    // The archive takes the folder's place whole, as a bundle unpacked beside it and switched in would.
+    await replaceFolder(target, entries);
     return { success: true, count: entries.length };
   },
 };

@@ -39,11 +39,14 @@ export const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app, opt
   app.get('/app/', page);
   app.get('/app/index.html', page);
 
-  app.get('/app/host-web.js', async (_request, reply) => {
-    const script = await readOrNull(join(options.hostWebDist, 'host-web.js'));
-    if (script === null) return notBuilt(reply);
-    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
-  });
+  // The host's page script, and its service worker, which must lie under /app/ to answer for it.
+  for (const name of ['host-web.js', 'host-web-sw.js']) {
+    app.get(`/app/${name}`, async (_request, reply) => {
+      const script = await readOrNull(join(options.hostWebDist, name));
+      if (script === null) return notBuilt(reply);
+      return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
+    });
+  }
 
   await app.register(fastifyStatic, {
     root: options.phoneDist,

@@ -16,6 +16,12 @@ export interface Release {
 
 export class ReleaseError extends Error {}
 
+/** A package entry the phone's host would write inside its bundle folder: relative, without "." or ".." parts. */
+function isInsideRoot(name: string): boolean {
+  if (name.startsWith('/') || name.includes('\\') || /^[a-zA-Z]:/.test(name)) return false;
+  return !name.split('/').some((part) => part === '.' || part === '..');
+}
+
 /** The phone unpacks a package over its page bundle, so a package without a start page would leave it blank. */
 function checkPackage(bytes: Uint8Array) {
   const names: string[] = [];
@@ -29,6 +35,8 @@ function checkPackage(bytes: Uint8Array) {
   } catch {
     throw new ReleaseError('文件不是有效的 ZIP 压缩包');
   }
+  const outside = names.find((name) => !isInsideRoot(name));
+  if (outside !== undefined) throw new ReleaseError(`更新包中有不允许的路径：${outside}`);
   if (!names.includes('index.html')) throw new ReleaseError('更新包根目录下缺少 index.html');
 }
 
