@@ -48,7 +48,12 @@ self.addEventListener('fetch', (event) => {
     !url.pathname.startsWith(scope)
   )
     return;
-  const name = decodeURIComponent(url.pathname.slice(scope.length)) || 'index.html';
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.slice(scope.length)) || 'index.html';
+  } catch {
+    return;
+  }
   if (HOST_FILES.has(name)) return;
   event.respondWith(answer(event, name));
 });
