@@ -15,6 +15,7 @@ export interface SyncTable {
   refs?: Record<string, string>;
 }
 
+/** Quotes a table or column name taken from these constants or from a table's own column list. */
 export const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function table(name: string, columns: Column[], keys: Pick<SyncTable, 'unique' | 'refs'> = {}): SyncTable {
