@@ -203,8 +203,6 @@ export const LEDGER_SYNC_TABLES = [
   'household_profiles',
 ] as const;
 
-export type LedgerTable = (typeof LEDGER_SYNC_TABLES)[number];
-
 /** Indexes on the sync tables: name, table, column. */
 export const SYNC_INDEXES: readonly (readonly [name: string, table: string, column: string])[] = [
   ['idx_v_name', 'villagers', '姓名'],

@@ -12,7 +12,7 @@ describe('customConfirm', () => {
 
   it('asks under its own title and label whoever used the dialog last, and runs only the latest answer', async () => {
     const answers: string[] = [];
-    const update = customConfirm('发现新版本', () => answers.push('update'), {
+    const update = customConfirm('发现新版本', {
       title: '发现新版本',
       okLabel: '立即更新',
       okStyle: 'primary',

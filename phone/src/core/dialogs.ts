@@ -80,11 +80,23 @@ let boundOk: HTMLElement | null = null;
  * runs only after "确认"; a newer question answers an unanswered one with false. The options
  * hold for this question only: the next one asks under "确认" again.
  */
+export function customConfirm(msg: string, options?: ConfirmOptions): Promise<boolean>;
 export function customConfirm(
   msg: string,
   onConfirm?: () => void,
-  { title = '确认', okLabel = '确认', okStyle = 'danger' }: ConfirmOptions = {},
+  options?: ConfirmOptions,
+): Promise<boolean>;
+export function customConfirm(
+  msg: string,
+  actionOrOptions?: (() => void) | ConfirmOptions,
+  options: ConfirmOptions = {},
 ): Promise<boolean> {
+  const onConfirm = typeof actionOrOptions === 'function' ? actionOrOptions : undefined;
+  const {
+    title = '确认',
+    okLabel = '确认',
+    okStyle = 'danger',
+  } = typeof actionOrOptions === 'object' ? actionOrOptions : options;
   const heading = byId('confirmTitle');
   const message = byId('confirmMessage');
   const ok = byId<HTMLButtonElement>('confirmOkBtn');

@@ -17,7 +17,7 @@ import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold
 import './detail.css';
 
 /** Ids of the residents whose numbers the dialog shows in full; masked by default, never stored. */
-export const _desensitizeVisible = new Set<number>();
+const _desensitizeVisible = new Set<number>();
 
 const LEDGER_WORDS = ['特困', '低保', '残疾'];
 
