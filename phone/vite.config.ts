@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { bundleVersion, packBundle } from './build/release-package';
 
@@ -40,6 +41,8 @@ function releasePackage(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [classicScript(), releasePackage()],
+  // The bundle takes the shared package's source, like the tests; Node alone runs its build.
+  resolve: { alias: { '@lanhe/common': fileURLToPath(new URL('../common/src/index.ts', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,12 +1,12 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, resetPhone } from '../test-fixtures';
-import { type Answer, type SeenRequest, until, useTestServer } from '../test-http';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, resetPhone } from '../testing/fixtures';
+import { type Answer, type SeenRequest, until, useTestServer } from '../testing/http';
 import { compareVersions, installedBundleApplies } from './bundle-version';
+import { customConfirm, showModal, wireCloseMarks } from './dialogs';
 import { byId } from './dom';
 import { downloadPercent, initUpdate, UpdateEngine } from './update';
-import { customConfirm, showModal } from './utils';
 
 /** The native host's file service: files in memory, and a switch to make one operation fail. */
 function installHost() {
@@ -68,6 +68,7 @@ const shown = (id: string) => byId(id)?.classList.contains('show');
 const toasts: string[] = [];
 
 let host: ReturnType<typeof installHost>;
+beforeAll(wireCloseMarks);
 beforeEach(() => {
   loadPage();
   resetPhone(server.url);
@@ -350,20 +351,22 @@ describe('downloading and installing', () => {
   it('"更新" starts only the download, never a confirmation cancelled before it', async () => {
     await offered();
     const deleted = vi.fn();
-    customConfirm('确定删除这张照片？', deleted);
+    const cancelled = customConfirm('确定删除这张照片？', deleted);
     byId('confirmModal')?.querySelector<HTMLElement>('[data-close]')?.click();
+    expect(await cancelled).toBe(false);
     UpdateEngine._showConfirm();
     byId('confirmOkBtn')?.click();
     await until(() => toasts.includes('更新完成，重启APP生效'), 'the install');
     expect(deleted).not.toHaveBeenCalled();
 
-    customConfirm('确定删除这张照片？', deleted);
+    const asked = customConfirm('确定删除这张照片？', deleted);
     expect([text('confirmTitle'), text('confirmOkBtn'), byId('confirmOkBtn')?.className]).toEqual([
       '确认',
       '确认',
       'btn btn-danger',
     ]);
     byId('confirmOkBtn')?.click();
+    expect(await asked).toBe(true);
     expect(deleted).toHaveBeenCalledOnce();
     expect(host.unpacked).toHaveLength(1);
   });

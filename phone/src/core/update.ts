@@ -2,8 +2,11 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { HostBridge } from '../host-bridge';
 import { installedBundleApplies, normalizeVersion } from './bundle-version';
+import { closeModal, customConfirm, showModal, showToast } from './dialogs';
 import { byId } from './dom';
-import { closeModal, customConfirm, errorText, fetchWithTimeout, showModal, showToast, state } from './utils';
+import { fetchWithTimeout } from './net';
+import { errorText } from './rules/errors';
+import { state } from './state';
 import './update.css';
 
 /** The version of last resort when no version file can be read. */
