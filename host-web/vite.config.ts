@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // Two classic scripts: the one the preview page loads before the app's own scripts, and the
@@ -5,6 +6,9 @@ import { defineConfig } from 'vite';
 export default defineConfig(({ mode }) => {
   const worker = mode === 'sw';
   return {
+    resolve: {
+      alias: { '@lanhe/common': fileURLToPath(new URL('../common/src/index.ts', import.meta.url)) },
+    },
     build: {
       outDir: 'dist',
       emptyOutDir: !worker,

@@ -1,10 +1,9 @@
 // The page bundle that the update engine installed under "app/" of the files directory, served in
 // place of the built-in one as a native host would load it.
+import { installedBundleApplies, normalizeVersion, withHostScript } from '@lanhe/common';
 import { strFromU8 } from 'fflate';
-import { installedBundleApplies, normalizeVersion } from '../../phone/src/core/bundle-version';
 import { safePath } from './bridge';
 import { exists, readBytes } from './files';
-import { withHostScript } from './host-script';
 
 const APP_DIR = 'app';
 const START_PAGE = 'index.html';

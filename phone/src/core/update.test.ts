@@ -3,7 +3,6 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, resetPhone } from '../testing/fixtures';
 import { type Answer, type SeenRequest, until, useTestServer } from '../testing/http';
-import { compareVersions, installedBundleApplies } from './bundle-version';
 import { customConfirm, showModal, wireCloseMarks } from './dialogs';
 import { byId } from './dom';
 import { downloadPercent, initUpdate, UpdateEngine } from './update';
@@ -128,22 +127,6 @@ describe('sizes, progress and versions', () => {
   ])('%j normalises to %j and shows as %j', (raw, normal, display) => {
     expect(UpdateEngine._normalizeVersion(raw)).toBe(normal);
     expect(UpdateEngine._displayVersion(raw)).toBe(display);
-  });
-
-  it('compares versions part by part as numbers', () => {
-    const sorted = ['2.52', 'M2.10', '2.9', '3', '2.100', '2.52.1'].sort(compareVersions);
-    expect(sorted).toEqual(['2.9', 'M2.10', '2.52', '2.52.1', '2.100', '3']);
-    expect(compareVersions('M2.52', '2.52')).toBe(0);
-  });
-
-  it.each([
-    ['2.53', '2.52', true],
-    ['2.52', '2.52', true],
-    ['2.51', '2.52', false],
-    ['2.53', '', true],
-    ['', '2.52', false],
-  ])('an installed %j beside a built-in %j runs: %s', (installed, builtInVersion, runs) => {
-    expect(installedBundleApplies(installed, builtInVersion)).toBe(runs);
   });
 });
 

@@ -1,7 +1,7 @@
+import { installedBundleApplies, normalizeVersion } from '@lanhe/common';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { HostBridge } from '../host-bridge';
-import { installedBundleApplies, normalizeVersion } from './bundle-version';
 import { closeModal, customConfirm, showModal, showToast } from './dialogs';
 import { byId } from './dom';
 import { fetchWithTimeout } from './net';

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { withHostScript } from '@lanhe/common';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type TestApp, tempDir, testApp } from '../testing/app.js';
-import { withHostScript } from './preview.js';
 
 let t: TestApp;
 afterEach(() => t.close());

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { compareVersions, isInsideRoot, isVersion, normalizeVersion } from '@lanhe/common';
 import { unzipSync } from 'fflate';
-import { compareVersions, isVersion, normalizeVersion } from '../version.js';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 
@@ -15,12 +15,6 @@ export interface Release {
 }
 
 export class ReleaseError extends Error {}
-
-/** A package entry the phone's host would write inside its bundle folder: relative, without "." or ".." parts. */
-function isInsideRoot(name: string): boolean {
-  if (name.startsWith('/') || name.includes('\\') || /^[a-zA-Z]:/.test(name)) return false;
-  return !name.split('/').some((part) => part === '.' || part === '..');
-}
 
 /** The phone unpacks a package over its page bundle, so a package without a start page would leave it blank. */
 function checkPackage(bytes: Uint8Array) {
