@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { packBundle } from '../phone/build/release-package';
 import { expect, type RunningServer, test } from './fixtures';
 import { HomePage } from './pages/home-page';
-import { installedFileCount, progressTexts, recordProgress, UpdatePanel } from './pages/update-panel';
+import { progressTexts, recordProgress, UpdateDialog } from './pages/update-dialog';
 import { connectAndBind, expectToast, recordToasts, seedOffice } from './phone';
 import { makePng } from './png';
 
@@ -20,10 +20,28 @@ function nextBundle(mark: string): Uint8Array {
   });
 }
 
-const PACKAGE = (server: RunningServer) => join(server.dataDir, 'releases', 'M2.53.zip');
+const publishedPackage = (server: RunningServer) => join(server.dataDir, 'releases', 'M2.53.zip');
+
+/** How many files of an installed bundle the web host keeps under "app/". */
+function installedFileCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('lanheHostFiles');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result
+            .transaction('files')
+            .objectStore('files')
+            .count(IDBKeyRange.bound('app/', 'app0', false, true));
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+}
 
 /** The office publishes M2.53 with `lanhe release`; a bound phone hears of it after its first sync. */
-async function phoneOffered(page: Page, server: RunningServer): Promise<UpdatePanel> {
+async function phoneOffered(page: Page, server: RunningServer): Promise<HomePage> {
   await seedOffice(server, [['张三', '13800000001']]);
   const file = join(server.dataDir, 'M2.53.zip');
   writeFileSync(file, nextBundle('M2.53'));
@@ -32,9 +50,9 @@ async function phoneOffered(page: Page, server: RunningServer): Promise<UpdatePa
   await recordProgress(page);
   await connectAndBind(page, server, '张三', '13800000001');
   await expectToast(page, '发现新版本 M2.53，请到「更多」页面更新');
-  const panel = new UpdatePanel(page);
-  await expect(panel.dot).toBeVisible();
-  return panel;
+  const home = new HomePage(page);
+  await expect(home.updateDot).toBeVisible();
+  return home;
 }
 
 test('a release published at the office is announced, downloaded, installed, and runs after a restart', async ({
@@ -42,36 +60,35 @@ test('a release published at the office is announced, downloaded, installed, and
   server,
 }) => {
   test.slow();
-  const panel = await phoneOffered(page, server);
-  await panel.openSettings();
-  await expect(panel.badge).toHaveText('M2.52');
-  await expect(panel.hint).toHaveText('新版本 M2.53 可用');
-  await expect(panel.button).toHaveText('立即更新');
+  const home = await phoneOffered(page, server);
+  let settings = await home.openSettings();
+  await expect(settings.versionBadge).toHaveText('M2.52');
+  await expect(settings.updateHint).toHaveText('新版本 M2.53 可用');
 
-  await panel.button.tap();
-  await expect(panel.confirmTitle).toHaveText('发现新版本');
-  await expect(panel.confirmMessage).toHaveText('发现手机端新版本 M2.53，是否立即更新？');
-  await expect(panel.confirmOk).toHaveText('更新');
-  await panel.confirmOk.tap();
+  const prompt = await settings.updateNow();
+  await expect(prompt.title).toHaveText('发现新版本');
+  await expect(prompt.message).toHaveText('发现手机端新版本 M2.53，是否立即更新？');
+  await expect(prompt.ok).toHaveText('更新');
+  await prompt.accept();
   await expectToast(page, '更新完成，重启APP生效');
   const texts = await progressTexts(page);
   expect(texts[0]).toBe('准备下载...');
   expect(texts).toContainEqual(expect.stringMatching(/^正在下载\.\.\. 100% \((\d+\.\d [KM]B)\/\1\)$/));
   expect(texts.at(-1)).toBe('正在解压...');
-  await expect(panel.progress).toBeHidden();
-  await expect(panel.badge).toHaveText('M2.53');
-  await expect(panel.hint).toHaveText('');
-  await expect(panel.dot).toBeHidden();
+  await expect(new UpdateDialog(page).root).toBeHidden();
+  await expect(settings.versionBadge).toHaveText('M2.53');
+  await expect(settings.updateHint).toHaveText('');
+  await expect(home.updateDot).toBeHidden();
   await expect(page.locator('html')).not.toHaveAttribute('data-bundle');
 
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-bundle', 'M2.53');
   await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
-  await panel.openSettings();
-  await expect(panel.badge).toHaveText('M2.53');
-  await panel.button.tap();
+  settings = await home.openSettings();
+  await expect(settings.versionBadge).toHaveText('M2.53');
+  await settings.checkForUpdate();
   await expectToast(page, '已是最新版本');
-  await expect(panel.dot).toBeHidden();
+  await expect(home.updateDot).toBeHidden();
 });
 
 test('a changed or missing package and a cancelled download install nothing; confirmations keep their own form', async ({
@@ -79,45 +96,46 @@ test('a changed or missing package and a cancelled download install nothing; con
   server,
 }) => {
   test.slow();
-  const panel = await phoneOffered(page, server);
+  const home = await phoneOffered(page, server);
+  const progress = new UpdateDialog(page);
 
-  // The update confirmation, dismissed, and then a photo deletion: only the deletion runs.
-  await panel.openSettings();
-  await panel.button.tap();
-  await expect(panel.confirmOk).toHaveText('更新');
-  await panel.confirmDialog.getByRole('button', { name: '取消' }).tap();
-  await panel.closeSettings();
-  const detail = await new HomePage(page).openDetail('王老汉');
+  // The update prompt, dismissed, and then a photo deletion: only the deletion runs.
+  let settings = await home.openSettings();
+  const prompt = await settings.updateNow();
+  await expect(prompt.ok).toHaveText('更新');
+  await prompt.cancel();
+  await settings.close();
+  const detail = await home.openDetail('王老汉');
   await detail.choosePhoto({ name: '户口本.png', mimeType: 'image/png', buffer: makePng(4, 3) });
   await expectToast(page, '上传成功');
   await detail.photos.getByText('删除').tap();
-  await expect(panel.confirmTitle).toHaveText('确认');
-  await expect(panel.confirmOk).toHaveText('确认');
-  await expect(panel.confirmOk).toHaveClass('btn btn-danger');
-  await detail.confirm();
+  await expect(prompt.title).toHaveText('确认');
+  await expect(prompt.ok).toHaveText('确认');
+  await expect(prompt.ok).toHaveClass('btn btn-danger');
+  await prompt.accept();
   await expectToast(page, '已删除');
-  await expect(panel.progress).toBeHidden();
+  await expect(progress.root).toBeHidden();
   expect(await progressTexts(page)).toEqual([]);
   await detail.close();
 
-  writeFileSync(PACKAGE(server), nextBundle('altered'));
-  await panel.openSettings();
-  await panel.update();
+  writeFileSync(publishedPackage(server), nextBundle('altered'));
+  settings = await home.openSettings();
+  await (await settings.updateNow()).accept();
   await expectToast(page, '更新失败: MD5不匹配');
-  await expect(panel.progress).toBeVisible();
-  await expect(panel.progressTitle).toHaveText('更新失败');
-  await expect(panel.progressText).toHaveText('更新失败: MD5不匹配');
-  await expect(panel.cancel).toBeHidden();
-  await expect(panel.retry).toBeVisible();
+  await expect(progress.root).toBeVisible();
+  await expect(progress.title).toHaveText('更新失败');
+  await expect(progress.text).toHaveText('更新失败: MD5不匹配');
+  await expect(progress.cancelButton).toBeHidden();
+  await expect(progress.retryButton).toBeVisible();
   expect(await installedFileCount(page)).toBe(0);
 
-  rmSync(PACKAGE(server));
-  await panel.retry.tap();
+  rmSync(publishedPackage(server));
+  await progress.retry();
   await expectToast(page, '更新失败: HTTP 404');
-  await expect(panel.progressText).toHaveText('更新失败: HTTP 404');
+  await expect(progress.text).toHaveText('更新失败: HTTP 404');
 
   // A download slowed to 64 KiB/s, cancelled once it is under way.
-  writeFileSync(PACKAGE(server), nextBundle('M2.53'));
+  writeFileSync(publishedPackage(server), nextBundle('M2.53'));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -126,12 +144,11 @@ test('a changed or missing package and a cancelled download install nothing; con
     downloadThroughput: 64 * 1024,
     uploadThroughput: -1,
   });
-  await panel.retry.tap();
-  await expect(panel.progressText).toHaveText(/^正在下载\.\.\. \d+% \(.+\/.+\)$/);
-  await expect(panel.cancel).toBeVisible();
-  await panel.cancel.tap();
+  await progress.retry();
+  await expect(progress.text).toHaveText(/^正在下载\.\.\. \d+% \(.+\/.+\)$/);
+  await progress.cancel();
   await expectToast(page, '已取消更新');
-  await expect(panel.progress).toBeHidden();
+  await expect(progress.root).toBeHidden();
   expect(await installedFileCount(page)).toBe(0);
-  await expect(panel.button).toHaveText('立即更新');
+  await expect(settings.updateButton).toHaveText('立即更新');
 });
