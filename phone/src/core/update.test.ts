@@ -5,7 +5,7 @@ import { loadPage, resetPhone } from '../testing/fixtures';
 import { type Answer, type SeenRequest, until, useTestServer } from '../testing/http';
 import { customConfirm, showModal, wireCloseMarks } from './dialogs';
 import { byId } from './dom';
-import { downloadPercent, initUpdate, UpdateEngine } from './update';
+import { initUpdate, UpdateEngine } from './update';
 
 /** The native host's file service: files in memory, and a switch to make one operation fail. */
 function installHost() {
@@ -96,7 +96,7 @@ afterEach(() => {
   delete window.Capacitor;
 });
 
-describe('sizes, progress and versions', () => {
+describe('sizes and versions', () => {
   it.each([
     [0, '0 B'],
     [undefined, '0 B'],
@@ -105,18 +105,6 @@ describe('sizes, progress and versions', () => {
     [5000000, '4.8 MB'],
   ])('_formatSize(%s) is %s', (bytes, expected) => {
     expect(UpdateEngine._formatSize(bytes)).toBe(expected);
-  });
-
-  it.each([
-    [512000, 0, 50],
-    [1008639, 0, 98],
-    [1008640, 0, 99],
-    [5000000, 0, 99],
-    [1, 200, 1],
-    [150, 300, 50],
-    [300, 300, 100],
-  ])('%i bytes of %i are %i%%', (received, total, pct) => {
-    expect(downloadPercent(received, total)).toBe(pct);
   });
 
   it.each([
@@ -337,7 +325,7 @@ describe('downloading and installing', () => {
     const cancelled = customConfirm('确定删除这张照片？', deleted);
     byId('confirmModal')?.querySelector<HTMLElement>('[data-close]')?.click();
     expect(await cancelled).toBe(false);
-    UpdateEngine._showConfirm();
+    void UpdateEngine._showConfirm();
     byId('confirmOkBtn')?.click();
     await until(() => toasts.includes('更新完成，重启APP生效'), 'the install');
     expect(deleted).not.toHaveBeenCalled();

@@ -5,6 +5,7 @@ import { HostBridge } from '../host-bridge';
 import { closeModal, customConfirm, showModal, showToast } from './dialogs';
 import { byId } from './dom';
 import { fetchWithTimeout } from './net';
+import { downloadPercent } from './rules/download';
 import { errorText } from './rules/errors';
 import { state } from './state';
 import './update.css';
@@ -21,12 +22,6 @@ interface UpdateOffer {
   version?: unknown;
   download_url?: unknown;
   file_md5?: unknown;
-}
-
-/** Per cent of a download; without a known total one per cent per 10 KiB, held at 99 until the end. */
-export function downloadPercent(received: number, total: number): number {
-  const pct = total > 0 ? (received * 100) / total : Math.min(received / 10240, 99);
-  return Math.floor(pct + 0.5);
 }
 
 /** The built-in bundle's version file, beside the page; the time stamp keeps any cache from answering. */
@@ -158,7 +153,7 @@ export const UpdateEngine = {
         this._clearPending();
       } else {
         this._keepOffer(offer);
-        this._showConfirm();
+        void this._showConfirm();
       }
     } catch (e) {
       showToast(`检查失败：${errorText(e) || '网络错误'}`);
@@ -171,12 +166,12 @@ export const UpdateEngine = {
     }
   },
 
-  _showConfirm(): void {
-    customConfirm(
+  async _showConfirm(): Promise<void> {
+    const confirmed = await customConfirm(
       `发现手机端新版本 ${this._displayVersion(this._pendingVersion)}，是否立即更新？`,
-      () => void this.startDownload(),
       { title: '发现新版本', okLabel: '更新', okStyle: 'primary' },
     );
+    if (confirmed) await this.startDownload();
   },
 
   async startDownload(): Promise<void> {
@@ -371,7 +366,7 @@ export function checkUpdateManually(): Promise<void> {
 /** Wires the about row and the progress dialog; the row is redrawn each time the settings show. */
 export function initUpdate(): void {
   byId('aboutCheckUpdateBtn')?.addEventListener('click', () => {
-    if (UpdateEngine._hasOffer()) UpdateEngine._showConfirm();
+    if (UpdateEngine._hasOffer()) void UpdateEngine._showConfirm();
     else void checkUpdateManually();
   });
   byId('updateCancelBtn')?.addEventListener('click', () => UpdateEngine.cancelUpdate());
