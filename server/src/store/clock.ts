@@ -51,7 +51,9 @@ export function createClock(db: Database, now: () => Date): Clock {
   const state = db.prepare<[], { seq: number; last_stamp: string }>(
     'SELECT seq, last_stamp FROM change_clock WHERE id = 1',
   );
-  const setState = db.prepare<[number, string]>('UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1');
+  const setState = db.prepare<[number, string]>(
+    'UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1',
+  );
   const noteStep = db.prepare<[number, string]>(
     `INSERT INTO clock_steps (seq, from_stamp) VALUES (?, ?)
      ON CONFLICT(seq) DO UPDATE SET from_stamp = MAX(from_stamp, excluded.from_stamp)`,

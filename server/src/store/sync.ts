@@ -129,7 +129,9 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
 
   /** Whether the row holds every value of the record, its time aside. */
   const holds = (row: Row, record: SyncRecord) =>
-    Object.keys(record).every((key) => key === 'updated_at' || key === 'id' || sameValue(row[key], record[key]));
+    Object.keys(record).every(
+      (key) => key === 'updated_at' || key === 'id' || sameValue(row[key], record[key]),
+    );
 
   /** Finds the stored row a pushed record stands for; undefined for a new row, null when it must be skipped. */
   function resolveTarget(device: Device, table: SyncTable, record: SyncRecord): Row | undefined | null {
@@ -139,7 +141,11 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     const existing = byId(table, pushedId);
     const owner = rangeOwner(pushedId);
     // Another device's id: only an edit of a row this device has been sent may touch it.
-    if (owner !== 0 && owner !== device.device_no && (!existing || !seen.get(device.device_id, table.name, pushedId)))
+    if (
+      owner !== 0 &&
+      owner !== device.device_no &&
+      (!existing || !seen.get(device.device_id, table.name, pushedId))
+    )
       return null;
     if (existing) return existing;
     const twin = byUnique(table, record[table.unique ?? '']);
@@ -215,7 +221,10 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
       if (reason) skipped.push({ id: record.id as number, reason });
     }
     if (skipped.length > 0)
-      log.warn({ table: table.name, device: device.device_id, skipped: skipped.length }, '推送中有记录未保存');
+      log.warn(
+        { table: table.name, device: device.device_id, skipped: skipped.length },
+        '推送中有记录未保存',
+      );
     return { applied: records.length - skipped.length, skipped: skipped.length, skipped_records: skipped };
   });
 
