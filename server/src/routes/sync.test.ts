@@ -135,10 +135,10 @@ describe('merging a pushed record', () => {
       resent: false,
     },
     {
-      name: 'the same content with a later time takes that time',
+      name: 'the same values at a later time, a pulled row pushed back, change nothing',
       record: { updated_at: '2025-03-01 09:30:00' },
-      stored: { 姓名: '原名', updated_at: '2025-03-01 09:30:00' },
-      resent: true,
+      stored: { 姓名: '原名', updated_at: ORIGINAL },
+      resent: false,
     },
     {
       name: 'an equal time keeps the stored version, a second later, so the pushing phone takes it',

@@ -181,20 +181,24 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
   const storeAlone = db.transaction(store);
 
   /**
-   * The row the server keeps reaches every phone, the pushing one included, and wins their merge: it takes
-   * a new change stamp, and an `updated_at` at least the pushed one, a second later when it is not what
-   * the pushing phone holds (a reference or id mapped, an older or equal-time push not taken, a
-   * constraint refused). Equal times are broken for the version stored first.
+   * When the row the server keeps is not what the pushing phone holds (a reference or id mapped, an older or
+   * equal-time push not taken, a constraint refused), it takes a new change stamp and an `updated_at` a
+   * second later than the pushed one, so that every phone, the pushing one too, pulls it and its merge
+   * takes it. Equal times are so broken for the version stored first. A record whose values the server
+   * already holds changes nothing, whatever its time: phones push back rows they pulled whose time is
+   * later than their watermark, and that is no edit.
    */
   function settle(table: SyncTable, pushed: SyncRecord, { keptId, wrote }: Outcome) {
     const row = keptId === undefined ? undefined : byId(table, keptId);
     if (!row) return;
-    const asPushed = row.id === pushed.id && holds(row, pushed);
-    const time = text(pushed.updated_at);
-    const due = asPushed ? time : addSecond(time);
-    const later = due > storedTime(row.updated_at);
-    if (later) sql(`UPDATE ${quoteName(table.name)} SET updated_at = ? WHERE id = ?`).run(due, row.id);
-    if (wrote || later || !asPushed) clock.stamp(table.name, row.id);
+    if (row.id === pushed.id && holds(row, pushed)) {
+      if (wrote) clock.stamp(table.name, row.id);
+      return;
+    }
+    const later = addSecond(text(pushed.updated_at));
+    if (later > storedTime(row.updated_at))
+      sql(`UPDATE ${quoteName(table.name)} SET updated_at = ? WHERE id = ?`).run(later, row.id);
+    clock.stamp(table.name, row.id);
   }
 
   function pushRecord(device: Device, table: SyncTable, record: SyncRecord): string | undefined {
