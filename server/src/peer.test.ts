@@ -37,7 +37,10 @@ interface World {
 const offices: Office[] = [];
 afterAll(() => Promise.all(offices.map((office) => office.close())));
 
-/** The office and bound phones; the first phone adds a resident, and every phone has taken its full pull. */
+/**
+ * The office and bound phones; the first phone adds a resident, and every phone has taken its full pull
+ * and one incremental run, the one that pulls the ledgers from the start.
+ */
 async function world(count: number): Promise<World> {
   const office = await startOffice(entry);
   offices.push(office);
@@ -54,6 +57,7 @@ async function world(count: number): Promise<World> {
   const shared = first.insert('villagers', resident('共同村民'));
   await first.sync();
   for (const phone of phones.slice(1)) await phone.sync();
+  for (const phone of phones) await phone.sync();
   await untilPastWatermark(phones);
   return { office, phones, traffic, shared };
 }
@@ -232,6 +236,10 @@ const scenarios: Scenario[] = [
       const person = resident('王芳');
       const kept = a.insert('villagers', person);
       const aKin = a.insert('kinship', { villager_id: kept, kin_name: '王父', kin_relation: '父亲' });
+      await a.sync();
+      await later(w.office, 1000);
+      // B's rows and its push share one second: only a kept row later than that replaces B's copy.
+      await w.office.setClock({ heldAt: w.office.now() });
       const twin = b.insert('villagers', { ...person, 姓名: '王芳芳' });
       const bKin = b.insert('kinship', { villager_id: twin, kin_name: '王母', kin_relation: '母亲' });
       const bPhoto = b.insert('photos', {
@@ -239,9 +247,8 @@ const scenarios: Scenario[] = [
         filename: '王芳.png',
         data: 'data:image/png;base64,AA==',
       });
-      await a.sync();
-      await later(w.office, 1000);
       await b.sync();
+      await w.office.setClock({ heldAt: null });
       return () => {
         const same = w.office.rows('villagers').filter((row) => row.公民身份证号码 === person.公民身份证号码);
         expect(same.map((row) => [row.id, row.姓名])).toEqual([[kept, '王芳芳']]);
