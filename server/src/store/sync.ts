@@ -41,8 +41,11 @@ export interface SyncLog {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** SQLite stores a number and its text alike in a text column, so values compare as text. */
-const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || text(a) === text(b);
+/** SQLite stores a number and its text alike in a text column, so values compare as text; null is no text. */
+const sameValue = (a: unknown, b: unknown) =>
+  a === null || a === undefined || b === null || b === undefined
+    ? (a ?? null) === (b ?? null)
+    : String(a) === String(b);
 
 /** A stored time that is no stamp (left by an older server) counts as older than every real one. */
 const storedTime = (value: unknown) => (isStamp(text(value)) ? text(value) : '');
