@@ -68,11 +68,15 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
   reply.code(400).send({ message: '请求的地址格式不正确' });
 }
 
+const BROKEN_REQUEST_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+
 /** A request too broken for HTTP to parse gets the same `{ message }` answer, then the connection closes. */
 export function brokenRequest(error: NodeJS.ErrnoException, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    { ERR_HTTP_REQUEST_TIMEOUT: 408, HPE_HEADER_OVERFLOW: 431 }[error.code ?? ''] ?? (400 as number);
+  const status = BROKEN_REQUEST_STATUS[error.code ?? ''] ?? 400;
   const body = JSON.stringify({ message: STATUS_MESSAGES[status] });
   if (socket.writable) {
     socket.write(

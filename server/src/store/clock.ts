@@ -1,33 +1,12 @@
+import { addSecond, formatStamp, secondBefore } from '@lanhe/common';
 import type { Database } from 'better-sqlite3';
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+export { addSecond, formatStamp, secondBefore };
 
-/** Local time as YYYY-MM-DD HH:MM:SS, the form phones compare as text. */
-export function formatStamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** Calendar arithmetic on the text itself, so a daylight-saving shift can never move a stamp by an hour. */
-function shiftStamp(stamp: string, seconds: number): string {
-  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number);
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s + seconds));
-  return (
-    `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
-    `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`
-  );
-}
-
-export const addSecond = (stamp: string) => shiftStamp(stamp, 1);
-
-export const secondBefore = (stamp: string) => shiftStamp(stamp, -1);
-
-const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** A real calendar time written exactly as a stamp. */
-export const isStamp = (text: string) => STAMP.test(text) && shiftStamp(text, 0) === text;
+/** A stamp of a real calendar time: its fields come through calendar arithmetic unchanged. */
+export const isStamp = (text: string) => STAMP.test(text) && addSecond(secondBefore(text)) === text;
 
 export interface Clock {
   /** The second now running. Call inside a write transaction: it notes the second, so a later step back is seen. */

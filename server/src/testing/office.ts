@@ -11,7 +11,7 @@ const SERVER = fileURLToPath(new URL('../../', import.meta.url));
 // Inside server/, so the compiled files find the server's packages.
 const BUILD = join(SERVER, 'node_modules', '.cache', 'lanhe-office');
 
-/** Compiles the server as the source now stands, so the office process never runs an older build. */
+/** Compiles the server, and the shared package it imports, as the source now stands: never an older build. */
 export function buildOffice(): string {
   mkdirSync(BUILD, { recursive: true });
   const config = join(BUILD, 'tsconfig.json');
@@ -19,13 +19,19 @@ export function buildOffice(): string {
     config,
     JSON.stringify({
       extends: join(SERVER, 'tsconfig.json'),
-      compilerOptions: { outDir: join(BUILD, 'dist'), rootDir: join(SERVER, 'src'), noEmit: false },
+      compilerOptions: {
+        outDir: join(BUILD, 'dist'),
+        rootDir: join(SERVER, 'src'),
+        noEmit: false,
+        tsBuildInfoFile: join(BUILD, 'tsbuildinfo'),
+      },
       include: [join(SERVER, 'src')],
       exclude: [join(SERVER, 'src', '**', '*.test.ts')],
+      references: [{ path: join(SERVER, '..', 'common', 'tsconfig.build.json') }],
     }),
   );
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', config]);
+  execFileSync(process.execPath, [tsc, '-b', config]);
   return join(BUILD, 'dist', 'testing', 'office-process.js');
 }
 
