@@ -1,4 +1,6 @@
+export * from './bundle-files.js';
 export * from './id-card.js';
 export * from './id-range.js';
 export * from './stamps.js';
 export * from './tables.js';
+export * from './version.js';

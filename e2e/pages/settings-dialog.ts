@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { ConfirmDialog } from './confirm-dialog';
 import { ServerDialog } from './server-dialog';
 
 /** The settings dialog "系统设置", opened by "更多" in the bottom navigation. */
@@ -6,11 +7,17 @@ export class SettingsDialog {
   readonly root: Locator;
   readonly darkMode: Locator;
   readonly hideDeceased: Locator;
+  readonly versionBadge: Locator;
+  readonly updateHint: Locator;
+  readonly updateButton: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#settingsModal');
     this.darkMode = this.root.locator('#darkModeToggle');
     this.hideDeceased = this.root.locator('#hideDeceasedToggle');
+    this.versionBadge = this.root.locator('#aboutVersionBadge');
+    this.updateHint = this.root.locator('#aboutUpdateHint');
+    this.updateButton = this.root.locator('#aboutCheckUpdateBtn');
   }
 
   async shown(): Promise<SettingsDialog> {
@@ -27,6 +34,17 @@ export class SettingsDialog {
   async switchServer(): Promise<ServerDialog> {
     await this.root.getByRole('button', { name: /^切换服务器/ }).tap();
     return new ServerDialog(this.page).shown();
+  }
+
+  /** "检查更新", which tells its result by a notice when there is nothing new. */
+  async checkForUpdate(): Promise<void> {
+    await this.updateButton.filter({ hasText: '检查更新' }).tap();
+  }
+
+  /** "立即更新", offered once a check has found a newer version: the update prompt opens. */
+  async updateNow(): Promise<ConfirmDialog> {
+    await this.updateButton.filter({ hasText: '立即更新' }).tap();
+    return new ConfirmDialog(this.page).shown();
   }
 
   async close(): Promise<void> {

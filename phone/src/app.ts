@@ -13,6 +13,7 @@ import { errorText } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck } from './core/sync';
+import { initUpdate } from './core/update';
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { previewImport } from './pages/import-export';
 import { initSearch } from './pages/search';
@@ -136,6 +137,7 @@ export async function startApp(): Promise<void> {
   initBindOverlay();
   initManualSync();
   initStats();
+  initUpdate();
   wireSafeArea();
   try {
     await initDB();
