@@ -16,6 +16,8 @@ import {
   type Villager,
 } from '../core/utils';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
+import { renderLedgerCards } from './ledger-cards';
+import { resetLedgerState } from './ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
@@ -156,12 +158,14 @@ export function openDetail(id: number): void {
   if (!v || !content) return;
   bindDetailActions(content);
   state.currentDetailId = id;
+  resetLedgerState(v);
   reset(content, ...buildContent(v));
   const title = byId('detailTitle');
   if (title) title.textContent = detailTitle(v);
   showModal('detailModal');
   loadPhotos(id);
   loadKinship(id);
+  renderLedgerCards(byId('ledger-cards'));
 }
 
 /** Shows or masks the resident's id-card and phone numbers, then redraws the open detail. */
