@@ -54,14 +54,14 @@ export function choice(
 ): HTMLSelectElement {
   const known = options.some((o) => optionValue(o) === stored);
   const chosen = known || stored ? stored : optionValue(options[0]);
-  return h(
+  const select = h(
     'select',
     props,
-    options.map((o) =>
-      h('option', { value: optionValue(o), selected: optionValue(o) === chosen }, optionLabel(o)),
-    ),
-    !known && stored && h('option', { value: stored, selected: true }, stored),
+    options.map((o) => h('option', { value: optionValue(o) }, optionLabel(o))),
+    !known && stored && h('option', { value: stored }, stored),
   );
+  select.value = chosen;
+  return select;
 }
 
 export const withBlank = (options: readonly string[]): Option[] => [['', ''], ...options];
