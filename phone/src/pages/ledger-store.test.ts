@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB, queryAll, run, setIdBase } from '../core/db';
 import { LEDGER_SYNC_TABLES } from '../core/schema';
-import { villager } from '../test-fixtures';
+import { resetPhone, villager } from '../test-fixtures';
+import { type Answer, until, useTestServer } from '../test-http';
 import {
   getLedgerWithMembersLocal,
   type HouseholdKind,
   ledgerState,
+  ledgerTryBackgroundSync,
   loadLedgerData,
   type MemberEntry,
   resetLedgerState,
@@ -293,5 +295,37 @@ describe('saving a card', () => {
     expect(rows('SELECT "姓名", "手机", "监护履职情况", "残疾类别" FROM disabled_persons')).toEqual([
       { 姓名: '旧名', 手机: '111', 监护履职情况: '按时走访', 残疾类别: '智力' },
     ]);
+  });
+});
+
+describe('the quiet sync after a save', () => {
+  let health: Answer;
+  const server = useTestServer((req) =>
+    req.path === '/api/health' ? health : { status: 401, json: { message: '设备未绑定' } },
+  );
+  const paths = () => server.requests.map((r) => r.path);
+
+  it.each<[string, () => void, string[], boolean]>([
+    ['does nothing without an address', () => resetPhone(''), [], false],
+    ['stops at a server that is down', () => (health = { status: 503 }), ['/api/health'], false],
+    [
+      'logs a failed sync, and only logs it',
+      () => (health = { json: { status: 'ok' } }),
+      ['/api/health', '/api/m/full_pull'],
+      true,
+    ],
+  ])('%s', async (_case, arrange, requested, logged) => {
+    resetPhone(server.url, 'token');
+    arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      ledgerTryBackgroundSync();
+      await until(() => paths().length === requested.length && (!logged || warn.mock.calls.length > 0));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(paths()).toEqual(requested);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(logged ? ['[LEDGER] 后台同步失败:'] : []);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
