@@ -64,8 +64,6 @@ function ledgerCard(type: CardKind, title: string, data: HouseholdLedger | null,
   );
 }
 
-// ── the frame ──
-
 /** Draws the resident's cards from the stored rows into `container`, the detail dialog's ledger box. */
 export function renderLedgerCards(container: HTMLElement | null = ledgerBox): void {
   if (!container?.isConnected || !ledgerState.ledgerVillager) return;
