@@ -1,26 +1,25 @@
+import { copyText, dialPhone } from '../core/contact';
+import { closeModal, showModal } from '../core/dialogs';
 import { byId, type Child, h, reset } from '../core/dom';
+import { desensitizeIdCard, desensitizePhone } from '../core/rules/masking';
 import {
-  _desensitizeVisible,
   calcAge,
-  closeModal,
-  copyText,
-  desensitizeIdCard,
-  desensitizePhone,
-  dialPhone,
   getHousehold,
   isMarkedDeceased,
   isMobilePhone,
-  showModal,
-  splitTags,
-  state,
   type Villager,
-} from '../core/utils';
+} from '../core/rules/residents';
+import { splitTags } from '../core/rules/tags';
+import { state } from '../core/state';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
 import { renderLedgerCards } from './ledger-cards';
 import { resetLedgerState } from './ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
+
+/** Ids of the residents whose numbers the dialog shows in full; masked by default, never stored. */
+const _desensitizeVisible = new Set<number>();
 
 const LEDGER_WORDS = ['特困', '低保', '残疾'];
 
@@ -102,9 +101,17 @@ function section(title: string, body: Child, ...controls: Child[]): HTMLElement 
   return h('section.detail-section', {}, h('div.section-title', {}, title), body, ...controls);
 }
 
-function buildContent(v: Villager): Child[] {
+/** The containers the dialog hands to the sections that other modules draw. */
+interface Sections {
+  /** Only for a resident with a ledger tag. */
+  ledger: HTMLElement | null;
+  photos: HTMLElement;
+  kin: HTMLElement;
+}
+
+function buildContent(v: Villager, sections: Sections): Child[] {
   const visible = _desensitizeVisible.has(v.id);
-  const household = getHousehold(v);
+  const household = getHousehold(v, state.villagers);
   const tags = splitTags(v.tags);
   const age = ageText(v);
   return [
@@ -126,7 +133,7 @@ function buildContent(v: Villager): Child[] {
         tags.map((t) => h('span.tag-chip', {}, t)),
       ),
     notesBox(v),
-    hasLedgerTag(tags) && h('div#ledger-cards'),
+    sections.ledger,
     section(
       `家庭成员 (${household.length}人)`,
       h(
@@ -136,12 +143,8 @@ function buildContent(v: Villager): Child[] {
       ),
       act('add-member', '+ 添加成员', 'btn btn-link'),
     ),
-    section('证件照片', h('div#photoGrid.photo-grid'), act('upload', '上传图片', 'btn btn-small')),
-    section(
-      '亲属关系',
-      h('div#kinshipList.kinship-list', {}, '加载中...'),
-      act('add-kin', '+ 添加亲属', 'btn btn-link'),
-    ),
+    section('证件照片', sections.photos, act('upload', '上传图片', 'btn btn-small')),
+    section('亲属关系', sections.kin, act('add-kin', '+ 添加亲属', 'btn btn-link')),
     h(
       'div.detail-actions',
       {},
@@ -159,13 +162,30 @@ export function openDetail(id: number): void {
   bindDetailActions(content);
   state.currentDetailId = id;
   resetLedgerState(v);
-  reset(content, ...buildContent(v));
+  const sections: Sections = {
+    ledger: hasLedgerTag(splitTags(v.tags)) ? h('div#ledger-cards') : null,
+    photos: h('div#photoGrid.photo-grid'),
+    kin: h('div#kinshipList.kinship-list', {}, '加载中...'),
+  };
+  reset(content, ...buildContent(v, sections));
   const title = byId('detailTitle');
   if (title) title.textContent = detailTitle(v);
   showModal('detailModal');
-  loadPhotos(id);
-  loadKinship(id);
-  renderLedgerCards(byId('ledger-cards'));
+  loadPhotos(id, sections.photos);
+  loadKinship(id, sections.kin);
+  if (sections.ledger) renderLedgerCards(sections.ledger);
+}
+
+/** Opens the form on the resident; the dialog comes back unless the form was dismissed. */
+async function editShown(id: number): Promise<void> {
+  closeModal('detailModal');
+  if ((await openEditModal(id)) !== 'dismissed') openDetail(id);
+}
+
+/** The dialog shows the member's household again once the member has left it. */
+async function moveOutOfHousehold(memberId: number): Promise<void> {
+  if ((await removeFromHousehold(memberId)) && state.currentDetailId !== null)
+    openDetail(state.currentDetailId);
 }
 
 /** Shows or masks the resident's id-card and phone numbers, then redraws the open detail. */
@@ -192,7 +212,7 @@ const ACTIONS: Record<string, Action> = {
     ev.preventDefault();
     openDetail(rowIdOf(t));
   },
-  remove: (_v, t) => removeFromHousehold(rowIdOf(t)),
+  remove: (_v, t) => moveOutOfHousehold(rowIdOf(t)),
   'add-member': (v) => addHouseholdMember(v.户籍地址),
   upload: (v) => showPhotoPicker(v.id),
   'add-kin': (v) => openAddKinship(v.id, v.姓名),
@@ -200,7 +220,7 @@ const ACTIONS: Record<string, Action> = {
   'photo-view': (_v, t) => openLightbox(indexOf(t)),
   'photo-download': (_v, t) => downloadPhoto(indexOf(t)),
   'photo-delete': (_v, t) => deletePhoto(rowIdOf(t)),
-  edit: (v) => openEditModal(v.id),
+  edit: (v) => editShown(v.id),
   delete: (v) => openDeleteModal(v.id),
   close: () => closeModal('detailModal'),
 };

@@ -1,9 +1,11 @@
+import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB, queryAll, run } from '../core/db';
 import { byId } from '../core/dom';
-import { LEDGER_SYNC_TABLES } from '../core/schema';
-import { state, type Villager } from '../core/utils';
-import { loadPage, villager } from '../test-fixtures';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
+import { loadPage } from '../testing/fixtures';
+import { villager } from '../testing/residents';
 import { openDetail } from './detail';
 import { ledgerPickerMatches } from './ledger-picker';
 
@@ -125,7 +127,7 @@ describe('the ledger cards', () => {
     ]);
   });
 
-  it('adds members through the picker, refuses one already listed, and drops a removed row on save', () => {
+  it('adds members through the picker, refuses one already listed, and drops a removed row on save', async () => {
     state.villagers = [
       villager(1, { 姓名: '甲', 公民身份证号码: 'H1', tags: '低保户' }),
       villager(2, { 姓名: '乙', 公民身份证号码: 'H2', 与户主关系: '' }),
@@ -157,7 +159,9 @@ describe('the ledger cards', () => {
     tap(card('dibao'), 'ledger-del-member');
     expect(byId('confirmMessage')?.textContent).toBe('从台账成员中删除该成员？');
     byId('confirmOkBtn')!.click();
-    expect(texts(card('dibao'), '.ledger-members-title')).toEqual(['家庭成员（0人）']);
+    await vi.waitFor(() =>
+      expect(texts(card('dibao'), '.ledger-members-title')).toEqual(['家庭成员（0人）']),
+    );
     tap(card('dibao'), 'ledger-save');
     expect(queryAll('SELECT member_count FROM dibao_households')).toEqual([{ member_count: 0 }]);
     expect(queryAll('SELECT is_deleted FROM dibao_members')).toEqual([{ is_deleted: 1 }]);

@@ -1,7 +1,10 @@
 // The ledger cards of the detail dialog: which cards, their heads, edit modes, saves and taps.
 import { saveDB } from '../core/db';
+import { showToast } from '../core/dialogs';
 import { type Child, h, reset } from '../core/dom';
-import { errorText, showToast, state, type Villager } from '../core/utils';
+import { errorText } from '../core/rules/errors';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
 import { disabledCardBody, saveDisabledCard } from './ledger-disabled';
 import { actionButton, noteDateTouched } from './ledger-form';
 import {

@@ -1,6 +1,7 @@
 // The disability card's content: the resident's row of the disability register.
 import { type Child, h } from '../core/dom';
-import type { DbRecord, Villager } from '../core/utils';
+import type { DbRecord } from '../core/rules/records';
+import type { Villager } from '../core/rules/residents';
 import {
   actionButton,
   choice,

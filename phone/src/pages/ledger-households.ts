@@ -1,6 +1,9 @@
 // The support and allowance cards: their fields, their member tables and what a save writes.
+
+import { customConfirm } from '../core/dialogs';
 import { type Child, h } from '../core/dom';
-import { customConfirm, type DbRecord, type Villager } from '../core/utils';
+import type { DbRecord } from '../core/rules/records';
+import type { Villager } from '../core/rules/residents';
 import {
   actionButton,
   choice,
@@ -164,15 +167,13 @@ function editMembers(kind: HouseholdKind, data: HouseholdLedger | null): Child {
   ];
 }
 
-export function ledgerRemoveMemberRow(button: Element): void {
+export async function ledgerRemoveMemberRow(button: Element): Promise<void> {
   const row = button.closest('tr.ledger-member-row');
   const card = button.closest('[data-card]');
-  if (!row || !card) return;
-  customConfirm('从台账成员中删除该成员？', () => {
-    row.remove();
-    const heading = card.querySelector('.ledger-members-title');
-    if (heading) heading.textContent = membersHeading(memberRows(card).length);
-  });
+  if (!row || !card || !(await customConfirm('从台账成员中删除该成员？'))) return;
+  row.remove();
+  const heading = card.querySelector('.ledger-members-title');
+  if (heading) heading.textContent = membersHeading(memberRows(card).length);
 }
 
 /** The member entries of the card's table on screen, top to bottom. */

@@ -1,6 +1,9 @@
 // The dialog that adds a resident of the roster to a ledger card's member table.
+
+import { closeModal, showModal } from '../core/dialogs';
 import { h, reset } from '../core/dom';
-import { closeModal, showModal, state, type Villager } from '../core/utils';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
 
 export const PICKER_LIMIT = 100;
 

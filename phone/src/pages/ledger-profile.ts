@@ -1,7 +1,8 @@
 // The folding household situation notes below the ledger cards.
 import { saveDB } from '../core/db';
+import { showToast } from '../core/dialogs';
 import { byId, h } from '../core/dom';
-import { errorText, showToast } from '../core/utils';
+import { errorText } from '../core/rules/errors';
 import { actionButton } from './ledger-form';
 import {
   asText,

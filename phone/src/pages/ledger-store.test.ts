@@ -1,8 +1,10 @@
+import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDB, queryAll, run, setIdBase } from '../core/db';
-import { LEDGER_SYNC_TABLES } from '../core/schema';
-import { resetPhone, villager } from '../test-fixtures';
-import { type Answer, until, useTestServer } from '../test-http';
+import { initDB, queryAll, run } from '../core/db';
+import { setIdBase } from '../core/id-range';
+import { resetPhone } from '../testing/fixtures';
+import { type Answer, until, useTestServer } from '../testing/http';
+import { villager } from '../testing/residents';
 import {
   getLedgerWithMembersLocal,
   type HouseholdKind,

@@ -1,19 +1,16 @@
+import { type LEDGER_SYNC_TABLES, now, quoteName } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
-import { insertRow, queryAll, queryFirst, quoteIdent, run, transaction } from '../core/db';
+import { insertRow, queryAll, queryFirst, run, transaction } from '../core/db';
+import type { DbRecord } from '../core/rules/records';
+import type { Villager } from '../core/rules/residents';
 import { checkServer } from '../core/server-config';
+import { state } from '../core/state';
 import { doSync } from '../core/sync';
-import { type DbRecord, now, state, type Villager } from '../core/utils';
 
 export type HouseholdKind = 'tegun' | 'dibao';
 export type CardKind = HouseholdKind | 'disabled';
 
-type LedgerTableName =
-  | 'tegun_households'
-  | 'tegun_members'
-  | 'dibao_households'
-  | 'dibao_members'
-  | 'disabled_persons'
-  | 'household_profiles';
+type LedgerTableName = (typeof LEDGER_SYNC_TABLES)[number];
 
 export const HOUSEHOLD_TABLES = {
   tegun: { households: 'tegun_households', members: 'tegun_members' },
@@ -96,8 +93,8 @@ export function getLedgerWithMembersLocal(
   memberTable: LedgerTableName,
   idcard: string,
 ): HouseholdLedger | null {
-  const households = quoteIdent(table);
-  const membersTable = quoteIdent(memberTable);
+  const households = quoteName(table);
+  const membersTable = quoteName(memberTable);
   let household = queryFirst<LedgerRow>(
     `SELECT * FROM ${households} WHERE holder_idcard = ? AND is_deleted = 0 ORDER BY id LIMIT 1`,
     [idcard],
@@ -162,14 +159,14 @@ export function ledgerUpsertLocal(
   if (id === null && findBy) {
     id =
       queryFirst<{ id: number }>(
-        `SELECT id FROM ${quoteIdent(table)} WHERE ${findBy.where} ORDER BY id LIMIT 1`,
+        `SELECT id FROM ${quoteName(table)} WHERE ${findBy.where} ORDER BY id LIMIT 1`,
         findBy.params,
       )?.id ?? null;
   }
   if (id === null) return insertRow(table, { ...data, updated_at: stamp });
   const columns = Object.keys(data);
   run(
-    `UPDATE ${quoteIdent(table)} SET ${[...columns, 'updated_at'].map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
+    `UPDATE ${quoteName(table)} SET ${[...columns, 'updated_at'].map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`,
     [...columns.map((c) => data[c]), stamp, id],
   );
   return id;
@@ -177,7 +174,7 @@ export function ledgerUpsertLocal(
 
 /** A row found by its unique column whatever its state, so that a deleted one comes back instead of being refused. */
 const anyRowWith = (column: string, value: string): Lookup => ({
-  where: `${quoteIdent(column)} = ?`,
+  where: `${quoteName(column)} = ?`,
   params: [value],
 });
 
