@@ -1,6 +1,5 @@
 import { expect, test } from './fixtures';
 import { HomePage, type ResidentInput } from './pages/home-page';
-import { LedgerCards } from './pages/ledger-cards';
 import { connectAndBind, expectToast, officeRows, recordToasts, seedOffice } from './phone';
 import { alterStoredImage, expectStoredRows, seedRoster } from './stored-image';
 
@@ -30,9 +29,8 @@ test('a support record with two members picked from the roster, seen by the hold
 }) => {
   const home = new HomePage(app);
   for (const r of [HOLDER, SON, GRANDSON]) await home.addResident(r);
-  const ledger = new LedgerCards(app);
-
   let detail = await home.openDetail('刘大');
+  const { ledger } = detail;
   await expect(ledger.titles).toHaveText(['特困供养', '低保', '户情况']);
   await expect(ledger.card('tegun')).toContainText('尚未建立特困台账记录，点右上角「编辑」建立');
   await ledger.edit('tegun');
@@ -82,8 +80,7 @@ test('a support record with two members picked from the roster, seen by the hold
 test('markup typed into the disability card and the notes is shown as typed', async ({ app }) => {
   const home = new HomePage(app);
   await home.addResident({ name: '赵四', idCard: '110101196001010011', tags: ['残疾人'] });
-  const ledger = new LedgerCards(app);
-  await home.openDetail('赵四');
+  const { ledger } = await home.openDetail('赵四');
   await expect(ledger.titles).toHaveText(['残疾人', '户情况']);
   await ledger.edit('disabled');
   await ledger.field('disabled', '残疾类别').selectOption('肢体');
@@ -125,9 +122,7 @@ test('a save the database refuses stays in edit mode and writes nothing, even af
     `CREATE TRIGGER refuse_member BEFORE INSERT ON dibao_members WHEN NEW.member_name = '周丙'
        BEGIN SELECT RAISE(ABORT, '成员表拒绝写入'); END`,
   );
-  const home = new HomePage(app);
-  const ledger = new LedgerCards(app);
-  await home.openDetail('周甲');
+  const { ledger } = await new HomePage(app).openDetail('周甲');
   await ledger.edit('dibao');
   await ledger.field('dibao', '月补助总额').fill('300');
   await ledger.addMember('dibao', '周乙');
@@ -167,8 +162,7 @@ test('a ledger save with the office reachable reaches it, removed members as del
   await expectToast(page, '首次同步完成，导入1条村民数据');
   const home = new HomePage(page);
   for (const r of [HOLDER, SON, GRANDSON]) await home.addResident(r);
-  const ledger = new LedgerCards(page);
-  await home.openDetail('刘大');
+  const { ledger } = await home.openDetail('刘大');
   await ledger.edit('dibao');
   await ledger.addMember('dibao', '刘二');
   await ledger.addMember('dibao', '刘三', '<i>刘三</i>');
