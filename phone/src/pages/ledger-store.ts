@@ -12,7 +12,7 @@ export type CardKind = HouseholdKind | 'disabled';
 
 type LedgerTableName = (typeof LEDGER_SYNC_TABLES)[number];
 
-export const HOUSEHOLD_TABLES = {
+const HOUSEHOLD_TABLES = {
   tegun: { households: 'tegun_households', members: 'tegun_members' },
   dibao: { households: 'dibao_households', members: 'dibao_members' },
 } as const satisfies Record<HouseholdKind, { households: LedgerTableName; members: LedgerTableName }>;
@@ -45,7 +45,7 @@ export interface MemberEntry {
 }
 
 /** A condition with its parameters; conditions come only from this module's own code. */
-export interface Lookup {
+interface Lookup {
   where: string;
   params: SqlValue[];
 }
