@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bindDevice, manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
 
 let t: TestApp;
+let clock: ReturnType<typeof manualClock>;
 beforeEach(async () => {
-  t = await testApp({ now: manualClock('2025-03-01T09:00:00').now });
+  clock = manualClock('2025-03-01T09:00:00');
+  t = await testApp({ now: clock.now });
 });
 afterEach(() => t.close());
 
@@ -77,6 +79,8 @@ describe('ledger rows from two phones', () => {
       { household_id: a.idBase + 1, member_name: '刘二', is_deleted: 0 },
       { household_id: a.idBase + 1, member_name: '刘三', is_deleted: 1 },
     ]);
+    // Changes are handed out once the second they were made in is over.
+    clock.advance(1000);
     const seenByA = await pull(t.app, a.token, 'dibao_members', '');
     expect(seenByA.data.map((m) => [m.member_name, m.household_id, m.is_deleted])).toEqual([
       ['刘二', a.idBase + 1, 0],
