@@ -18,6 +18,8 @@ function classicScript(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [classicScript()],
+  // The spreadsheet book (src/core/sheet.ts) is built the way a classic worker would be.
+  worker: { format: 'iife' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

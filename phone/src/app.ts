@@ -8,7 +8,8 @@ import { checkServer, checkServerConfig, initServerConfig } from './core/server-
 import { doSync, scheduleUpdateCheck } from './core/sync';
 import { closeModal, errorText, getCookie, showToast, state } from './core/utils';
 import { applyVillageName, refreshVillageName } from './core/village-name';
-import { previewImport } from './pages/import-export';
+import { initBackup } from './pages/backup';
+import { initImportExport } from './pages/import-export';
 import { initSettings } from './pages/settings';
 import { filterStatCard, initStats } from './pages/stats';
 import { initTagGroup } from './pages/villager-form';
@@ -117,7 +118,8 @@ export async function startApp(): Promise<void> {
   }
   initTagGroup();
   initRoster();
-  byId('importFile')?.addEventListener('change', previewImport);
+  initImportExport();
+  initBackup();
   wireBackdropClosing();
   initSettings();
   initServerConfig();

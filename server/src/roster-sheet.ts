@@ -96,7 +96,10 @@ export function readSheet(xlsx: typeof XLSX, bytes: Uint8Array, fileName: string
 }
 
 /** The export workbook: one sheet, the eight headers, one row per record, id-card numbers as text cells. */
-export function writeRosterBook(xlsx: typeof XLSX, records: readonly RosterRecord[]): Uint8Array {
+export function writeRosterBook(
+  xlsx: typeof XLSX,
+  records: readonly RosterRecord[],
+): Uint8Array<ArrayBuffer> {
   const sheet = xlsx.utils.aoa_to_sheet([
     [...ROSTER_HEADERS],
     ...records.map((record) => ROSTER_HEADERS.map((header) => record[header])),
@@ -106,5 +109,7 @@ export function writeRosterBook(xlsx: typeof XLSX, records: readonly RosterRecor
   for (let r = 1; r <= records.length; r++) sheet[xlsx.utils.encode_cell({ r, c: idColumn })].z = '@';
   const book = xlsx.utils.book_new();
   xlsx.utils.book_append_sheet(book, sheet, ROSTER_SHEET);
-  return new Uint8Array(xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true }));
+  return new Uint8Array(
+    xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer,
+  );
 }

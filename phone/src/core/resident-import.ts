@@ -1,0 +1,52 @@
+import type { RosterRecord } from '../../../server/src/roster-sheet';
+import { insertRow, queryAll, run, transaction } from './db';
+import { now } from './utils';
+
+export interface ImportCounts {
+  added: number;
+  updated: number;
+}
+
+const UPDATE_SQL = `UPDATE villagers SET "姓名" = ?, "性别" = ?, "户籍地址" = ?, "与户主关系" = ?, "电话号码" = ?,
+  "备注一" = ?, "备注二" = ?, updated_at = ?, is_deleted = 0, deleted_at = NULL WHERE id = ?`;
+
+/**
+ * Writes a sheet's residents in one transaction: all of them, or none on any storage error.
+ * A known id-card number updates its row and keeps the tags; the number is unique over deleted
+ * rows too, so a deleted resident on the sheet comes back instead of failing as a new row. The
+ * replace mode first deletes the roster, which the sheet then brings back as far as it lists it.
+ */
+export function importResidents(records: readonly RosterRecord[], replace: boolean): ImportCounts {
+  return transaction(() => {
+    const stamp = now();
+    if (replace)
+      run('UPDATE villagers SET is_deleted = 1, deleted_at = ?, updated_at = ? WHERE is_deleted = 0', [
+        stamp,
+        stamp,
+      ]);
+    const rows = queryAll<{ id: number; card: string }>('SELECT id, "公民身份证号码" AS card FROM villagers');
+    const idOf = new Map(rows.map((r) => [r.card, r.id]));
+    const counts: ImportCounts = { added: 0, updated: 0 };
+    for (const r of records) {
+      const id = idOf.get(r.公民身份证号码);
+      if (id === undefined) {
+        idOf.set(r.公民身份证号码, insertRow('villagers', { ...r, updated_at: stamp }));
+        counts.added++;
+      } else {
+        run(UPDATE_SQL, [
+          r.姓名,
+          r.性别,
+          r.户籍地址,
+          r.与户主关系,
+          r.电话号码,
+          r.备注一,
+          r.备注二,
+          stamp,
+          id,
+        ]);
+        counts.updated++;
+      }
+    }
+    return counts;
+  });
+}
