@@ -16,7 +16,7 @@ const toast = () => byId('toast')?.textContent ?? '';
 const cells = (selector: string) =>
   [...document.querySelectorAll(selector)].map((row) => [...row.children].map((c) => c.textContent));
 
-async function choose(name: string, content: string | Uint8Array): Promise<void> {
+async function choose(name: string, content: BlobPart): Promise<void> {
   const field = byId<HTMLInputElement>('importFile')!;
   Object.defineProperty(field, 'files', { value: [new File([content], name)], configurable: true });
   field.dispatchEvent(new Event('change'));
@@ -41,9 +41,9 @@ describe('the import dialog', () => {
 
     expect(byId('importPreview')?.hidden).toBe(false);
     expect(byId('importCount')?.textContent).toBe('预览（前5行，共12行）');
-    expect(cells('#importTable thead tr')).toEqual([['行', ...HEADER.split(','), '说明']]);
+    expect(cells('#importTable thead tr')).toEqual([['行', ...HEADER.split(',')]]);
     const shown = cells('#importTable tbody tr');
-    expect(shown).toHaveLength(5);
+    expect(shown).toHaveLength(6);
     expect(shown[1]).toEqual([
       '3',
       '<b>粗</b>',
@@ -52,9 +52,11 @@ describe('the import dialog', () => {
       '岑露村1组',
       '户主',
       '<img src=x onerror=alert(1)>',
-      '',
     ]);
-    expect(shown[3].at(-1)).toBe('跳过：缺少公民身份证号码');
+    expect(shown.slice(3, 5)).toEqual([
+      ['5', '无证', '男', '', '岑露村1组', '户主', ''],
+      ['跳过：缺少公民身份证号码'],
+    ]);
     expect(document.querySelector('#importTable img, #importTable b')).toBeNull();
     expect(byId('importSkipped')?.textContent).toBe('可导入 11 行，跳过 1 行第5行：缺少公民身份证号码');
     expect(byId<HTMLButtonElement>('startImportBtn')?.disabled).toBe(false);

@@ -55,14 +55,19 @@ export function openImportModal(): void {
   showModal('importModal');
 }
 
-function previewRow(row: SheetRow, check: RowCheck): HTMLElement {
-  return h(
+/** A sheet row, followed by a line with its reason when it is skipped. */
+function previewRows(row: SheetRow, check: RowCheck): HTMLElement[] {
+  const cells = h(
     check.reason ? 'tr.skipped' : 'tr',
     {},
     h('td.row-number', {}, row.row),
     importHeaders.map((header) => h('td', {}, cellText(row.cells[header]))),
-    h('td.row-check', {}, check.reason ? `跳过：${check.reason}` : ''),
   );
+  if (!check.reason) return [cells];
+  return [
+    cells,
+    h('tr.skip-reason', {}, h('td', { colspan: importHeaders.length + 1 }, `跳过：${check.reason}`)),
+  ];
 }
 
 function skippedLines(): Child[] {
@@ -105,13 +110,12 @@ function renderPreview(): void {
         {},
         h('th', {}, '行'),
         importHeaders.map((header) => h('th', {}, header)),
-        h('th', {}, '说明'),
       ),
     ),
     h(
       'tbody',
       {},
-      importPreviewData.slice(0, PREVIEW_ROWS).map((row, i) => previewRow(row, importChecks[i])),
+      importPreviewData.slice(0, PREVIEW_ROWS).map((row, i) => previewRows(row, importChecks[i])),
     ),
   );
   reset(skipped, skippedLines());
