@@ -1,10 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB, queryAll, run } from '../core/db';
 import { byId } from '../core/dom';
+import { datedFileName } from '../core/rules/dated-name';
 import { sheetBook } from '../core/sheet-book';
 import { state } from '../core/utils';
-import { loadPage } from '../test-fixtures';
-import { importPreviewData, initImportExport, openImportModal, startImport } from './import-export';
+import { loadPage, villager } from '../test-fixtures';
+import {
+  exportData,
+  importPreviewData,
+  initImportExport,
+  openImportModal,
+  startImport,
+} from './import-export';
 import { initRoster } from './villagers';
 
 // The real spreadsheet library, without the script element that loads it in a page.
@@ -83,5 +90,23 @@ describe('the import dialog', () => {
     expect(byId('importModal')?.classList.contains('show')).toBe(false);
     expect(state.villagers.map((v) => [v.姓名, v.性别])).toEqual([['甲', '男']]);
     expect(queryAll('SELECT "姓名" FROM villagers')).toHaveLength(1);
+  });
+});
+
+describe('exportData', () => {
+  it('writes nothing for an empty list, else the list into a workbook under the dated name', async () => {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    state.currentVillagers = [];
+    await exportData();
+    expect(toast()).toBe('没有数据');
+    expect(names).toEqual([]);
+
+    state.currentVillagers = [villager(1, { 公民身份证号码: card(1) })];
+    await exportData();
+    expect(names).toEqual([datedFileName('村民数据', 'xlsx')]);
+    expect(toast()).toBe('已下载');
   });
 });
