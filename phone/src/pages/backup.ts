@@ -31,7 +31,10 @@ export function backupData(): void {
 
 async function restoreFrom(file: File): Promise<void> {
   const button = restoreButton();
-  if (button) button.disabled = true;
+  if (button) {
+    button.disabled = true;
+    button.textContent = '正在恢复…';
+  }
   try {
     const backup = parseBackup(await file.text());
     await afterPaint();
@@ -44,7 +47,10 @@ async function restoreFrom(file: File): Promise<void> {
   } catch (e) {
     showToast(`恢复失败：${errorText(e)}`);
   } finally {
-    if (button) button.disabled = false;
+    if (button) {
+      button.disabled = false;
+      button.textContent = '恢复数据';
+    }
   }
 }
 
