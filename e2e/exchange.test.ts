@@ -3,15 +3,21 @@ import * as XLSX from '@e965/xlsx';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { convert } from './libreoffice';
-import { BackupDialog } from './pages/backup-dialog';
 import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
-import { exportList, ImportDialog, pageDate } from './pages/import-dialog';
 import { expectStoredRows, seedRoster, storedRows } from './stored-image';
 
 const HEADERS = ['姓名', '性别', '公民身份证号码', '户籍地址', '与户主关系', '电话号码', '备注一', '备注二'];
 
 const residentsNow = (page: Page) =>
   storedRows(page, 'SELECT id, 姓名, 公民身份证号码, 户籍地址, tags, is_deleted FROM villagers ORDER BY id');
+
+/** The local date's part of a file name, as the page's clock gives it. */
+function pageDate(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
+  });
+}
 
 /** The first sheet as rows of cell texts, the header row first. */
 function sheetRows(bytes: Buffer | string): string[][] {
@@ -42,7 +48,7 @@ test('export of a filtered list, read by LibreOffice, and imported again in merg
   await home.search('岑露村2组');
   await expect(home.count).toHaveText('共找到 3 条记录');
 
-  const download = await exportList(app);
+  const download = await home.exportList();
   expect(download.suggestedFilename()).toBe(`村民数据_${await pageDate(app)}.xlsx`);
   await expect(home.toast).toHaveText('已下载');
   const file = info.outputPath(download.suggestedFilename());
@@ -60,7 +66,7 @@ test('export of a filtered list, read by LibreOffice, and imported again in merg
   expect(sheetRows(readFileSync(await convert(file, 'csv', info.outputDir), 'utf8'))).toEqual(expected);
 
   const before = await residentsNow(app);
-  const dialog = await ImportDialog.open(app);
+  const dialog = await (await home.openSettings()).openImport();
   await dialog.choose(file);
   await expect(dialog.count).toHaveText('预览（前5行，共3行）');
   await dialog.startImport();
@@ -90,7 +96,7 @@ test('a CSV previews with its Chinese headers and markup as text; replace asks f
     `号码有空格,男, ${idCardBornOn('1990-01-01', 11)},岑露村3组,户主,,,`,
     ...Array.from({ length: 9 }, (_, i) => `新人${i},,${idCardBornOn('1991-01-01', 20 + i)},岑露村3组,子,,,`),
   ];
-  const dialog = await ImportDialog.open(app);
+  const dialog = await (await home.openSettings()).openImport();
   await expect(dialog.start).toBeDisabled();
   await dialog.choose({ name: '村民.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\n')) });
   await expect(dialog.count).toHaveText('预览（前5行，共12行）');
@@ -147,7 +153,9 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   await detail.addKin('父亲', '王父');
   await detail.close();
 
-  const download = await BackupDialog.backupFromSettings(app);
+  const settings = await home.openSettings();
+  const download = await settings.backup();
+  await settings.close();
   expect(download.suggestedFilename()).toBe(`数据备份_${await pageDate(app)}.json`);
   await expect(home.toast).toHaveText('已下载');
   const file = info.outputPath(download.suggestedFilename());
@@ -167,7 +175,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   await home.addResident({ name: '赵新', idCard: idCardBornOn('1990-01-01', 3) });
   await expect(home.count).toHaveText('共找到 2 条记录');
 
-  const dialog = await BackupDialog.open(app);
+  const dialog = await (await home.openSettings()).openRestore();
   await expect(dialog.restoreButton).toBeDisabled();
   await dialog.restore(file);
   await expect(home.toast).toHaveText('恢复成功：2条');
@@ -186,7 +194,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
 
   const broken = structuredClone(backup);
   broken.villagers[1].姓名 = null;
-  const again = await BackupDialog.open(app);
+  const again = await (await home.openSettings()).openRestore();
   await again.restore({
     name: 'broken.json',
     mimeType: 'application/json',
@@ -218,7 +226,7 @@ test('workbooks LibreOffice wrote from a CSV import with the right counts', asyn
   );
   const home = new HomePage(app);
   const importFile = async (file: string, message: string) => {
-    const dialog = await ImportDialog.open(app);
+    const dialog = await (await home.openSettings()).openImport();
     await dialog.choose(file);
     await expect(dialog.count).toHaveText('预览（前5行，共3行）');
     await dialog.startImport();
@@ -237,7 +245,7 @@ test('workbooks LibreOffice wrote from a CSV import with the right counts', asyn
 
   // Left to guess, LibreOffice stores the numbers as numbers: 430000195001013011 becomes …3000.
   const guessed = await convert(csv, 'xls', info.outputPath('guessed'));
-  const dialog = await ImportDialog.open(app);
+  const dialog = await (await home.openSettings()).openImport();
   await dialog.choose(guessed);
   await expect(dialog.reasons).toHaveText([
     '跳过：身份证号被存为数字，请将该列设为文本后重新导出',

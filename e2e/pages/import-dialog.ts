@@ -1,4 +1,4 @@
-import type { Download, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { ChosenFile } from './detail-dialog';
 
 /** The import dialog "导入数据", opened from the settings. */
@@ -22,15 +22,9 @@ export class ImportDialog {
     this.start = page.locator('#startImportBtn');
   }
 
-  static async open(page: Page): Promise<ImportDialog> {
-    await page.locator('.nav-btn[data-nav="more"]').tap();
-    await page
-      .locator('#settingsModal')
-      .getByRole('button', { name: /^导入数据/ })
-      .tap();
-    const dialog = new ImportDialog(page);
-    await dialog.root.waitFor();
-    return dialog;
+  async shown(): Promise<ImportDialog> {
+    await this.root.waitFor();
+    return this;
   }
 
   async choose(file: ChosenFile | string): Promise<void> {
@@ -53,19 +47,4 @@ export class ImportDialog {
     await this.start.tap();
     return asked;
   }
-}
-
-/** "导出" on the home screen: the download it starts. */
-export async function exportList(page: Page): Promise<Download> {
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: '导出', exact: true }).tap();
-  return download;
-}
-
-/** The local date's part of an export's file name, as the page's clock gives it. */
-export function pageDate(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
-  });
 }

@@ -1,5 +1,4 @@
 import * as XLSX from '@e965/xlsx';
-import { describe, expect, test } from 'vitest';
 import {
   checkRow,
   NUMERIC_ID_CARD,
@@ -8,7 +7,8 @@ import {
   readSheet,
   rosterRecord,
   writeRosterBook,
-} from './roster-sheet.js';
+} from '@lanhe/common';
+import { describe, expect, test } from 'vitest';
 
 const ID = '410102199001011234';
 const row = (cells: Record<string, unknown>) => ({

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import { ROSTER_HEADERS } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ROSTER_HEADERS } from './roster-sheet.js';
 import { IMPORT_HELP, runSheetCommand } from './sheet-commands.js';
 import { bindDevice, pull, type TestApp, testApp } from './testing/app.js';
 

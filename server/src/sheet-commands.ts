@@ -1,7 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
-import type { Print } from './commands.js';
-import { ConfigError, readConfig } from './config.js';
 import {
   checkRow,
   missingHeaders,
@@ -12,7 +10,9 @@ import {
   rosterRecord,
   type SheetRow,
   writeRosterBook,
-} from './roster-sheet.js';
+} from '@lanhe/common';
+import type { Print } from './commands.js';
+import { ConfigError, readConfig } from './config.js';
 import { openStore, type Store } from './store/index.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));

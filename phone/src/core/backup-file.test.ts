@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { villager } from '../test-fixtures';
+import { villager } from '../testing/residents';
 import { backupText, parseBackup, restoreBackup } from './backup-file';
 import { initDB, queryAll, run } from './db';
 

@@ -1,6 +1,8 @@
+import { now } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
 import { insertRow, queryAll, run, transaction } from './db';
-import { type DbRecord, now, type Villager } from './utils';
+import type { DbRecord } from './rules/records';
+import type { Villager } from './rules/residents';
 
 export interface Backup {
   villagers: Record<string, unknown>[];

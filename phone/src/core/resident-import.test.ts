@@ -1,6 +1,7 @@
+import { rosterRecord } from '@lanhe/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { rosterRecord } from '../../../server/src/roster-sheet';
-import { initDB, queryAll, run, setIdBase } from './db';
+import { initDB, queryAll, run } from './db';
+import { setIdBase } from './id-range';
 import { importResidents } from './resident-import';
 
 const record = (name: string, card: string, fields: Record<string, string> = {}) =>

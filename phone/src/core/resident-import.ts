@@ -1,6 +1,5 @@
-import type { RosterRecord } from '../../../server/src/roster-sheet';
+import { now, type RosterRecord } from '@lanhe/common';
 import { insertRow, queryAll, run, transaction } from './db';
-import { now } from './utils';
 
 export interface ImportCounts {
   added: number;

@@ -1,6 +1,6 @@
+import { showToast } from './dialogs';
 import { h } from './dom';
 import { isCancel, platformService } from './platform';
-import { showToast } from './utils';
 
 interface ShareService {
   share(options: { title: string; url: string }): Promise<unknown>;

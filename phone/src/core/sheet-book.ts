@@ -1,7 +1,7 @@
 // The spreadsheet library bound to the roster's sheet rules. It is built as a script of its own
 // and loaded only when an import or export needs it (core/sheet.ts), so start-up does not pay for it.
 import * as XLSX from '@e965/xlsx';
-import { type RosterRecord, readSheet, writeRosterBook } from '../../../server/src/roster-sheet';
+import { type RosterRecord, readSheet, writeRosterBook } from '@lanhe/common';
 
 export const sheetBook = {
   /** The first sheet's headers and rows; throws when the bytes are no workbook the library reads. */

@@ -1,11 +1,12 @@
 import { backupText, parseBackup, restoreBackup } from '../core/backup-file';
 import { saveDB } from '../core/db';
+import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { afterPaint, byId } from '../core/dom';
+import { emit } from '../core/events';
 import { datedFileName } from '../core/rules/dated-name';
+import { errorText } from '../core/rules/errors';
 import { shareOrDownload } from '../core/share';
-import { closeModal, customConfirm, errorText, showModal, showToast, state } from '../core/utils';
-import { updateStats } from './stats';
-import { loadVillagers } from './villagers';
+import { state } from '../core/state';
 
 function restoreButton(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('restoreBtn');
@@ -40,8 +41,7 @@ async function restoreFrom(file: File): Promise<void> {
     await afterPaint();
     restoreBackup(backup);
     saveDB();
-    await loadVillagers();
-    updateStats();
+    await emit('rosterChanged');
     closeModal('backupModal');
     showToast(`恢复成功：${backup.villagers.length}条`);
   } catch (e) {
@@ -54,13 +54,13 @@ async function restoreFrom(file: File): Promise<void> {
   }
 }
 
-export function restoreData(): void {
+export async function restoreData(): Promise<void> {
   const file = byId<HTMLInputElement>('restoreFile')?.files?.[0];
   if (!file) {
     showToast('请选择备份文件');
     return;
   }
-  customConfirm('恢复将覆盖所有现有数据！确定？', () => void restoreFrom(file));
+  if (await customConfirm('恢复将覆盖所有现有数据！确定？')) await restoreFrom(file);
 }
 
 /** Wires the settings rows and the backup dialog; once, at start-up. */
@@ -75,5 +75,5 @@ export function initBackup(): void {
     const button = restoreButton();
     if (button) button.disabled = !(ev.target as HTMLInputElement).files?.length;
   });
-  byId('restoreBtn')?.addEventListener('click', restoreData);
+  byId('restoreBtn')?.addEventListener('click', () => void restoreData());
 }

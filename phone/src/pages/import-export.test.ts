@@ -3,8 +3,9 @@ import { initDB, queryAll, run } from '../core/db';
 import { byId } from '../core/dom';
 import { datedFileName } from '../core/rules/dated-name';
 import { sheetBook } from '../core/sheet-book';
-import { state } from '../core/utils';
-import { loadPage, villager } from '../test-fixtures';
+import { state } from '../core/state';
+import { loadPage, useAppEvents } from '../testing/fixtures';
+import { villager } from '../testing/residents';
 import {
   exportData,
   importPreviewData,
@@ -29,6 +30,8 @@ async function choose(name: string, content: BlobPart): Promise<void> {
   field.dispatchEvent(new Event('change'));
   await vi.waitFor(() => expect(byId('importStatus')?.hidden).toBe(true));
 }
+
+useAppEvents();
 
 beforeEach(async () => {
   loadPage();

@@ -5,16 +5,17 @@ import {
   type RowCheck,
   rosterRecord,
   type SheetRow,
-} from '../../../server/src/roster-sheet';
+} from '@lanhe/common';
 import { saveDB } from '../core/db';
+import { closeModal, showModal, showToast } from '../core/dialogs';
 import { afterPaint, byId, type Child, h, reset } from '../core/dom';
+import { emit } from '../core/events';
 import { type ImportCounts, importResidents } from '../core/resident-import';
 import { datedFileName } from '../core/rules/dated-name';
+import { errorText } from '../core/rules/errors';
 import { shareOrDownload } from '../core/share';
 import { loadSheetBook } from '../core/sheet';
-import { closeModal, errorText, showModal, showToast, state } from '../core/utils';
-import { updateStats } from './stats';
-import { loadVillagers } from './villagers';
+import { state } from '../core/state';
 import './import-export.css';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -188,8 +189,7 @@ export async function startImport(): Promise<void> {
   saveDB();
   setStatus('正在刷新列表…');
   await afterPaint();
-  await loadVillagers();
-  updateStats();
+  await emit('rosterChanged');
   finishImport();
   closeModal('importModal');
   showToast(`导入完成：新增${counts.added}，更新${counts.updated}${skipped > 0 ? `，跳过${skipped}` : ''}`);

@@ -1,27 +1,10 @@
+import { addSecond, formatStamp } from '@lanhe/common';
 import type { Database } from 'better-sqlite3';
+
+export { addSecond, formatStamp };
 
 /** At most this many rows share one change stamp, so a pull batch of twice as many always moves past a second. */
 export const ROWS_PER_STAMP = 250;
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local time as YYYY-MM-DD HH:MM:SS, the form phones compare as text. */
-export function formatStamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
-
-/** Calendar arithmetic on the text itself, so a daylight-saving shift can never make a stamp go backwards. */
-export function addSecond(stamp: string): string {
-  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number);
-  const next = new Date(Date.UTC(y, mo - 1, d, h, mi, s + 1));
-  return (
-    `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())} ` +
-    `${pad(next.getUTCHours())}:${pad(next.getUTCMinutes())}:${pad(next.getUTCSeconds())}`
-  );
-}
 
 const maxText = (...texts: string[]) => texts.sort().at(-1)!;
 

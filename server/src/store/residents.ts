@@ -1,4 +1,4 @@
-import type { RosterRecord } from '../roster-sheet.js';
+import type { RosterRecord } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 import { ID_RANGE } from './tables.js';

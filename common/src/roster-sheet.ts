@@ -2,6 +2,10 @@
 // by which a sheet's row becomes a resident. The phone and the office read sheets through this
 // one module; the spreadsheet library is handed in, so that the phone can load it only when used.
 import type * as XLSX from '@e965/xlsx';
+import { ID_CARD_PATTERN } from './id-card.js';
+
+// The browser and Node both have it; this package is built without either's types.
+declare const TextDecoder: new (label: string) => { decode(bytes: Uint8Array): string };
 
 export const ROSTER_SHEET = '村民数据';
 
@@ -25,8 +29,6 @@ export const REQUIRED_HEADERS: readonly RosterHeader[] = ['姓名', '公民身�
 // A double keeps 15–17 digits, so an id-card number typed as a number has lost its last ones
 // and would still look valid.
 export const NUMERIC_ID_CARD = '身份证号被存为数字，请将该列设为文本后重新导出';
-
-const ID_CARD = /^\d{17}[\dXx]$/;
 
 export interface SheetRow {
   /** The row's number in the sheet, the header row being 1. */
@@ -54,7 +56,7 @@ export function checkRow(cells: Record<string, unknown>): RowCheck {
   if (missing.length > 0) return { reason: `缺少${missing.join('、')}` };
   const idCard = cells.公民身份证号码;
   if (typeof idCard === 'number') return { reason: NUMERIC_ID_CARD };
-  if (!ID_CARD.test(cellText(idCard))) return { reason: '身份证号格式不正确' };
+  if (!ID_CARD_PATTERN.test(cellText(idCard))) return { reason: '身份证号格式不正确' };
   record.性别 ||= '男';
   return { record };
 }

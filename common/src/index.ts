@@ -1,0 +1,5 @@
+export * from './id-card.js';
+export * from './id-range.js';
+export * from './roster-sheet.js';
+export * from './stamps.js';
+export * from './tables.js';
