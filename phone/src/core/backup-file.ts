@@ -1,6 +1,6 @@
 import { now } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
-import { insertRow, queryAll, run, transaction } from './db';
+import { insertRows, queryAll, run, transaction } from './db';
 import type { DbRecord } from './rules/records';
 import type { Villager } from './rules/residents';
 
@@ -52,8 +52,8 @@ export function restoreBackup(backup: Backup): void {
       stamp,
     ]);
     run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE is_deleted = 0', [stamp]);
-    for (const v of backup.villagers) {
-      const row: DbRecord = {
+    const residents = backup.villagers.map(
+      (v): DbRecord => ({
         id: value(v.id),
         姓名: value(v.姓名),
         性别: value(v.性别),
@@ -66,10 +66,10 @@ export function restoreBackup(backup: Backup): void {
         tags: text(v.tags),
         is_deleted: 0,
         updated_at: value(v.updated_at || stamp),
-      };
-      insertRow('villagers', row, { replace: true });
-    }
-    for (const k of backup.kinship ?? []) {
+      }),
+    );
+    insertRows('villagers', residents, { replace: true });
+    const kin = (backup.kinship ?? []).map((k) => {
       const row: DbRecord = {
         id: value(k.id),
         villager_id: value(k.villager_id),
@@ -82,7 +82,8 @@ export function restoreBackup(backup: Backup): void {
       // Without these the kin section, which lists rows by the other resident, would lose them.
       if ('person2_id' in k) row.person2_id = value(k.person2_id);
       if ('auto' in k) row.auto = value(k.auto);
-      insertRow('kinship', row, { replace: true });
-    }
+      return row;
+    });
+    insertRows('kinship', kin, { replace: true });
   });
 }
