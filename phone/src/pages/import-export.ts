@@ -15,6 +15,7 @@ import { datedFileName } from '../core/rules/dated-name';
 import { errorText } from '../core/rules/errors';
 import { shareOrDownload } from '../core/share';
 import { loadSheetBook } from '../core/sheet';
+import type { SheetBook } from '../core/sheet-book';
 import { state } from '../core/state';
 import './import-export.css';
 
@@ -130,8 +131,16 @@ export async function previewImport(event?: Event): Promise<void> {
   if (!file) return;
   const ticket = ++lastRead;
   setStatus('正在读取文件…');
+  let book: SheetBook;
   try {
-    const [book, bytes] = await Promise.all([loadSheetBook(), file.arrayBuffer()]);
+    book = await loadSheetBook();
+  } catch (e) {
+    setStatus('');
+    showToast(errorText(e));
+    return;
+  }
+  try {
+    const bytes = await file.arrayBuffer();
     await afterPaint();
     if (ticket !== lastRead) return;
     const sheet = book.read(new Uint8Array(bytes), file.name);
