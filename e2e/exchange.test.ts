@@ -177,7 +177,9 @@ test('a backup restored gives the roster and kin back; a restore that fails half
 
   const dialog = await (await home.openSettings()).openRestore();
   await expect(dialog.restoreButton).toBeDisabled();
-  await dialog.restore(file);
+  const question = await dialog.restore(file);
+  await expect(question.message).toHaveText('恢复将覆盖所有现有数据！确定？');
+  await question.accept();
   await expect(home.toast).toHaveText('恢复成功：2条');
   await expect(dialog.root).toBeHidden();
   await expect(home.rows.locator('.v-name-text')).toHaveText(['王\u3000父', '王\u3000子']);
@@ -195,11 +197,13 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   const broken = structuredClone(backup);
   broken.villagers[1].姓名 = null;
   const again = await (await home.openSettings()).openRestore();
-  await again.restore({
-    name: 'broken.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify(broken)),
-  });
+  await (
+    await again.restore({
+      name: 'broken.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(broken)),
+    })
+  ).accept();
   await expect(home.toast).toHaveText('恢复失败：NOT NULL constraint failed: villagers.姓名');
   await expect(home.count).toHaveText('共找到 2 条记录');
   // The next save writes what the page holds: the roster as restored, and the one resident added.

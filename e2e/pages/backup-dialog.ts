@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { ConfirmDialog } from './confirm-dialog';
 import type { ChosenFile } from './detail-dialog';
 
 /** The backup dialog "数据备份". */
@@ -16,11 +17,10 @@ export class BackupDialog {
     return this;
   }
 
-  /** Chooses the file, taps "恢复数据" and confirms. */
-  async restore(file: ChosenFile | string): Promise<void> {
+  /** Chooses the file and taps "恢复数据", which asks first. */
+  async restore(file: ChosenFile | string): Promise<ConfirmDialog> {
     await this.root.locator('#restoreFile').setInputFiles(file);
     await this.restoreButton.tap();
-    await this.page.locator('#confirmMessage').getByText('恢复将覆盖所有现有数据！确定？').waitFor();
-    await this.page.locator('#confirmOkBtn').tap();
+    return new ConfirmDialog(this.page).shown();
   }
 }

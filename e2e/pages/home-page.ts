@@ -40,6 +40,8 @@ export class HomePage {
   readonly toast: Locator;
   readonly editModal: Locator;
   readonly advSearch: Locator;
+  /** The red dot on "更多" while an update is offered. */
+  readonly updateDot: Locator;
 
   constructor(readonly page: Page) {
     this.searchInput = page.locator('#searchInput');
@@ -50,6 +52,7 @@ export class HomePage {
     this.toast = page.locator('#toast');
     this.editModal = page.locator('#editModal');
     this.advSearch = page.locator('#advSearchModal');
+    this.updateDot = page.locator('#updateDot');
   }
 
   /** The list's row of this resident; the list spaces out two-character names with an ideographic space. */

@@ -1,5 +1,6 @@
 import type { Download, Locator, Page } from '@playwright/test';
 import { BackupDialog } from './backup-dialog';
+import { ConfirmDialog } from './confirm-dialog';
 import { ImportDialog } from './import-dialog';
 import { ServerDialog } from './server-dialog';
 
@@ -8,11 +9,17 @@ export class SettingsDialog {
   readonly root: Locator;
   readonly darkMode: Locator;
   readonly hideDeceased: Locator;
+  readonly versionBadge: Locator;
+  readonly updateHint: Locator;
+  readonly updateButton: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#settingsModal');
     this.darkMode = this.root.locator('#darkModeToggle');
     this.hideDeceased = this.root.locator('#hideDeceasedToggle');
+    this.versionBadge = this.root.locator('#aboutVersionBadge');
+    this.updateHint = this.root.locator('#aboutUpdateHint');
+    this.updateButton = this.root.locator('#aboutCheckUpdateBtn');
   }
 
   async shown(): Promise<SettingsDialog> {
@@ -48,6 +55,17 @@ export class SettingsDialog {
   async openImport(): Promise<ImportDialog> {
     await this.root.getByRole('button', { name: /^导入数据/ }).tap();
     return new ImportDialog(this.page).shown();
+  }
+
+  /** "检查更新", which tells its result by a notice when there is nothing new. */
+  async checkForUpdate(): Promise<void> {
+    await this.updateButton.filter({ hasText: '检查更新' }).tap();
+  }
+
+  /** "立即更新", offered once a check has found a newer version: the update prompt opens. */
+  async updateNow(): Promise<ConfirmDialog> {
+    await this.updateButton.filter({ hasText: '立即更新' }).tap();
+    return new ConfirmDialog(this.page).shown();
   }
 
   async close(): Promise<void> {

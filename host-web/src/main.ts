@@ -10,3 +10,9 @@ const runtime = (window as unknown as { Capacitor?: { Plugins?: Record<string, u
   getPlatform: () => 'web',
   isNativePlatform: () => false,
 };
+
+// The start-up choice between the installed and the built-in bundle. Browsers allow service
+// workers only on secure origins (localhost among them); elsewhere the built-in page runs.
+navigator.serviceWorker?.register('host-web-sw.js').catch((e: unknown) => {
+  console.warn('[Bridge] 无法启用已安装页面:', e);
+});

@@ -13,6 +13,7 @@ import { errorText } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck } from './core/sync';
+import { initUpdate } from './core/update';
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { initBackup } from './pages/backup';
 import { initImportExport } from './pages/import-export';
@@ -138,6 +139,7 @@ export async function startApp(): Promise<void> {
   initBindOverlay();
   initManualSync();
   initStats();
+  initUpdate();
   wireSafeArea();
   try {
     await initDB();

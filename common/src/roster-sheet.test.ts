@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { describe, expect, test } from 'vitest';
 import {
   checkRow,
   NUMERIC_ID_CARD,
@@ -7,8 +8,10 @@ import {
   readSheet,
   rosterRecord,
   writeRosterBook,
-} from '@lanhe/common';
-import { describe, expect, test } from 'vitest';
+} from './roster-sheet.js';
+
+// Node has it; this package is checked without Node's types.
+declare const TextEncoder: new () => { encode(text: string): Uint8Array };
 
 const ID = '410102199001011234';
 const row = (cells: Record<string, unknown>) => ({
