@@ -9,7 +9,7 @@ import { byId } from './core/dom';
 import { type Listening, listen } from './core/events';
 import { initManualSync, startHeartbeat } from './core/heartbeat';
 import { isIOS } from './core/platform';
-import { errorText } from './core/rules/errors';
+import { errorText, plainError } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck } from './core/sync';
@@ -145,7 +145,7 @@ export async function startApp(): Promise<void> {
     await initDB();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
-    showToast(`数据库加载失败: ${errorText(e)}`);
+    showToast(`数据库加载失败: ${plainError(e)}`);
   }
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   byId('splashScreen')?.remove();

@@ -17,7 +17,7 @@ import {
 } from 'chart.js';
 import { closeModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import {
   AGE_BUCKETS,
   barValueLabels,
@@ -142,7 +142,7 @@ export function openChart(): void {
       createCharts();
     } catch (e) {
       console.error('[Stats] 图表绘制失败:', e);
-      showToast(`操作失败：${errorText(e)}`);
+      showToast(`操作失败：${plainError(e)}`);
     }
   }, DRAW_DELAY_MS);
 }

@@ -2,7 +2,7 @@ import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { h, reset } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { isMarkedDeceased, type Villager } from '../core/rules/residents';
 import { state } from '../core/state';
 import './kinship.css';
@@ -325,7 +325,7 @@ function saveKinship(): void {
       updated_at: now(),
     });
   } catch (e) {
-    showToast(`保存失败：${errorText(e)}`);
+    showToast(`保存失败：${plainError(e)}`);
     return;
   }
   saveDB();

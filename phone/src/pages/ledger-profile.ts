@@ -2,7 +2,7 @@
 import { saveDB } from '../core/db';
 import { showToast } from '../core/dialogs';
 import { byId, h } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { actionButton } from './ledger-form';
 import {
   asText,
@@ -127,7 +127,7 @@ export function saveLedgerProfile(section: Element, redraw: () => void): void {
   try {
     saveProfileLocal(ledgerProfileIdcard(), notes);
   } catch (e) {
-    showToast(`保存失败：${errorText(e)}`);
+    showToast(`保存失败：${plainError(e)}`);
     return;
   }
   saveDB();

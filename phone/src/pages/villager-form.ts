@@ -3,7 +3,7 @@ import { insertRow, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, openModal, settleModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
 import { emit } from '../core/events';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { RELATION_CHOICES } from '../core/rules/relations';
 import { validateID } from '../core/rules/residents';
 import { splitTags, TAG_LIST } from '../core/rules/tags';
@@ -140,7 +140,7 @@ export async function saveVillager(e: Event): Promise<void> {
     settleModal('editModal', 'saved');
     showToast(id ? '已更新' : '已添加');
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
   }
 }
 
@@ -165,7 +165,7 @@ export async function removeFromHousehold(id: number): Promise<boolean> {
     showToast('已移出本户');
     return true;
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
     return false;
   }
 }
@@ -195,7 +195,7 @@ export async function confirmDelete(): Promise<void> {
     closeModal('deleteModal');
     showToast('已删除');
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
   }
 }
 
