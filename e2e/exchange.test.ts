@@ -191,7 +191,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   expect(await kinNow()).toEqual(kin);
   const restored = await residentsNow(app);
   const son = await home.openDetail('王子');
-  await expect(son.kin).toHaveText('父亲：王父✕');
+  await expect(son.kin).toHaveText('父亲：王父');
   await son.close();
 
   const broken = structuredClone(backup);

@@ -2,6 +2,7 @@ import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { h, reset } from '../core/dom';
+import { icon } from '../core/icons';
 import { plainError } from '../core/rules/errors';
 import { isMarkedDeceased, type Villager } from '../core/rules/residents';
 import { state } from '../core/state';
@@ -135,7 +136,7 @@ function kinChip(e: KinEntry, other: Villager | undefined): HTMLElement {
       h(
         'button.del-btn',
         { type: 'button', 'aria-label': '删除亲属', 'data-act': 'del-kin', 'data-id': e.rowId },
-        '✕',
+        icon('remove'),
       ),
   );
 }

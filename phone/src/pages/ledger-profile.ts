@@ -2,6 +2,7 @@
 import { saveDB } from '../core/db';
 import { showToast } from '../core/dialogs';
 import { byId, h } from '../core/dom';
+import { icon } from '../core/icons';
 import { plainError } from '../core/rules/errors';
 import { actionButton } from './ledger-form';
 import {
@@ -35,8 +36,12 @@ function viewSection(p: LedgerRow | null): HTMLElement {
     h(
       'div.ledger-profile-head',
       {},
-      h('span.ledger-fold', { 'data-act': 'profile-fold' }, '▶'),
-      h('span.ledger-profile-title', { 'data-act': 'profile-fold' }, '户情况'),
+      h(
+        'button.ledger-fold',
+        { type: 'button', 'data-act': 'profile-fold', 'aria-expanded': 'false' },
+        icon('chevron'),
+        h('span.ledger-profile-title', {}, '户情况'),
+      ),
       actionButton('profile-edit', '编辑', 'btn btn-small ledger-head-btn'),
     ),
     h(
@@ -68,7 +73,6 @@ function editSection(p: LedgerRow | null): HTMLElement {
     h(
       'div.ledger-profile-head',
       {},
-      h('span.ledger-fold', {}, '▼'),
       h('span.ledger-profile-title', {}, '户情况'),
     ),
     h(
@@ -109,10 +113,10 @@ export function ledgerProfileView(): HTMLElement {
 export function ledgerToggleProfile(element: Element): void {
   const section = element.closest('#ledger-profile');
   const body = section?.querySelector<HTMLElement>('.ledger-profile-body');
-  const arrow = section?.querySelector('.ledger-fold');
-  if (!body || !arrow) return;
+  const fold = section?.querySelector('.ledger-fold');
+  if (!body || !fold) return;
   body.hidden = !body.hidden;
-  arrow.textContent = body.hidden ? '▶' : '▼';
+  fold.setAttribute('aria-expanded', String(!body.hidden));
 }
 
 export function ledgerProfileEdit(on: boolean, redraw: () => void): void {
@@ -135,7 +139,7 @@ export function saveLedgerProfile(section: Element, redraw: () => void): void {
   redraw();
   // The notes just saved stay in view.
   const shown = byId('ledger-profile')?.querySelector('.ledger-fold');
-  if (shown?.textContent === '▶') ledgerToggleProfile(shown);
+  if (shown?.getAttribute('aria-expanded') === 'false') ledgerToggleProfile(shown);
   showToast('户情况已保存，联网后自动同步到电脑端');
   ledgerTryBackgroundSync();
 }
