@@ -8,6 +8,7 @@ import { closeModal, showToast, wireCloseMarks } from './core/dialogs';
 import { byId } from './core/dom';
 import { type Listening, listen } from './core/events';
 import { initManualSync, startHeartbeat } from './core/heartbeat';
+import { drawIcons } from './core/icons';
 import { isIOS } from './core/platform';
 import { errorText, plainError } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
@@ -19,7 +20,7 @@ import { initBackup } from './pages/backup';
 import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
-import { initStats, updateStats } from './pages/stats';
+import { initStats, markActiveCard, updateStats } from './pages/stats';
 import { initTagGroup, wireVillagerForm } from './pages/villager-form';
 import { applySearch, initRoster, loadVillagers } from './pages/villagers';
 import './host-bridge';
@@ -35,6 +36,7 @@ export function subscribe(): Listening[] {
       updateStats();
     }),
     listen('filtersChanged', applySearch),
+    listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
   ];
@@ -110,6 +112,7 @@ function wireBackdropClosing(): void {
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
+  drawIcons();
   subscribe();
   try {
     await AppConfig.init();

@@ -209,7 +209,7 @@ interface KinDialogs {
 
 let dialogs: KinDialogs | null = null;
 
-function overlayShell(id: string, title: string, closeMark: HTMLElement | null, ...body: HTMLElement[]) {
+function overlayShell(id: string, title: string, closeMark: HTMLElement, ...body: HTMLElement[]) {
   return h(
     `div#${id}.overlay.kin-overlay`,
     { 'aria-hidden': 'true' },
@@ -239,7 +239,7 @@ function buildDialogs(): KinDialogs {
   const addDialog = overlayShell(
     'addKinshipOverlay',
     '添加亲属关系',
-    null,
+    h('button.modal-close', { type: 'button', 'aria-label': '关闭', onclick: closeAddKinship }, '×'),
     h('label.kin-field', {}, h('span', {}, '关系类型'), relType),
     h('div.kin-field', {}, h('span', {}, '对方村民'), otherLabel),
     h(

@@ -70,11 +70,7 @@ function editSection(p: LedgerRow | null): HTMLElement {
   return h(
     'section#ledger-profile.ledger-profile.editing',
     {},
-    h(
-      'div.ledger-profile-head',
-      {},
-      h('span.ledger-profile-title', {}, '户情况'),
-    ),
+    h('div.ledger-profile-head', {}, h('span.ledger-profile-title', {}, '户情况')),
     h(
       'div.ledger-profile-body',
       {},
