@@ -16,7 +16,7 @@ import { officeLoad, syncPull } from './figures/office.js';
 import { saves } from './figures/save.js';
 import { startup } from './figures/startup.js';
 import { type Office, startOffice } from './office.js';
-import { readOptions } from './options.js';
+import { readOptions, USAGE, UsageError } from './options.js';
 import { rawPageOf, rawTab } from './raw.js';
 import { type Figure, formatFigure, writeRecord } from './report.js';
 import { seedOffice } from './seed.js';
@@ -28,12 +28,13 @@ const figures: Figure[] = [];
 const failures: string[] = [];
 const steps: { step: string; seconds: number }[] = [];
 
-function record(found: Figure | Figure[]): void {
-  for (const figure of [found].flat()) {
-    figures.push(figure);
-    console.log(formatFigure(figure));
-  }
-}
+/** How the phone's times are taken, for whoever reads the record. */
+const METHOD = [
+  'Phone times are the page’s own clock. A change starts at the event the bench caused (submit, click, change of a file field) and ends when the IndexedDB transaction that wrote the image completes, seen by wrapping IDBObjectStore.put.',
+  'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page from navigation to its ordered roster.',
+  'A keystroke runs from the search box’s input event to a forced layout of the list; the raw pass goes over lower-cased values prepared beforehand.',
+  'The page’s exports cannot be seen from outside: image writes are counted instead.',
+];
 
 /** A figure that fails is reported and the run goes on; the run then ends with an error. */
 async function run<T>(name: string, step: () => Promise<T>): Promise<T | null> {
@@ -50,8 +51,22 @@ async function run<T>(name: string, step: () => Promise<T>): Promise<T | null> {
   }
 }
 
+/** Runs one step giving figures, prints and keeps them; gives whether it did its work. */
+async function measure(name: string, step: () => Promise<Figure | Figure[]>): Promise<boolean> {
+  const found = await run(name, step);
+  for (const figure of [found ?? []].flat()) {
+    figures.push(figure);
+    console.log(formatFigure(figure));
+  }
+  return found !== null;
+}
+
 async function main(): Promise<number> {
   const options = readOptions(process.argv.slice(2), join(ROOT, 'bench', 'results'));
+  if (!options) {
+    console.log(USAGE);
+    return 0;
+  }
   if (
     !existsSync(join(ROOT, 'phone', 'dist', 'index.html')) ||
     !existsSync(join(ROOT, 'server', 'dist', 'cli.js'))
@@ -72,9 +87,7 @@ async function main(): Promise<number> {
   let browser: Browser | null = null;
   let growth: SaveGrowth | null = null;
   try {
-    record(
-      (await run('office import', () => officeImport({ root: ROOT, village, sheetFile, workDir }))) ?? [],
-    );
+    await measure('office import', () => officeImport({ root: ROOT, village, sheetFile, workDir }));
     office = await startOffice(ROOT);
     const seeded = await seedOffice(office, village, size);
     browser = await launchBrowser();
@@ -98,19 +111,18 @@ async function main(): Promise<number> {
       rawPage,
     };
 
-    const bound = await run('full pull', () => fullPull(b));
-    if (bound) {
-      record(bound);
-      record((await run('start-up', () => startup(b))) ?? []);
-      record((await run('keystroke', () => keystroke(b))) ?? []);
-      record((await run('save', () => saves(b))) ?? []);
+    // Every figure of the phone but the import needs the bound phone.
+    if (await measure('full pull', () => fullPull(b))) {
+      await measure('start-up', () => startup(b));
+      await measure('keystroke', () => keystroke(b));
+      await measure('save', () => saves(b));
       growth = await run('save growth', () => saveGrowth(b));
       if (growth) for (const line of formatGrowth(growth)) console.log(line);
-      record((await run('incremental pull', () => incrementalPull(b))) ?? []);
+      await measure('incremental pull', () => incrementalPull(b));
     }
-    record((await run('phone import', () => phoneImport(b))) ?? []);
-    record((await run('office sync_pull', () => syncPull(b))) ?? []);
-    record((await run('office load', () => officeLoad(b))) ?? []);
+    await measure('phone import', () => phoneImport(b));
+    await measure('office sync_pull', () => syncPull(b));
+    await measure('office load', () => officeLoad(b));
 
     writeRecord(options.out, {
       command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
@@ -127,7 +139,8 @@ async function main(): Promise<number> {
       figures,
       saveGrowth: growth,
       steps,
-      notes: failures.map((f) => `FAILED ${f}`),
+      method: METHOD,
+      failures,
     });
     console.log(`written: ${options.out}`);
   } finally {
@@ -149,7 +162,8 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    if (error instanceof UsageError) console.error(error.message);
+    else console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exitCode = 1;
   },
 );

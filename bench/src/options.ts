@@ -35,35 +35,47 @@ export const USAGE = `npm run bench -- [options]
   --load-seconds N     length of the office load test (default 30, quick 10)
   --out FILE           where the JSON goes (default bench/results/latest.json, quick bench/results/quick.json)`;
 
+/** Wrong flags: the message is all the user needs. */
+export class UsageError extends Error {}
+
 function whole(name: string, text: string | undefined, fallback: number, min = 0): number {
   if (text === undefined) return fallback;
   const n = Number(text);
   if (!Number.isSafeInteger(n) || n < min)
-    throw new Error(`--${name} wants a whole number ≥ ${min}: ${text}`);
+    throw new UsageError(`--${name} wants a whole number ≥ ${min}: ${text}\n\n${USAGE}`);
   return n;
 }
 
-export function readOptions(argv: string[], resultsDir: string): BenchOptions {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      quick: { type: 'boolean', default: false },
-      residents: { type: 'string' },
-      households: { type: 'string' },
-      groups: { type: 'string' },
-      kin: { type: 'string' },
-      ledger: { type: 'string' },
-      photos: { type: 'string' },
-      'photo-kb': { type: 'string' },
-      reps: { type: 'string' },
-      'load-phones': { type: 'string' },
-      'load-seconds': { type: 'string' },
-      out: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-    strict: true,
-  });
-  if (values.help) throw new Error(USAGE);
+function parseFlags(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      options: {
+        quick: { type: 'boolean', default: false },
+        residents: { type: 'string' },
+        households: { type: 'string' },
+        groups: { type: 'string' },
+        kin: { type: 'string' },
+        ledger: { type: 'string' },
+        photos: { type: 'string' },
+        'photo-kb': { type: 'string' },
+        reps: { type: 'string' },
+        'load-phones': { type: 'string' },
+        'load-seconds': { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+}
+
+/** The options of the run, or null when only the usage was asked for. */
+export function readOptions(argv: string[], resultsDir: string): BenchOptions | null {
+  const { values } = parseFlags(argv);
+  if (values.help) return null;
   const quick = values.quick === true;
   const residents = whole('residents', values.residents, quick ? 2_000 : 20_000, 12);
   const village: VillageSize = {
@@ -75,7 +87,7 @@ export function readOptions(argv: string[], resultsDir: string): BenchOptions {
     photos: whole('photos', values.photos, Math.round(residents / 100)),
     photoBytes: whole('photo-kb', values['photo-kb'], 200, 1) * 1024,
   };
-  if (village.households > residents) throw new Error('--households cannot exceed --residents');
+  if (village.households > residents) throw new UsageError('--households cannot exceed --residents');
   return {
     quick,
     village,

@@ -38,7 +38,7 @@ export function formatFigure(f: Figure): string {
   const value = f.value === null ? 'not available' : `${number(f.value)} ${f.unit}`;
   const parts = [f.title.padEnd(44), value.padStart(16)];
   if (f.baseline !== null) parts.push(`${f.baselineLabel ?? 'raw'} ${number(f.baseline)} ${f.unit}`);
-  if (f.ratio !== null) parts.push(`${round(f.ratio, 2)}×`);
+  if (f.ratio !== null) parts.push(`${f.ratio.toFixed(2)}×`);
   if (f.also) parts.push(f.also);
   parts.push(`goal ${f.goal}`);
   parts.push(f.met === null ? (f.value === null ? '—' : 'reported') : f.met ? 'met' : 'NOT MET');
@@ -56,7 +56,8 @@ export interface BenchRecord {
   saveGrowth: unknown;
   /** How long each step of the run took, in seconds. */
   steps: { step: string; seconds: number }[];
-  notes: string[];
+  method: string[];
+  failures: string[];
 }
 
 export function writeRecord(file: string, record: BenchRecord): void {

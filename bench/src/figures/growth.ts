@@ -3,8 +3,8 @@ import { rawImageSizes, storedRows } from '../raw.js';
 import { round } from '../report.js';
 
 const MB = 1024 * 1024;
-/** Image sizes worth a look: a village without photos, a few dozen, two hundred. */
-const TARGETS_MB = [5, 20, 57];
+/** Image sizes worth a look besides the whole village's: about as many MB as these. */
+const TARGETS_MB = [5, 20];
 
 export interface SaveGrowth {
   sizes: { photos: number; imageMB: number; photoShare: number; exportMs: number; putMs: number }[];
@@ -24,11 +24,12 @@ export async function saveGrowth(b: Bench): Promise<SaveGrowth> {
   const [bare] = await rawImageSizes(b.raw, [0], reps);
   const perPhoto = all > 0 ? (Number(pages) - bare.bytes) / all : 0;
   const keeps = [
-    ...new Set(
-      TARGETS_MB.map((mb) =>
+    ...new Set([
+      ...TARGETS_MB.map((mb) =>
         perPhoto > 0 ? Math.min(all, Math.max(0, Math.round((mb * MB - bare.bytes) / perPhoto))) : 0,
       ),
-    ),
+      all,
+    ]),
   ];
   const sizes = await rawImageSizes(b.raw, keeps, reps);
   return {

@@ -33,8 +33,9 @@ async function shows(page: Page, selector: string): Promise<boolean> {
 
 /** What the page lacks for an import, or null when it has all of it. */
 async function startImportDialog(page: Page, file: string): Promise<string | null> {
-  await page.locator('.nav-btn[data-nav="more"]').tap();
-  const opener = page.locator('#settingsModal button', { hasText: /导入/ });
+  // The control may sit on the home screen or among the settings.
+  const opener = page.locator('button:visible', { hasText: /导入/ });
+  if ((await opener.count()) === 0) await page.locator('.nav-btn[data-nav="more"]').tap();
   if ((await opener.count()) === 0) return 'no control of the page opens the import dialog yet';
   await opener.first().tap();
   if (!(await shows(page, '#importModal'))) return 'the import control does not show the import dialog';
