@@ -150,36 +150,29 @@ export async function storedCount(raw: Page, sql: string, params: SqlValue[] = [
 }
 
 export interface ExportPut {
-  totalMs: number[];
-  exportMs: number[];
-  putMs: number[];
+  totalMs: number;
+  exportMs: number;
+  putMs: number;
   bytes: number;
 }
 
-/** One edit, then one export and one IndexedDB put of the stored image, `reps` times. */
-export function rawExportPut(raw: Page, reps: number): Promise<ExportPut> {
-  return raw.evaluate(async (n) => {
+/** One edit, then one export and one IndexedDB put of the stored image. */
+export function rawExportPut(raw: Page): Promise<ExportPut> {
+  return raw.evaluate(async () => {
     const r = (window as unknown as RawWindow).__raw;
     const db = new r.SQL.Database(await r.readImage());
-    const out = { totalMs: [] as number[], exportMs: [] as number[], putMs: [] as number[], bytes: 0 };
     try {
-      for (let i = 0; i < n; i++) {
-        db.run('UPDATE villagers SET "备注二" = ? WHERE id = (SELECT MIN(id) FROM villagers)', [`raw ${i}`]);
-        const t0 = performance.now();
-        const bytes = db.export();
-        const t1 = performance.now();
-        await r.putImage(bytes);
-        const t2 = performance.now();
-        out.totalMs.push(t2 - t0);
-        out.exportMs.push(t1 - t0);
-        out.putMs.push(t2 - t1);
-        out.bytes = bytes.byteLength;
-      }
+      db.run('UPDATE villagers SET "备注二" = ? WHERE id = (SELECT MIN(id) FROM villagers)', ['raw']);
+      const t0 = performance.now();
+      const bytes = db.export();
+      const t1 = performance.now();
+      await r.putImage(bytes);
+      const t2 = performance.now();
+      return { totalMs: t2 - t0, exportMs: t1 - t0, putMs: t2 - t1, bytes: bytes.byteLength };
     } finally {
       db.close();
     }
-    return out;
-  }, reps);
+  });
 }
 
 /** One plain pass over the roster's values per keyword; the values are lower-cased beforehand. */
@@ -206,34 +199,38 @@ export function rawFilter(raw: Page, keywords: string[]) {
 
 /**
  * A bulk insert of `rows` into `villagers` in one transaction: into the stored image (rows that
- * are there are replaced) or into an empty database of the same table.
+ * are there are replaced) or into an empty database of the same table. The median of three.
  */
 export function rawBulkInsert(raw: Page, columns: string[], rows: SqlValue[][], into: 'stored' | 'empty') {
   return raw.evaluate(
     async ([cols, values, target]) => {
       const r = (window as unknown as RawWindow).__raw;
-      const stored = new r.SQL.Database(await r.readImage());
-      let db = stored;
-      if (target === 'empty') {
-        const [{ sql }] = r.rows(stored, "SELECT sql FROM sqlite_master WHERE name = 'villagers'");
-        stored.close();
-        db = new r.SQL.Database();
-        db.run(String(sql));
+      const image = await r.readImage();
+      const quoted = cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        let db = new r.SQL.Database(image);
+        if (target === 'empty') {
+          const [{ sql }] = r.rows(db, "SELECT sql FROM sqlite_master WHERE name = 'villagers'");
+          db.close();
+          db = new r.SQL.Database();
+          db.run(String(sql));
+        }
+        try {
+          const t0 = performance.now();
+          db.run('BEGIN');
+          const insert = db.prepare(
+            `INSERT OR REPLACE INTO villagers (${quoted}) VALUES (${cols.map(() => '?').join(', ')})`,
+          );
+          for (const row of values) insert.run(row);
+          insert.free();
+          db.run('COMMIT');
+          times.push(performance.now() - t0);
+        } finally {
+          db.close();
+        }
       }
-      try {
-        const quoted = cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
-        const t0 = performance.now();
-        db.run('BEGIN');
-        const insert = db.prepare(
-          `INSERT OR REPLACE INTO villagers (${quoted}) VALUES (${cols.map(() => '?').join(', ')})`,
-        );
-        for (const row of values) insert.run(row);
-        insert.free();
-        db.run('COMMIT');
-        return performance.now() - t0;
-      } finally {
-        db.close();
-      }
+      return times.sort((a, b) => a - b)[1];
     },
     [columns, rows, into] as const,
   );

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { type Bench, check } from '../bench.js';
 import { noisePng } from '../photo.js';
 import { lastEvent, pageNow, probeOf, syncOverlapped, waitForStored, waitQuiet } from '../probe.js';
-import { rawExportPut, storedCount } from '../raw.js';
+import { type ExportPut, rawExportPut, storedCount } from '../raw.js';
 import { type Figure, median, round } from '../report.js';
 import { closeDetail, openApp, openDetailOfRow } from '../screens.js';
 import { idCard } from '../village.js';
@@ -17,6 +17,8 @@ type Change = (rep: number) => Promise<{ at: number; check: () => Promise<void> 
 
 interface Saves {
   ms: number[];
+  /** The raw export and put, one after each save, so both see the same state of the disk. */
+  raw: ExportPut[];
   puts: number[];
   /** From the change to the start of the image's write: what the page does before storing. */
   beforeWriteMs: number[];
@@ -28,8 +30,8 @@ let serial = 0;
 /** Id-card numbers of residents the bench adds, in a region the synthetic village does not use. */
 const newIdCard = () => idCard('430199', new Date(Date.UTC(1990, 0, 1 + (serial % 28))), serial++ % 1000);
 
-async function measure(page: Page, reps: number, change: Change, dialog?: string): Promise<Saves> {
-  const out: Saves = { ms: [], puts: [], beforeWriteMs: [], formClosedMs: [], retried: 0 };
+async function measure(page: Page, raw: Page, reps: number, change: Change, dialog?: string): Promise<Saves> {
+  const out: Saves = { ms: [], raw: [], puts: [], beforeWriteMs: [], formClosedMs: [], retried: 0 };
   for (let rep = 0; out.ms.length < reps; rep++) {
     await waitQuiet(page);
     const { at, check: checkStored } = await change(rep);
@@ -47,6 +49,7 @@ async function measure(page: Page, reps: number, change: Change, dialog?: string
     out.puts.push(seen.puts.filter((p) => p.at >= at).length);
     const closed = seen.dialogs.find((d) => d.id === dialog && !d.shown && d.at >= at);
     if (closed) out.formClosedMs.push(closed.at - at);
+    out.raw.push(await rawExportPut(raw));
   }
   return out;
 }
@@ -55,12 +58,11 @@ function figureOf(
   key: string,
   title: string,
   saves: Saves,
-  raw: number[],
   goal: number,
   extra: Partial<Figure> = {},
 ): Figure {
   const ms = median(saves.ms);
-  const rawMs = median(raw);
+  const rawMs = median(saves.raw.map((r) => r.totalMs));
   return {
     key,
     title,
@@ -74,7 +76,10 @@ function figureOf(
     ...extra,
     details: {
       runs: saves.ms.map((x) => round(x)),
-      rawRuns: raw.map((x) => round(x)),
+      rawRuns: saves.raw.map((r) => round(r.totalMs)),
+      rawExportMs: median(saves.raw.map((r) => r.exportMs)),
+      rawPutMs: median(saves.raw.map((r) => r.putMs)),
+      imageBytes: saves.raw.at(-1)?.bytes,
       beforeWriteMs: median(saves.beforeWriteMs),
       formClosedMs: saves.formClosedMs.length > 0 ? median(saves.formClosedMs) : null,
       imageWrites: saves.puts,
@@ -128,8 +133,7 @@ export async function saves(b: Bench): Promise<Figure[]> {
       },
     };
   };
-  const form = await measure(page, reps, addResident, 'editModal');
-  const formRaw = await rawExportPut(raw, reps);
+  const form = await measure(page, raw, reps, addResident, 'editModal');
 
   const pickerMs: number[] = [];
   const addKin: Change = async (rep) => {
@@ -165,8 +169,7 @@ export async function saves(b: Bench): Promise<Figure[]> {
       },
     };
   };
-  const kin = await measure(page, reps, addKin);
-  const kinRaw = await rawExportPut(raw, reps);
+  const kin = await measure(page, raw, reps, addKin);
 
   const addPhoto: Change = async (rep) => {
     const name = `bench_${Date.now()}_${rep}.png`;
@@ -196,8 +199,7 @@ export async function saves(b: Bench): Promise<Figure[]> {
       },
     };
   };
-  const photo = await measure(page, reps, addPhoto);
-  const photoRaw = await rawExportPut(raw, reps);
+  const photo = await measure(page, raw, reps, addPhoto);
 
   const tenEdits: Change = async () => {
     const cards = Array.from({ length: 10 }, newIdCard);
@@ -230,27 +232,21 @@ export async function saves(b: Bench): Promise<Figure[]> {
       },
     };
   };
-  const ten = await measure(page, Math.max(2, Math.ceil(reps / 2)), tenEdits, 'editModal');
-  const tenRaw = await rawExportPut(raw, reps);
+  const ten = await measure(page, raw, Math.max(2, Math.ceil(reps / 2)), tenEdits, 'editModal');
   const tenWrites = Math.max(...ten.puts);
 
+  const tenFigure = figureOf('save-ten', 'ten edits in one task', ten, GOAL_TEN);
   return [
-    figureOf('save-form', 'save after one edit: form submit to image stored', form, formRaw.totalMs, GOAL, {
-      details: {
-        rawExportMs: median(formRaw.exportMs),
-        rawPutMs: median(formRaw.putMs),
-        imageBytes: formRaw.bytes,
-      },
-    }),
-    figureOf('save-kin', 'save after one edit: kin add', kin, kinRaw.totalMs, GOAL, {
+    figureOf('save-form', 'save after one edit: form submit to image stored', form, GOAL),
+    figureOf('save-kin', 'save after one edit: kin add', kin, GOAL, {
       details: { pickerOpenMs: pickerMs.length > 0 ? median(pickerMs) : null },
     }),
-    figureOf('save-photo', 'save after one edit: photo add', photo, photoRaw.totalMs, GOAL),
+    figureOf('save-photo', 'save after one edit: photo add', photo, GOAL),
     {
-      ...figureOf('save-ten', 'ten edits in one task', ten, tenRaw.totalMs, GOAL_TEN),
+      ...tenFigure,
       also: `${tenWrites} image write${tenWrites === 1 ? '' : 's'}`,
       goal: `one export, ≤ ${GOAL_TEN}×`,
-      met: tenWrites === 1 && median(ten.ms) / median(tenRaw.totalMs) <= GOAL_TEN,
+      met: tenWrites === 1 && tenFigure.met === true,
       note: 'exports are not visible from outside the page; one image write and the time are the evidence',
     },
   ];
