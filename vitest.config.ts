@@ -1,15 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Tests read the shared package's source, never a build of it that may be out of date.
+const common = { '@lanhe/common': fileURLToPath(new URL('common/src/index.ts', import.meta.url)) };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: common },
         test: {
           name: 'phone',
           root: 'phone',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {
@@ -22,6 +27,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: common },
         test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts'] },
       },
     ],

@@ -1,5 +1,5 @@
-import { expect, openApp, test } from './fixtures';
-import { bind, expectToast, local, recordToasts, seedOffice } from './phone';
+import { expect, openFirstStart, test } from './fixtures';
+import { expectToast, local, recordToasts, seedOffice } from './phone';
 
 test('a first start connects by typed address and binds a registered person only', async ({
   page,
@@ -8,31 +8,27 @@ test('a first start connects by typed address and binds a registered person only
   await seedOffice(server, [['张三', '13800000001']]);
   await server.cli('village', '青石村');
   await recordToasts(page);
-  await openApp(page, server);
-  const dialog = page.locator('#serverConfigOverlay');
-  await expect(dialog).toBeVisible();
+  const dialog = await openFirstStart(page, server);
   await expect(page.locator('#brandVillage')).toHaveText('岑露村');
 
-  await dialog.locator('#serverIpInput').fill(`${server.url.replace('http://', '')}/`);
-  await dialog.getByRole('button', { name: '连接', exact: true }).tap();
+  const overlay = await dialog.connect(`${server.url.replace('http://', '')}/`);
   await expectToast(page, '服务器连接成功');
-  await expect(dialog).toBeHidden();
+  await expect(dialog.root).toBeHidden();
   expect(await local(page, 'server_url')).toBe(server.url);
 
-  const overlay = page.locator('#bindOverlay');
-  await expect(overlay).toBeVisible();
-  await expect(overlay.locator('#bindError')).toHaveText('请绑定设备以使用本系统');
-  await expect(overlay.locator('#bindDeviceCode')).toHaveValue(/^PH_[0-9A-F]{32}$/);
+  await overlay.shown();
+  await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
+  await expect(overlay.deviceCode).toHaveValue(/^PH_[0-9A-F]{32}$/);
   await expect(page.locator('#brandVillage')).toHaveText('岑露村');
 
-  await bind(page, '李四', '13900000009');
-  await expect(overlay.locator('#bindError')).toHaveText('该手机号未登记，请联系村委管理员在电脑端添加');
-  await expect(overlay).toBeVisible();
+  await overlay.bind('李四', '13900000009');
+  await expect(overlay.error).toHaveText('该手机号未登记，请联系村委管理员在电脑端添加');
+  await expect(overlay.root).toBeVisible();
 
-  await bind(page, '张三', '13800000001');
+  await overlay.bind('张三', '13800000001');
   await expectToast(page, '绑定成功：张三');
   await expectToast(page, '首次同步完成，导入1条村民数据');
-  await expect(overlay).toBeHidden();
+  await expect(overlay.root).toBeHidden();
   await expect(page.locator('#brandVillage')).toHaveText('青石村');
   expect(Number(await local(page, 'id_base'))).toBeGreaterThan(0);
   expect(await local(page, 'lastSyncTime')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -48,15 +44,14 @@ test("the office page's QR code, scanned, connects the phone", async ({ page, se
     w.Capacitor = { Plugins: { BarcodeScanner: { scan: async () => ({ result: true, code }) } } };
   }, address);
   await recordToasts(page);
-  await openApp(page, server);
-  await page.getByRole('button', { name: '扫一扫连接' }).tap();
+  const overlay = await (await openFirstStart(page, server)).scan();
   await expectToast(page, '服务器连接成功');
-  await expect(page.locator('#bindOverlay')).toBeVisible();
+  await expect(overlay.root).toBeVisible();
   expect(await local(page, 'server_url')).toBe(server.url);
 });
 
 test('a browser without a scanner says so in the server dialog', async ({ page, server }) => {
-  await openApp(page, server);
-  await page.getByRole('button', { name: '扫一扫连接' }).tap();
-  await expect(page.locator('#serverConfigError')).toHaveText('扫码插件未就绪，请手动输入IP地址');
+  const dialog = await openFirstStart(page, server);
+  await dialog.scan();
+  await expect(dialog.error).toHaveText('扫码插件未就绪，请手动输入IP地址');
 });

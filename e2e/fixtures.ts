@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
+import { ServerDialog } from './pages/server-dialog';
 import { VILLAGE_TIMEZONE } from './phone-context';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -107,13 +108,15 @@ export async function openApp(page: Page, server: RunningServer): Promise<Page> 
   return page;
 }
 
+/** A first start: the phone knows no server yet and asks for one. */
+export async function openFirstStart(page: Page, server: RunningServer): Promise<ServerDialog> {
+  await openApp(page, server);
+  return new ServerDialog(page).shown();
+}
+
 /** A phone used offline: the server dialog of a first start is closed by a tap on its backdrop. */
 export async function openOfflineApp(page: Page, server: RunningServer): Promise<Page> {
-  await openApp(page, server);
-  const serverDialog = page.locator('#serverConfigOverlay');
-  await expect(serverDialog).toBeVisible();
-  await serverDialog.tap({ position: { x: 10, y: 820 } });
-  await expect(serverDialog).toBeHidden();
+  await (await openFirstStart(page, server)).dismiss();
   return page;
 }
 

@@ -4,7 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, openApp, type RunningServer } from './fixtures';
+import { expect, openApp, openFirstStart, type RunningServer } from './fixtures';
+import { HomePage } from './pages/home-page';
 import { PHONE } from './phone-context';
 
 /** Every notice the page has shown, in order, since notices replace one another within 2 s. */
@@ -48,35 +49,18 @@ export async function newPhone(browser: Browser): Promise<Page> {
 
 /** First start: type the address into the server dialog, then bind as a registered person. */
 export async function connectAndBind(page: Page, server: RunningServer, name: string, phone: string) {
-  await openApp(page, server);
-  const dialog = page.locator('#serverConfigOverlay');
-  await expect(dialog).toBeVisible();
-  await dialog.locator('#serverIpInput').fill(server.url.replace('http://', ''));
-  await dialog.getByRole('button', { name: '连接', exact: true }).tap();
+  const dialog = await openFirstStart(page, server);
+  const overlay = await dialog.connect(server.url.replace('http://', ''));
   await expectToast(page, '服务器连接成功');
-  await bind(page, name, phone);
+  await (await overlay.shown()).bind(name, phone);
   await expectToast(page, `绑定成功：${name}`);
-}
-
-export async function bind(page: Page, name: string, phone: string): Promise<void> {
-  const overlay = page.locator('#bindOverlay');
-  await expect(overlay).toBeVisible();
-  await overlay.locator('#bindName').fill(name);
-  await overlay.locator('#bindPhone').fill(phone);
-  await overlay.getByRole('button', { name: '绑定设备' }).tap();
 }
 
 /** "同步" in the bottom navigation, then "开始同步"; gives the info line's final text. */
 export async function syncByHand(page: Page): Promise<string> {
-  await page.locator('.nav-btn[data-nav="sync"]').tap();
-  const dialog = page.locator('#syncModal');
-  await expect(dialog).toBeVisible();
-  const info = dialog.locator('#syncInfo');
-  await expect(info).toHaveText('服务器已连接，可随时同步');
-  await dialog.getByRole('button', { name: '开始同步' }).tap();
-  await expect(info).toHaveText(/^(同步完成！|同步失败：.*)$/, { timeout: 30_000 });
-  const text = (await info.textContent()) ?? '';
-  await dialog.locator('.modal-close').tap();
+  const dialog = await new HomePage(page).openSync();
+  const text = await dialog.start();
+  await dialog.close();
   return text;
 }
 
@@ -86,11 +70,10 @@ export function local(page: Page, key: string): Promise<string | null> {
 
 /** "手动同步" in the settings, which tells its result only by the notice "同步完成". */
 export async function syncFromSettings(page: Page): Promise<void> {
-  await page.locator('.nav-btn[data-nav="more"]').tap();
-  const settings = page.locator('#settingsModal');
-  await settings.getByRole('button', { name: /^手动同步/ }).tap();
+  const settings = await new HomePage(page).openSettings();
+  await settings.manualSync();
   await expectToast(page, '同步完成');
-  await settings.locator('.modal-close').tap();
+  await settings.close();
 }
 
 /** The phone is started where the office server is out of reach, and works offline. */

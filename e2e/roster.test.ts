@@ -130,7 +130,7 @@ test('the list of a village: pages, keyword, advanced search and hiding the dece
   await home.goToPage(3);
   await expect(home.count).toHaveText('共找到 31 条记录 · 第3/4页');
   const settings = await home.openSettings();
-  await settings.locator('#hideDeceasedToggle').tap();
+  await settings.hideDeceased.tap();
   await expect(home.toast).toHaveText('已隐藏死亡人员');
   await expect(home.count).toHaveText('共找到 25 条记录 · 第1/3页');
   await expect(home.rows.filter({ has: app.locator('.v-name-text', { hasText: '村民05' }) })).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, openApp, test } from './fixtures';
+import { HomePage } from './pages/home-page';
 import { readStoredImage, writeStoredImage } from './stored-image';
 
 test('first start stores a database image and shows the home screen', async ({ app }) => {
@@ -31,21 +32,20 @@ test('a stored image that is not a database is reported and left untouched', asy
 });
 
 test('dark mode and hide-deceased survive a reload; backdrop taps close dialogs', async ({ app, server }) => {
-  await app.locator('.nav-btn[data-nav="more"]').tap();
-  await expect(app.locator('#settingsModal')).toBeVisible();
-  await app.locator('#darkModeToggle').tap();
-  await app.locator('#hideDeceasedToggle').tap();
+  const settings = await new HomePage(app).openSettings();
+  await settings.darkMode.tap();
+  await settings.hideDeceased.tap();
   await expect(app.locator('#toast')).toHaveText('已隐藏死亡人员');
   await expect(app.locator('html')).toHaveClass(/dark/);
 
-  await app.locator('#settingsModal .settings-title').first().tap();
-  await expect(app.locator('#settingsModal')).toBeVisible();
-  await app.locator('#settingsModal').tap({ position: { x: 10, y: 820 } });
-  await expect(app.locator('#settingsModal')).toBeHidden();
+  await settings.root.locator('.settings-title').first().tap();
+  await expect(settings.root).toBeVisible();
+  await settings.root.tap({ position: { x: 10, y: 820 } });
+  await expect(settings.root).toBeHidden();
 
   await openApp(app, server);
   await expect(app.locator('html')).toHaveClass(/dark/);
-  await expect(app.locator('#hideDeceasedToggle')).toHaveClass(/on/);
+  await expect(settings.hideDeceased).toHaveClass(/on/);
 });
 
 test('the web host keeps config.json in its own store', async ({ app }) => {

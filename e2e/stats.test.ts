@@ -41,6 +41,17 @@ function valueLabelCount(canvas: Locator): Promise<number> {
   });
 }
 
+/** Whether the canvas shows the same picture two frames apart: its animation is over. */
+function atRest(canvas: Locator): Promise<boolean> {
+  return canvas.evaluate(
+    (el: HTMLCanvasElement) =>
+      new Promise<boolean>((resolve) => {
+        const before = el.toDataURL();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.toDataURL() === before)));
+      }),
+  );
+}
+
 function paintedPixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((el: HTMLCanvasElement) => {
     const pixels = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data ?? [];
@@ -130,7 +141,9 @@ test('the chart dialog draws three charts with bar values, and leads to the per-
   await stats.openChart();
   await expect.poll(() => paintedPixels(app.locator('#groupChart'))).toBeGreaterThan(1000);
   // Past the renderer's entry animation.
-  await app.waitForTimeout(1200);
+  for (const id of ['genderChart', 'ageChart', 'groupChart']) {
+    await expect.poll(() => atRest(app.locator(`#${id}`))).toBe(true);
+  }
   const shot = testInfo.outputPath('chart-dialog.png');
   await stats.chartModal.locator('.modal-content').screenshot({ path: shot });
   await testInfo.attach('chart-dialog', { path: shot, contentType: 'image/png' });
@@ -209,8 +222,8 @@ test('tapping a card filters the list, replacing every other condition', async (
 
   // Hiding the deceased changes the list, never the cards.
   const settings = await home.openSettings();
-  await settings.locator('#hideDeceasedToggle').tap();
-  await settings.locator('.modal-close').tap();
+  await settings.hideDeceased.tap();
+  await settings.close();
   await stats.tapCard('党员');
   await expect(stats.value('党员')).toHaveText('2');
   await expect(home.rows.locator('.v-name-text')).toHaveText(['张建国']);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, type RunningServer, test } from './fixtures';
+import { BindOverlay } from './pages/bind-overlay';
 import { HomePage } from './pages/home-page';
 import {
   backOnline,
@@ -119,10 +120,14 @@ test('two phones offline each add a resident with kin and a photo; after syncing
 
   // An edit on one phone reaches the other.
   const home = new HomePage(page);
-  await (await home.openDetail('乙')).edit();
+  const detail = await home.openDetail('乙');
+  await detail.edit();
   await home.editModal.locator('#formPhone').fill('13700000000');
   await home.save();
   await expect(home.toast).toHaveText('已更新');
+  // Saving an edit leads back to the resident's detail.
+  await detail.root.waitFor();
+  await detail.close();
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(await syncByHand(other)).toBe('同步完成！');
   await expectStoredRows(other, `SELECT "电话号码" FROM villagers WHERE "姓名" = '乙'`, (found) =>
@@ -182,12 +187,12 @@ test('a revoked phone is told so by the sync and asked to bind at the next start
   server,
 }) => {
   await boundPhone(page, server);
-  const deviceId = await page.locator('#bindDeviceCode').inputValue();
-  await server.cli('revoke', deviceId);
+  const overlay = new BindOverlay(page);
+  await server.cli('revoke', await overlay.deviceCode.inputValue());
   expect(await syncByHand(page)).toBe('同步失败：设备未绑定或绑定已失效');
 
   await openApp(page, server);
-  await expect(page.locator('#bindOverlay')).toBeVisible();
-  await expect(page.locator('#bindError')).toHaveText('请绑定设备以使用本系统');
+  await overlay.shown();
+  await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
   expect(await local(page, 'device_token')).toBeNull();
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 // A classic script instead of a module: module scripts do not load from a file URL, and the
@@ -18,6 +19,8 @@ function classicScript(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [classicScript()],
+  // The bundle takes the shared package's source, like the tests; Node alone runs its build.
+  resolve: { alias: { '@lanhe/common': fileURLToPath(new URL('../common/src/index.ts', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

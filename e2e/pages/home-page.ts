@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DetailDialog } from './detail-dialog';
+import { SettingsDialog } from './settings-dialog';
+import { SyncDialog } from './sync-dialog';
 
 export interface ResidentInput {
   name: string;
@@ -120,9 +122,16 @@ export class HomePage {
     await this.advSearch.getByRole('button', { name: '查询' }).tap();
   }
 
-  async openSettings(): Promise<Locator> {
+  /** "更多" in the bottom navigation. */
+  async openSettings(): Promise<SettingsDialog> {
     await this.page.locator('.nav-btn[data-nav="more"]').tap();
-    return this.page.locator('#settingsModal');
+    return new SettingsDialog(this.page).shown();
+  }
+
+  /** "同步" in the bottom navigation, which also starts a server check. */
+  async openSync(): Promise<SyncDialog> {
+    await this.page.locator('.nav-btn[data-nav="sync"]').tap();
+    return new SyncDialog(this.page).shown();
   }
 }
 

@@ -41,12 +41,19 @@ export class StatsPage {
     }));
   }
 
+  /** Scrolls the strip and comes back once the strip has handled the scroll, and any jump it made. */
   async scrollTo(left: number): Promise<void> {
-    await this.strip.evaluate((el, x) => {
-      el.scrollLeft = x;
-    }, left);
-    // Let the scroll event and any jump settle.
-    await this.page.waitForTimeout(150);
+    await this.strip.evaluate(
+      (el, x) =>
+        new Promise<void>((resolve) => {
+          const before = el.scrollLeft;
+          el.addEventListener('scroll', () => requestAnimationFrame(() => resolve()), { once: true });
+          el.scrollLeft = x;
+          // Already there: no scroll event will come.
+          if (el.scrollLeft === before) resolve();
+        }),
+      left,
+    );
   }
 
   private onScreen(label: string): Promise<number> {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { computeSafeBottom, type SafeAreaMetrics } from './app';
+import { initDB, insertRow, run } from './core/db';
+import { byId } from './core/dom';
+import { emit } from './core/events';
+import { state } from './core/state';
+import { loadPage, useAppEvents } from './testing/fixtures';
+import { resident } from './testing/residents';
 
 const base: SafeAreaMetrics = { reportedInset: 0, innerHeight: 800, screenHeight: 800 };
 
@@ -15,5 +21,32 @@ describe('computeSafeBottom', () => {
     ['a viewport taller than the page counts as no gap', { viewport: { height: 900 } }, 0],
   ])('%s', (_name, metrics, expected) => {
     expect(computeSafeBottom({ ...base, ...metrics })).toBe(expected);
+  });
+});
+
+describe('a roster change', () => {
+  useAppEvents();
+
+  it('reloads the roster, then redraws the list, the group choices and the summary cards', async () => {
+    loadPage();
+    await initDB();
+    run('DELETE FROM villagers');
+    insertRow('villagers', resident({ 户籍地址: '岑露村5组1号' }));
+    insertRow('villagers', resident({ 与户主关系: '子', is_deleted: 1 }));
+    insertRow('villagers', resident({ 与户主关系: '子' }));
+    await emit('rosterChanged');
+    expect(state.villagers).toHaveLength(2);
+    expect(byId('dataCount')?.textContent).toBe('共找到 2 条记录');
+    expect([...document.querySelectorAll('#advGroupSelect option')].map((o) => o.textContent)).toEqual([
+      '全部组',
+      '1组',
+      '5组',
+    ]);
+    const card = (label: string) =>
+      [...document.querySelectorAll('.stat-card')].find(
+        (c) => c.querySelector('.stat-label')?.textContent === label,
+      );
+    expect(card('总人数')?.querySelector('.stat-value')?.textContent).toBe('2');
+    expect(card('总户数')?.querySelector('.stat-value')?.textContent).toBe('1');
   });
 });

@@ -1,22 +1,42 @@
+import { showBindOverlay } from './core/bind-overlay';
+import { checkDeviceBind, initBindOverlay } from './core/binding';
 import { AppConfig, initDarkMode, initHideDeceased } from './core/config';
 import { initDB } from './core/db';
-import { checkDeviceBind, initBindOverlay, initNativeDeviceId, showBindOverlay } from './core/device';
+import { initNativeDeviceId } from './core/device-id';
+import { storedDeviceToken } from './core/device-token';
+import { closeModal, showToast, wireCloseMarks } from './core/dialogs';
 import { byId } from './core/dom';
+import { type Listening, listen } from './core/events';
 import { initManualSync, startHeartbeat } from './core/heartbeat';
 import { isIOS } from './core/platform';
+import { errorText } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
+import { state } from './core/state';
 import { doSync, scheduleUpdateCheck } from './core/sync';
-import { closeModal, errorText, getCookie, showToast, state } from './core/utils';
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { previewImport } from './pages/import-export';
+import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
-import { filterStatCard, initStats } from './pages/stats';
-import { initTagGroup } from './pages/villager-form';
-import { goPage, initRoster } from './pages/villagers';
+import { initStats, updateStats } from './pages/stats';
+import { initTagGroup, wireVillagerForm } from './pages/villager-form';
+import { applySearch, initRoster, loadVillagers } from './pages/villagers';
 import './host-bridge';
 import './style.css';
 
-state.deviceToken = localStorage.getItem('device_token') || getCookie('device_token');
+state.deviceToken = storedDeviceToken();
+
+/** Who redraws after what; once, at start-up. */
+export function subscribe(): Listening[] {
+  return [
+    listen('rosterChanged', async () => {
+      await loadVillagers();
+      updateStats();
+    }),
+    listen('filtersChanged', applySearch),
+    listen('deviceBound', continueInit),
+    listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
+  ];
+}
 
 export interface SafeAreaMetrics {
   /** The system's bottom safe-area inset as the page reports it. */
@@ -85,25 +105,14 @@ function wireBackdropClosing(): void {
   }
 }
 
-function wireListTaps(): void {
-  byId('pagination')?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('.page-btn');
-    if (btn && !btn.disabled) goPage(Number.parseInt(btn.dataset.page ?? '', 10));
-  });
-  byId('swipeStats')?.addEventListener('click', (ev) => {
-    const card = (ev.target as Element).closest<HTMLElement>('.stat-card');
-    if (card?.dataset.filter) filterStatCard(card.dataset.filter);
-  });
-}
-
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
+  subscribe();
   try {
     await AppConfig.init();
     state.serverUrl = AppConfig.getServerUrl() || localStorage.getItem('server_url') || '';
-    state.deviceToken =
-      AppConfig.getDeviceToken() || localStorage.getItem('device_token') || getCookie('device_token');
+    state.deviceToken = storedDeviceToken();
   } catch (e) {
     console.error('[Init] Config 加载失败:', e);
   }
@@ -117,14 +126,16 @@ export async function startApp(): Promise<void> {
   }
   initTagGroup();
   initRoster();
+  initSearch();
+  wireVillagerForm();
   byId('importFile')?.addEventListener('change', previewImport);
   wireBackdropClosing();
+  wireCloseMarks();
   initSettings();
   initServerConfig();
   initBindOverlay();
   initManualSync();
   initStats();
-  wireListTaps();
   wireSafeArea();
   try {
     await initDB();

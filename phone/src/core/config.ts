@@ -1,9 +1,9 @@
 import { HostBridge } from '../host-bridge';
-import { updateStats } from '../pages/stats';
-import { loadVillagers } from '../pages/villagers';
+import { showToast } from './dialogs';
 import { byId } from './dom';
+import { emit } from './events';
 import { setStatusBarColor } from './platform';
-import { showToast, state } from './utils';
+import { state } from './state';
 
 type ConfigValue = string | number | boolean | null;
 
@@ -117,7 +117,6 @@ export async function toggleHideDeceased(): Promise<void> {
   state.hideDeceased = !state.hideDeceased;
   localStorage.setItem('hideDeceased', String(state.hideDeceased));
   applyHideDeceasedUI();
-  await loadVillagers();
-  updateStats();
+  await emit('rosterChanged');
   showToast(state.hideDeceased ? '已隐藏死亡人员' : '已显示全部人员');
 }

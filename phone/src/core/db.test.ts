@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resident } from '../testing/residents';
 import {
   initDB,
   insertRow,
@@ -7,10 +8,10 @@ import {
   queryAll,
   run,
   saveDB,
-  setIdBase,
   transaction,
   whenSaved,
 } from './db';
+import { setIdBase } from './id-range';
 
 describe('the database image', () => {
   it('is created on first start and the newest of many quick saves is the one stored', async () => {
@@ -36,13 +37,7 @@ describe('insertRow', () => {
   it('takes ids from the phone range once known, past rows pulled from higher ranges', async () => {
     await initDB();
     const add = (name: string, idcard: string) =>
-      insertRow('villagers', {
-        姓名: name,
-        性别: '男',
-        公民身份证号码: idcard,
-        户籍地址: '1组',
-        与户主关系: '户主',
-      });
+      insertRow('villagers', resident({ 姓名: name, 公民身份证号码: idcard }));
     setIdBase(null);
     const local = add('甲', 'A1');
     expect(local).toBeLessThan(10_000_000_000);

@@ -1,17 +1,14 @@
+import { ID_RANGE, quoteName } from '@lanhe/common';
 import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { updateStats } from '../pages/stats';
-import { loadVillagers } from '../pages/villagers';
+import { emit } from './events';
+import { getIdBase } from './id-range';
+import { type DbRecord, rowsToObjects } from './rules/records';
 import { addKinColumns, createTables, ensureLedgerTables, migrateSpouseRelation } from './schema';
-import { type DbRecord, rowsToObjects } from './utils';
 
 export const DB_NAME = 'villageDB';
 export const STORE_NAME = 'sqlite';
 export const DB_KEY = 'database';
-
-/** Width of one device's id range; the office server hands out `id_base` multiples of it. */
-export const ID_RANGE = 10_000_000_000;
-const ID_BASE_KEY = 'id_base';
 
 let SQL: SqlJsStatic | null = null;
 let db: Database | null = null;
@@ -60,8 +57,7 @@ export async function initDB(): Promise<void> {
   } catch (e) {
     console.error('[DB] migrateSpouseRelation error:', e);
   }
-  await loadVillagers();
-  updateStats();
+  await emit('rosterChanged');
   console.log('[DB] 数据库已就绪');
 }
 
@@ -101,21 +97,6 @@ export function transaction<T>(fn: () => T): T {
   }
 }
 
-/** Quotes a table or column name taken from the app's constants or a table's own column list. */
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function setIdBase(base: number | null): void {
-  if (base === null) localStorage.removeItem(ID_BASE_KEY);
-  else localStorage.setItem(ID_BASE_KEY, String(base));
-}
-
-export function getIdBase(): number | null {
-  const base = Number(localStorage.getItem(ID_BASE_KEY));
-  return Number.isSafeInteger(base) && base > 0 ? base : null;
-}
-
 /**
  * Inserts one row and gives back its id. A record without `id` takes the next free id of this
  * phone's range once the server has given one, so two phones never hand out the same id;
@@ -126,7 +107,7 @@ export function insertRow(table: string, record: DbRecord, options: { replace?: 
   const base = getIdBase();
   if ((rec.id === undefined || rec.id === null) && base !== null) {
     const top = queryFirst<{ top: number | null }>(
-      `SELECT MAX(id) AS top FROM ${quoteIdent(table)} WHERE id >= ? AND id < ?`,
+      `SELECT MAX(id) AS top FROM ${quoteName(table)} WHERE id >= ? AND id < ?`,
       [base, base + ID_RANGE],
     )?.top;
     rec.id = top == null ? base : top + 1;
@@ -134,7 +115,7 @@ export function insertRow(table: string, record: DbRecord, options: { replace?: 
   const cols = Object.keys(rec);
   const verb = options.replace ? 'INSERT OR REPLACE' : 'INSERT';
   run(
-    `${verb} INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     cols.map((c) => rec[c]),
   );
   if (rec.id !== undefined && rec.id !== null) return Number(rec.id);

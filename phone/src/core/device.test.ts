@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, resetPhone } from '../test-fixtures';
-import { type Answer, until, useTestServer } from '../test-http';
+import { loadPage, resetPhone, useAppEvents } from '../testing/fixtures';
+import { type Answer, until, useTestServer } from '../testing/http';
 import { AppConfig } from './config';
-import { getIdBase } from './db';
 import {
   _fnv1aHash32,
   checkDeviceBind,
   doBindDevice,
-  fingerprintSignals,
   generateDeviceId,
   initNativeDeviceId,
   showBindOverlay,
 } from './device';
+import { fingerprintSignals } from './device-id';
 import { byId } from './dom';
+import { getIdBase } from './id-range';
 import { deleteCookie, getCookie, setCookie, state } from './utils';
 
 let answer: Answer;
 const server = useTestServer(() => answer);
+useAppEvents();
 
 beforeEach(() => {
   answer = { status: 404 };

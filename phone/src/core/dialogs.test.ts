@@ -1,29 +1,46 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../test-fixtures';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../testing/fixtures';
+import { closeModal, customConfirm, showModal, showToast, wireCloseMarks } from './dialogs';
 import { byId } from './dom';
-import { closeModal, customConfirm, showModal, showToast } from './utils';
 
+beforeAll(wireCloseMarks);
 beforeEach(loadPage);
 
 describe('customConfirm', () => {
-  it('asks under its own title and label whoever used the dialog last, and runs only the latest answer', () => {
-    byId('confirmTitle')!.textContent = '发现新版本';
-    byId('confirmOkBtn')!.textContent = '立即更新';
-    byId('confirmOkBtn')!.className = 'btn btn-primary';
+  const ok = () => byId('confirmOkBtn')!;
+  const looks = () => [byId('confirmTitle')?.textContent, ok().textContent, ok().className];
+
+  it('asks under its own title and label whoever used the dialog last, and runs only the latest answer', async () => {
     const answers: string[] = [];
-    customConfirm('第一问', () => answers.push('first'));
-    customConfirm('<b>第二问</b>', () => answers.push('second'));
-    const ok = byId('confirmOkBtn')!;
-    expect([byId('confirmTitle')?.textContent, ok.textContent, ok.className]).toEqual([
-      '确认',
-      '确认',
-      'btn btn-danger',
-    ]);
+    const update = customConfirm('发现新版本', {
+      title: '发现新版本',
+      okLabel: '立即更新',
+      okStyle: 'primary',
+    });
+    expect(looks()).toEqual(['发现新版本', '立即更新', 'btn btn-primary']);
+    const first = customConfirm('第一问', () => answers.push('first'));
+    const second = customConfirm('<b>第二问</b>', () => answers.push('second'));
+    expect(looks()).toEqual(['确认', '确认', 'btn btn-danger']);
     expect(byId('confirmMessage')?.textContent).toBe('<b>第二问</b>');
 
-    ok.click();
+    ok().click();
+    expect(await Promise.all([update, first, second])).toEqual([false, false, true]);
     expect(answers).toEqual(['second']);
     expect(byId('confirmModal')?.classList.contains('show')).toBe(false);
+  });
+
+  it('answers false to "取消", the close mark and the backdrop, and runs nothing', async () => {
+    const ran: string[] = [];
+    for (const close of [
+      () => document.querySelector<HTMLElement>('#confirmModal .btn[data-close]')!.click(),
+      () => document.querySelector<HTMLElement>('#confirmModal .modal-close')!.click(),
+      () => closeModal('confirmModal'),
+    ]) {
+      const answer = customConfirm('删除？', () => ran.push('x'));
+      close();
+      expect(await answer).toBe(false);
+    }
+    expect(ran).toEqual([]);
   });
 });
 

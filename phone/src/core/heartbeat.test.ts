@@ -1,12 +1,14 @@
+import { formatStamp } from '@lanhe/common';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { loadPage } from '../test-fixtures';
-import { until } from '../test-http';
-import { resident, stampOf, useOffice } from '../test-office';
+import { loadPage } from '../testing/fixtures';
+import { until } from '../testing/http';
+import { useOffice } from '../testing/office';
+import { resident } from '../testing/residents';
 import { AppConfig } from './config';
 import { insertRow } from './db';
 import { byId } from './dom';
 import { manualSync, startHeartbeat } from './heartbeat';
-import { state } from './utils';
+import { state } from './state';
 
 const office = useOffice();
 
@@ -19,7 +21,7 @@ beforeEach(() => {
 
 const syncs = () => office.pulls.filter((q) => q.get('table') === 'villagers').length;
 const edit = (table: string, row: Record<string, unknown>) =>
-  insertRow(table, { ...row, updated_at: stampOf(new Date()) }, { replace: true });
+  insertRow(table, { ...row, updated_at: formatStamp(new Date()) }, { replace: true });
 
 const healthChecks = () => office.server.requests.filter((r) => r.path === '/api/health').length;
 

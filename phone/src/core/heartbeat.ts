@@ -1,7 +1,8 @@
+import { showToast } from './dialogs';
 import { byId } from './dom';
+import { errorText } from './rules/errors';
 import { checkServer, setSyncInfo, updateStatusDots } from './server-config';
 import { countLocalChanges, doSync } from './sync';
-import { errorText, showToast } from './utils';
 
 const HEARTBEAT_MS = 30000;
 const COOLDOWN_MS = 600000;

@@ -1,15 +1,25 @@
-import type { Database } from 'sql.js';
+import { SYNC_TABLE_NAMES } from '@lanhe/common';
+import OfficeDatabase from 'better-sqlite3';
+import type { Database, SqlValue } from 'sql.js';
 import { describe, expect, it } from 'vitest';
+import { createSchema } from '../../../server/src/store/schema';
 import { openDatabase } from './db';
 import { migrateSpouseRelation } from './schema';
 
+type ColumnInfo = [
+  cid: SqlValue,
+  name: SqlValue,
+  type: SqlValue,
+  notnull: SqlValue,
+  dflt: SqlValue,
+  pk: SqlValue,
+];
+
+const describeColumn = ([, name, type, notnull, dflt, pk]: ColumnInfo) =>
+  `${name} ${type}${notnull ? ' NOT NULL' : ''}${dflt === null ? '' : ` = ${dflt}`}${pk ? ' PK' : ''}`;
+
 function columns(db: Database, table: string): string[] {
-  return db
-    .exec(`PRAGMA table_info(${table})`)[0]
-    .values.map(
-      (r) =>
-        `${r[1]} ${r[2]}${r[3] ? ' NOT NULL' : ''}${r[4] === null ? '' : ` = ${r[4]}`}${r[5] ? ' PK' : ''}`,
-    );
+  return (db.exec(`PRAGMA table_info(${table})`)[0].values as ColumnInfo[]).map(describeColumn);
 }
 
 function names(db: Database, type: 'table' | 'index'): string[] {
@@ -61,19 +71,18 @@ describe('a new database', () => {
       "updated_at TEXT = datetime('now','localtime')",
       'is_deleted INTEGER = 0',
     ]);
-    expect(columns(db, 'kinship').map((c) => c.split(' ')[0])).toEqual([
-      'id',
-      'villager_id',
-      'kin_name',
-      'kin_relation',
-      'kin_phone',
-      'created_at',
-      'updated_at',
-      'is_deleted',
-      'person2_id',
-      'auto',
+    expect(columns(db, 'kinship')).toEqual([
+      'id INTEGER PK',
+      'villager_id INTEGER NOT NULL',
+      'person2_id INTEGER',
+      'kin_name TEXT NOT NULL',
+      'kin_relation TEXT',
+      'kin_phone TEXT',
+      'auto INTEGER = 0',
+      "created_at TEXT = datetime('now','localtime')",
+      "updated_at TEXT = datetime('now','localtime')",
+      'is_deleted INTEGER = 0',
     ]);
-    expect(columns(db, 'kinship').at(-1)).toBe('auto INTEGER = 0');
     expect(columns(db, 'household_profiles')).toContain('updated_at DATETIME');
     expect(columns(db, 'tegun_members')).toContain("relation TEXT = '本人'");
     expect(columns(db, 'disabled_persons').map((c) => c.split(' ')[0])).toEqual([
@@ -158,6 +167,11 @@ describe('an image from an older version', () => {
     expect(names(db, 'index')).toContain('idx_hp_idcard');
     const kin = db.exec('SELECT kin_name, person2_id, auto FROM kinship')[0].values;
     expect(kin).toEqual([['乙', null, 0]]);
+    expect(columns(db, 'kinship').slice(-3)).toEqual([
+      'is_deleted INTEGER = 0',
+      'person2_id INTEGER',
+      'auto INTEGER = 0',
+    ]);
 
     expect(migrateSpouseRelation(db)).toBe(3);
     const rows = db.exec('SELECT "与户主关系", updated_at FROM villagers ORDER BY id')[0].values;
@@ -170,5 +184,30 @@ describe('an image from an older version', () => {
     const again = openDatabase(db.export());
     expect(migrateSpouseRelation(again)).toBe(0);
     expect(again.export()).toEqual(openDatabase(db.export()).export());
+  });
+});
+
+describe("the office server's tables", () => {
+  it('match a new phone database column by column, and carry the same indexes', () => {
+    const office = new OfficeDatabase(':memory:');
+    createSchema(office);
+    const phone = openDatabase();
+    const officeColumns = (table: string) =>
+      office
+        .prepare(`PRAGMA table_info(${table})`)
+        .raw()
+        .all()
+        .map((row) => describeColumn(row as ColumnInfo));
+    for (const table of SYNC_TABLE_NAMES) expect(officeColumns(table), table).toEqual(columns(phone, table));
+
+    const indexSql = `SELECT i.name, i.tbl_name, c.name FROM sqlite_master i, pragma_index_info(i.name) c
+      WHERE i.type = 'index' AND i.tbl_name IN (${SYNC_TABLE_NAMES.map(() => '?').join(', ')}) ORDER BY i.name`;
+    expect(
+      office
+        .prepare(indexSql)
+        .raw()
+        .all(...SYNC_TABLE_NAMES),
+    ).toEqual(phone.exec(indexSql, [...SYNC_TABLE_NAMES])[0].values);
+    office.close();
   });
 });

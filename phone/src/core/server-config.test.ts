@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, resetPhone } from '../test-fixtures';
-import { type Answer, until, useTestServer } from '../test-http';
+import { loadPage, resetPhone, useAppEvents } from '../testing/fixtures';
+import { type Answer, until, useTestServer } from '../testing/http';
 import { AppConfig } from './config';
 import { byId } from './dom';
+import { fetchWithTimeout } from './net';
 import {
   checkServer,
   initServerConfig,
@@ -10,10 +11,11 @@ import {
   scanQrConnect,
   showServerConfigOverlay,
 } from './server-config';
-import { fetchWithTimeout, state } from './utils';
+import { state } from './state';
 
 let answer: Answer;
 const server = useTestServer(() => answer);
+useAppEvents();
 
 beforeEach(() => {
   resetPhone(server.url);

@@ -1,9 +1,12 @@
-import { continueInit } from '../app';
 import { HostBridge } from '../host-bridge';
 import { AppConfig } from './config';
+import { closeModal, showModal, showToast } from './dialogs';
 import { byId } from './dom';
+import { emit } from './events';
+import { fetchWithTimeout } from './net';
 import { platformService } from './platform';
-import { closeModal, errorText, fetchWithTimeout, showModal, showToast, state } from './utils';
+import { errorText } from './rules/errors';
+import { state } from './state';
 import './server-link.css';
 
 const DOT_TITLES: Record<string, string> = { green: '已连接', red: '未连接', yellow: '同步中' };
@@ -151,11 +154,7 @@ export async function saveServerConfig(): Promise<boolean> {
       setButton('saveServerBtn', false, '连接');
       showToast('服务器连接成功');
       // The full server steps, so that a phone not bound yet is asked to bind at once.
-      try {
-        await continueInit();
-      } catch (e) {
-        console.error('[Reconnect] 同步失败:', e);
-      }
+      await emit('serverConnected');
       return true;
     }
     showConfigError('服务器响应异常，请确认电脑端程序正在运行');

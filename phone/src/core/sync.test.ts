@@ -1,20 +1,24 @@
+import { formatStamp, secondBefore } from '@lanhe/common';
 import { describe, expect, it } from 'vitest';
-import { resident, stampOf, useOffice } from '../test-office';
-import { getIdBase, insertRow, queryAll, queryFirst, run } from './db';
+import { useAppEvents } from '../testing/fixtures';
+import { useOffice } from '../testing/office';
+import { resident } from '../testing/residents';
+import { insertRow, queryAll, queryFirst, run } from './db';
+import { getIdBase } from './id-range';
+import { state } from './state';
 import {
   doSync,
   filterLocalColumns,
   getLocalColumns,
   MAX_PULL_BATCHES,
   mergeRecord,
-  secondBefore,
   type WrittenRows,
 } from './sync';
-import { state } from './utils';
 
 const office = useOffice();
+useAppEvents();
 
-const minutesAgo = (n: number) => stampOf(new Date(Date.now() - n * 60_000));
+const minutesAgo = (n: number) => formatStamp(new Date(Date.now() - n * 60_000));
 const villager = (id: number) =>
   queryFirst<Record<string, unknown>>('SELECT * FROM villagers WHERE id = ?', [id]);
 const pushedTables = () => office.pushes.map((p) => p.table);
@@ -128,10 +132,10 @@ describe('a sync run', () => {
     insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
     office.store('villagers', resident({ id: 8, updated_at: office.time() }));
     await doSync();
-    expect(localStorage.getItem('lastSyncTime')! > stampOf(new Date())).toBe(true);
+    expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
 
     // An edit on the phone, and one at the office that reaches the phone.
-    run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', stampOf(new Date())]);
+    run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
     office.store('villagers', resident({ id: 9, updated_at: office.time() }));
     await doSync();
     expect(office.pushes.map((p) => [p.table, p.records.map((r) => r.姓名)])).toEqual([
@@ -154,7 +158,7 @@ describe('a sync run', () => {
       office.store(
         'villagers',
         resident({ id: 100 + i, updated_at: '2000-01-01 00:00:00' }),
-        stampOf(new Date(start + i * 1000)),
+        formatStamp(new Date(start + i * 1000)),
       );
     }
     // A later table reaches the present; the stored watermark must still stay at the cut.
@@ -165,7 +169,7 @@ describe('a sync run', () => {
     expect(villagerPulls()).toHaveLength(MAX_PULL_BATCHES);
     expect(count()).toBeLessThan(1 + total);
     const lastPulled = Number(queryFirst<{ top: number }>('SELECT MAX(id) AS top FROM villagers')?.top) - 100;
-    const cutAt = secondBefore(stampOf(new Date(start + lastPulled * 1000)));
+    const cutAt = secondBefore(formatStamp(new Date(start + lastPulled * 1000)));
     expect(localStorage.getItem('lastSyncTime')).toBe(cutAt);
 
     office.pulls.length = 0;

@@ -1,13 +1,16 @@
-import { updateStats } from '../pages/stats';
-import { loadVillagers } from '../pages/villagers';
-import { insertRow, queryAll, queryFirst, quoteIdent, run, saveDB, setIdBase, transaction } from './db';
-import { idBaseFrom } from './device';
-import { LEDGER_SYNC_TABLES } from './schema';
+import { LEDGER_SYNC_TABLES, now, quoteName, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
+import { insertRow, queryAll, queryFirst, run, saveDB, transaction } from './db';
+import { showToast } from './dialogs';
+import { emit } from './events';
+import { idBaseFrom, setIdBase } from './id-range';
+import { fetchWithTimeout } from './net';
+import { errorText } from './rules/errors';
+import type { DbRecord } from './rules/records';
+import { state } from './state';
 import { UpdateEngine } from './update';
-import { type DbRecord, errorText, fetchWithTimeout, now, showToast, state } from './utils';
 import { applyVillageName, refreshVillageName } from './village-name';
 
-export const SYNC_TABLES: readonly string[] = ['villagers', 'kinship', 'photos', ...LEDGER_SYNC_TABLES];
+export const SYNC_TABLES = SYNC_TABLE_NAMES;
 const LEDGER_TABLES: readonly string[] = LEDGER_SYNC_TABLES;
 /** Deletions of these made on the phone stay on the phone. */
 const LOCAL_DELETE_TABLES = new Set(['villagers', 'kinship', 'photos']);
@@ -28,7 +31,7 @@ export function getLocalColumns(table: string): string[] {
   if (cached) return cached;
   let columns: string[] = [];
   try {
-    columns = queryAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`).map((c) => c.name);
+    columns = queryAll<{ name: string }>(`PRAGMA table_info(${quoteName(table)})`).map((c) => c.name);
   } catch (e) {
     console.warn(`[SYNC] 读取${table}字段失败:`, errorText(e));
   }
@@ -42,27 +45,6 @@ export function filterLocalColumns(table: string, record: Record<string, unknown
   const kept: DbRecord = {};
   for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
   return kept;
-}
-
-// ── times ──
-
-const STAMP = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
-
-/**
- * Stamps are to the second and the server answers changes strictly after `since`, so the next
- * batch asks from one second before the last one reached. Calendar arithmetic on the fields
- * themselves, so that no daylight-saving gap can move the cursor.
- */
-export function secondBefore(serverTime: string): string {
-  const m = STAMP.exec(serverTime);
-  if (!m) return serverTime;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s - 1));
-  const p = (n: number, width = 2) => String(n).padStart(width, '0');
-  return (
-    `${p(t.getUTCFullYear(), 4)}-${p(t.getUTCMonth() + 1)}-${p(t.getUTCDate())} ` +
-    `${p(t.getUTCHours())}:${p(t.getUTCMinutes())}:${p(t.getUTCSeconds())}`
-  );
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -109,7 +91,7 @@ function isOwed(ps: PushState, table: string, row: DbRecord): boolean {
 
 function owedRows(ps: PushState, table: string, mark: string, columns: string): DbRecord[] {
   const rows = queryAll(
-    `SELECT ${columns} FROM ${quoteIdent(table)} WHERE updated_at >= ? ORDER BY updated_at ASC`,
+    `SELECT ${columns} FROM ${quoteName(table)} WHERE updated_at >= ? ORDER BY updated_at ASC`,
     [mark],
   );
   return rows.filter((row) => isOwed(ps, table, row));
@@ -174,7 +156,7 @@ export function mergeRecord(table: string, record: Record<string, unknown>, writ
   const local =
     kept.id === undefined || kept.id === null
       ? undefined
-      : queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${quoteIdent(table)} WHERE id = ?`, [
+      : queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${quoteName(table)} WHERE id = ?`, [
           kept.id,
         ]);
   if (!local) {
@@ -184,10 +166,10 @@ export function mergeRecord(table: string, record: Record<string, unknown>, writ
   if (text(kept.updated_at) <= text(local.updated_at)) return false;
   const columns = Object.keys(kept).filter((c) => c !== 'id');
   if (columns.length === 0) return false;
-  run(
-    `UPDATE ${quoteIdent(table)} SET ${columns.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE id = ?`,
-    [...columns.map((c) => kept[c]), kept.id],
-  );
+  run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
+    ...columns.map((c) => kept[c]),
+    kept.id,
+  ]);
   noteWritten(written, table, kept.id, kept.updated_at);
   return true;
 }
@@ -207,6 +189,13 @@ export function scheduleUpdateCheck(delay: number): void {
   }, delay);
 }
 
+/** The roster and the cards redraw after every run; what shows ledgers hears which of them changed. */
+async function announce(pulled: ReadonlySet<string>): Promise<void> {
+  await emit('rosterChanged');
+  const ledgers = LEDGER_TABLES.filter((table) => pulled.has(table));
+  if (ledgers.length > 0) await emit('ledgerChanged', { tables: ledgers });
+}
+
 async function fullPull(): Promise<void> {
   const stamp = now();
   const res = await fetchWithTimeout(`${state.serverUrl}/api/m/full_pull?device_token=${token()}`, {}, 60000);
@@ -223,6 +212,7 @@ async function fullPull(): Promise<void> {
   if (idBase !== null) setIdBase(idBase);
   const data = (body.data ?? {}) as Record<string, unknown>;
   const written: WrittenRows = new Map();
+  const pulled = new Set<string>();
   let count = 0;
   for (const table of SYNC_TABLES) {
     const records = data[table];
@@ -230,8 +220,9 @@ async function fullPull(): Promise<void> {
     transaction(() => {
       for (const record of records as Record<string, unknown>[]) {
         const kept = filterLocalColumns(table, record);
-        if (Object.keys(kept).length > 0)
-          noteWritten(written, table, insertRow(table, kept, { replace: true }), kept.updated_at);
+        if (Object.keys(kept).length === 0) continue;
+        noteWritten(written, table, insertRow(table, kept, { replace: true }), kept.updated_at);
+        pulled.add(table);
       }
     });
     if (table === 'villagers') count = records.length;
@@ -239,8 +230,7 @@ async function fullPull(): Promise<void> {
   localStorage.setItem('lastSyncTime', text(body.server_time) || now());
   settlePushState(readPushState(), '', stamp, new Set(SYNC_TABLES), written);
   saveDB();
-  await loadVillagers();
-  updateStats();
+  await announce(pulled);
   showToast(`首次同步完成，导入${count}条村民数据`);
   await refreshVillageName();
   applyVillageName();
@@ -295,7 +285,12 @@ async function pushChanges(
  * into an earlier table while the run went on; a table cut off at the batch limit, or answered
  * with an error, resumes where it stopped.
  */
-async function pullChanges(watermark: string, ledgerDue: boolean, written: WrittenRows): Promise<string> {
+async function pullChanges(
+  watermark: string,
+  ledgerDue: boolean,
+  written: WrittenRows,
+  pulled: Set<string>,
+): Promise<string> {
   let resumeAt = '';
   for (const table of SYNC_TABLES) {
     let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
@@ -319,7 +314,7 @@ async function pullChanges(watermark: string, ledgerDue: boolean, written: Writt
       if (records.length === 0) break;
       if (serverTime) cursor = secondBefore(serverTime);
       transaction(() => {
-        for (const record of records) mergeRecord(table, record, written);
+        for (const record of records) if (mergeRecord(table, record, written)) pulled.add(table);
       });
       if (records.length < PULL_BATCH_SIZE) break;
       if (batch === MAX_PULL_BATCHES) {
@@ -340,13 +335,13 @@ async function incrementalRun(): Promise<void> {
   const written: WrittenRows = new Map();
   const pushed = watermark ? await pushChanges(ps, watermark, stamp, written) : new Set(SYNC_TABLES);
   const ledgerDue = localStorage.getItem('ledgerSyncedV1') !== '1';
-  const reached = await pullChanges(watermark, ledgerDue, written);
+  const pulled = new Set<string>();
+  const reached = await pullChanges(watermark, ledgerDue, written, pulled);
   localStorage.setItem('lastSyncTime', reached);
   if (ledgerDue) localStorage.setItem('ledgerSyncedV1', '1');
   settlePushState(ps, watermark, stamp, pushed, written);
   saveDB();
-  await loadVillagers();
-  updateStats();
+  await announce(pulled);
   await refreshVillageName();
   applyVillageName();
   scheduleUpdateCheck(3000);

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from 'vitest';
-import { loadPage, resetPhone } from '../test-fixtures';
-import { type Answer, useTestServer } from '../test-http';
+import { loadPage, resetPhone } from '../testing/fixtures';
+import { type Answer, useTestServer } from '../testing/http';
 import { byId } from './dom';
 import { applyVillageName, refreshVillageName } from './village-name';
 

@@ -1,6 +1,8 @@
 import { AppConfig } from './config';
 import { byId } from './dom';
-import { errorText, fetchWithTimeout, state } from './utils';
+import { fetchWithTimeout } from './net';
+import { errorText } from './rules/errors';
+import { state } from './state';
 
 const VILLAGE_NAME_KEY = 'village_name';
 const DEFAULT_VILLAGE_NAME = '岑露村';

@@ -15,8 +15,9 @@ import {
   Title,
   Tooltip,
 } from 'chart.js';
+import { closeModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
-import { closeModal, errorText, showModal, showToast, state } from '../core/utils';
+import { errorText } from '../core/rules/errors';
 import {
   AGE_BUCKETS,
   barValueLabels,
@@ -24,7 +25,8 @@ import {
   FIGURES,
   type GroupFigures,
   groupStats,
-} from './stats-model';
+} from '../core/rules/stats';
+import { state } from '../core/state';
 
 Chart.register(
   PieController,

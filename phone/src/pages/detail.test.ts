@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB } from '../core/db';
 import { byId, h, reset } from '../core/dom';
-import { state, type Villager } from '../core/utils';
-import { villager as baseVillager } from '../test-fixtures';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
+import { villager as baseVillager } from '../testing/residents';
 import { openDetail } from './detail';
 
 const villager = (id: number, fields: Partial<Villager> = {}) =>

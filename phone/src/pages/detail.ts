@@ -1,24 +1,23 @@
+import { copyText, dialPhone } from '../core/contact';
+import { closeModal, showModal } from '../core/dialogs';
 import { byId, type Child, h, reset } from '../core/dom';
+import { desensitizeIdCard, desensitizePhone } from '../core/rules/masking';
 import {
-  _desensitizeVisible,
   calcAge,
-  closeModal,
-  copyText,
-  desensitizeIdCard,
-  desensitizePhone,
-  dialPhone,
   getHousehold,
   isMarkedDeceased,
   isMobilePhone,
-  showModal,
-  splitTags,
-  state,
   type Villager,
-} from '../core/utils';
+} from '../core/rules/residents';
+import { splitTags } from '../core/rules/tags';
+import { state } from '../core/state';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
+
+/** Ids of the residents whose numbers the dialog shows in full; masked by default, never stored. */
+const _desensitizeVisible = new Set<number>();
 
 const LEDGER_WORDS = ['特困', '低保', '残疾'];
 
@@ -100,9 +99,15 @@ function section(title: string, body: Child, ...controls: Child[]): HTMLElement 
   return h('section.detail-section', {}, h('div.section-title', {}, title), body, ...controls);
 }
 
-function buildContent(v: Villager): Child[] {
+/** The containers the dialog hands to the sections that other modules draw. */
+interface Sections {
+  photos: HTMLElement;
+  kin: HTMLElement;
+}
+
+function buildContent(v: Villager, sections: Sections): Child[] {
   const visible = _desensitizeVisible.has(v.id);
-  const household = getHousehold(v);
+  const household = getHousehold(v, state.villagers);
   const tags = splitTags(v.tags);
   const age = ageText(v);
   return [
@@ -134,12 +139,8 @@ function buildContent(v: Villager): Child[] {
       ),
       act('add-member', '+ 添加成员', 'btn btn-link'),
     ),
-    section('证件照片', h('div#photoGrid.photo-grid'), act('upload', '上传图片', 'btn btn-small')),
-    section(
-      '亲属关系',
-      h('div#kinshipList.kinship-list', {}, '加载中...'),
-      act('add-kin', '+ 添加亲属', 'btn btn-link'),
-    ),
+    section('证件照片', sections.photos, act('upload', '上传图片', 'btn btn-small')),
+    section('亲属关系', sections.kin, act('add-kin', '+ 添加亲属', 'btn btn-link')),
     h(
       'div.detail-actions',
       {},
@@ -156,12 +157,28 @@ export function openDetail(id: number): void {
   if (!v || !content) return;
   bindDetailActions(content);
   state.currentDetailId = id;
-  reset(content, ...buildContent(v));
+  const sections: Sections = {
+    photos: h('div#photoGrid.photo-grid'),
+    kin: h('div#kinshipList.kinship-list', {}, '加载中...'),
+  };
+  reset(content, ...buildContent(v, sections));
   const title = byId('detailTitle');
   if (title) title.textContent = detailTitle(v);
   showModal('detailModal');
-  loadPhotos(id);
-  loadKinship(id);
+  loadPhotos(id, sections.photos);
+  loadKinship(id, sections.kin);
+}
+
+/** Opens the form on the resident; the dialog comes back unless the form was dismissed. */
+async function editShown(id: number): Promise<void> {
+  closeModal('detailModal');
+  if ((await openEditModal(id)) !== 'dismissed') openDetail(id);
+}
+
+/** The dialog shows the member's household again once the member has left it. */
+async function moveOutOfHousehold(memberId: number): Promise<void> {
+  if ((await removeFromHousehold(memberId)) && state.currentDetailId !== null)
+    openDetail(state.currentDetailId);
 }
 
 /** Shows or masks the resident's id-card and phone numbers, then redraws the open detail. */
@@ -188,7 +205,7 @@ const ACTIONS: Record<string, Action> = {
     ev.preventDefault();
     openDetail(rowIdOf(t));
   },
-  remove: (_v, t) => removeFromHousehold(rowIdOf(t)),
+  remove: (_v, t) => moveOutOfHousehold(rowIdOf(t)),
   'add-member': (v) => addHouseholdMember(v.户籍地址),
   upload: (v) => showPhotoPicker(v.id),
   'add-kin': (v) => openAddKinship(v.id, v.姓名),
@@ -196,7 +213,7 @@ const ACTIONS: Record<string, Action> = {
   'photo-view': (_v, t) => openLightbox(indexOf(t)),
   'photo-download': (_v, t) => downloadPhoto(indexOf(t)),
   'photo-delete': (_v, t) => deletePhoto(rowIdOf(t)),
-  edit: (v) => openEditModal(v.id),
+  edit: (v) => editShown(v.id),
   delete: (v) => openDeleteModal(v.id),
   close: () => closeModal('detailModal'),
 };

@@ -1,8 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initDB, insertRow, queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
-import { state, type Villager } from '../core/utils';
-import { villager as baseVillager } from '../test-fixtures';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
+import { villager as baseVillager } from '../testing/residents';
 import { buildKinEntries, type KinRow, loadKinship, openAddKinship, openSelectVillager } from './kinship';
 
 const row = (
@@ -74,6 +75,7 @@ const kin = (owner: number, other: number, relation: string, name: string, auto 
   });
 
 const click = (el: Element | null) => (el as HTMLElement).click();
+const list = () => byId('kinshipList')!;
 
 describe('the kin section', () => {
   beforeAll(initDB);
@@ -91,7 +93,7 @@ describe('the kin section', () => {
     kin(101, 103, '', '丙');
     kin(101, 199, '父亲', '<i>离开</i>');
     kin(104, 101, '母亲', '甲', 1);
-    loadKinship(101);
+    loadKinship(101, list());
 
     const groups = [...document.querySelectorAll('.kinship-group')].map((g) => g.textContent);
     expect(groups).toEqual(['其他：丙✕', '父亲：乙 (死亡)✕<i>离开</i>✕', '女儿：未知村民（推）']);
@@ -100,13 +102,13 @@ describe('the kin section', () => {
     expect(document.querySelector('#kinshipList i')).toBeNull();
 
     state.villagers = [villager(102, '乙', { 备注二: '2020年死亡' }), villager(101, '<b>甲</b>')];
-    loadKinship(102);
+    loadKinship(102, list());
     expect(byId('kinshipList')?.textContent).toBe('儿子：<b>甲</b>（推）');
     expect(byId('kinshipList')?.querySelector('.del-btn')).toBeNull();
   });
 
   it('shows the empty text when the resident has no kin', () => {
-    loadKinship(555);
+    loadKinship(555, list());
     expect(byId('kinshipList')?.textContent).toBe('暂无亲属关系');
   });
 });
@@ -117,6 +119,7 @@ describe('adding kin', () => {
   it('asks for a resident again after an earlier pick was cancelled, then saves one own row', async () => {
     reset(document.body, h('div#kinshipList'));
     state.villagers = [villager(201, '张三'), villager(202, '张四', { 户籍地址: '' }), villager(203, '李五')];
+    loadKinship(201, list());
     openAddKinship(201, '张三');
     openSelectVillager(201);
     const search = byId<HTMLInputElement>('selectVillagerSearch');

@@ -1,16 +1,10 @@
+import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
-import { byId, h, reset } from '../core/dom';
-import {
-  closeModal,
-  customConfirm,
-  errorText,
-  isMarkedDeceased,
-  now,
-  showModal,
-  showToast,
-  state,
-  type Villager,
-} from '../core/utils';
+import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
+import { h, reset } from '../core/dom';
+import { errorText } from '../core/rules/errors';
+import { isMarkedDeceased, type Villager } from '../core/rules/residents';
+import { state } from '../core/state';
 import './kinship.css';
 
 /** What the kin is to the owner, in the add dialog's order; the first is preselected. */
@@ -146,9 +140,12 @@ function kinChip(e: KinEntry, other: Villager | undefined): HTMLElement {
   );
 }
 
-export function loadKinship(villagerId: number): void {
-  const list = byId('kinshipList');
-  if (!list) return;
+// The section last drawn, which the kin's own changes redraw.
+let shown: { villagerId: number; list: HTMLElement } | null = null;
+
+/** Draws the resident's kin into `list`, the detail dialog's section. */
+export function loadKinship(villagerId: number, list: HTMLElement): void {
+  shown = { villagerId, list };
   const own = queryAll<KinRow>(OWN_SQL, [villagerId]);
   let reverse: KinRow[] = [];
   try {
@@ -184,13 +181,16 @@ export function loadKinship(villagerId: number): void {
   );
 }
 
-export function deleteKinship(rowId: number): void {
-  customConfirm('确定删除这条亲属关系？', () => {
-    run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), rowId]);
-    saveDB();
-    if (state.currentDetailId !== null) loadKinship(state.currentDetailId);
-    showToast('已删除');
-  });
+function redrawShown(): void {
+  if (shown) loadKinship(shown.villagerId, shown.list);
+}
+
+export async function deleteKinship(rowId: number): Promise<void> {
+  if (!(await customConfirm('确定删除这条亲属关系？'))) return;
+  run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), rowId]);
+  saveDB();
+  redrawShown();
+  showToast('已删除');
 }
 
 // ── the add-kin dialog and the kin picker ──
@@ -329,7 +329,7 @@ function saveKinship(): void {
     return;
   }
   saveDB();
-  loadKinship(kinOwnerId);
+  redrawShown();
   closeAddKinship();
   showToast('已添加亲属关系');
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
-import { state } from '../core/utils';
 import {
   _downloadToDevice,
   loadPhotos,
@@ -18,12 +17,13 @@ function withHost(plugins: Record<string, unknown>): void {
 }
 
 const toast = () => byId('toast')?.textContent ?? '';
+const grid = () => byId('photoGrid')!;
 
 describe('photos', () => {
   beforeAll(initDB);
   beforeEach(() => {
     reset(document.body, h('div#photoGrid'), h('div#lightboxModal', {}, h('div#lightboxBody')));
-    state.currentDetailId = 7;
+    loadPhotos(7, grid());
   });
   afterEach(() => {
     window.Capacitor = undefined;
@@ -34,10 +34,10 @@ describe('photos', () => {
     insertRow('photos', { villager_id: 7, filename: 'a.png', description: '', data: PNG });
     insertRow('photos', { villager_id: 7, filename: 'b.jpg', description: '', data: '/9j/4AAQ' });
     insertRow('photos', { villager_id: 7, filename: 'c.jpg', description: '', data: PNG, is_deleted: 1 });
-    loadPhotos(7);
+    loadPhotos(7, grid());
     const sources = [...document.querySelectorAll<HTMLImageElement>('.photo-thumb')].map((i) => i.src);
     expect(sources).toEqual(['data:image/jpeg;base64,/9j/4AAQ', PNG]);
-    loadPhotos(8);
+    loadPhotos(8, grid());
     expect(byId('photoGrid')?.textContent).toBe('暂无照片');
   });
 
@@ -88,7 +88,7 @@ describe('photos', () => {
   });
 
   it('pinch zoom stays within 0.3 and 5, and two quick releases reset it', () => {
-    loadPhotos(7);
+    loadPhotos(7, grid());
     openLightbox(0);
     const img = byId('lightboxImg');
     if (!img) throw new Error('no viewer image');

@@ -1,7 +1,9 @@
+import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
+import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
 import { platformService } from '../core/platform';
-import { closeModal, customConfirm, errorText, now, showModal, showToast, state } from '../core/utils';
+import { errorText } from '../core/rules/errors';
 import './photos.css';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -58,9 +60,12 @@ export function photoSource(data: string | null): string {
   return text.startsWith('data:') ? text : `data:image/jpeg;base64,${text}`;
 }
 
-export function loadPhotos(villagerId: number): void {
-  const grid = byId('photoGrid');
-  if (!grid) return;
+// The grid last drawn, which the photos' own changes redraw.
+let shown: { villagerId: number; grid: HTMLElement } | null = null;
+
+/** Draws the resident's photos into `grid`, the detail dialog's section. */
+export function loadPhotos(villagerId: number, grid: HTMLElement): void {
+  shown = { villagerId, grid };
   try {
     const rows = queryAll<PhotoRow>(
       'SELECT id, filename, description, data FROM photos WHERE villager_id = ? AND is_deleted = 0 ORDER BY id DESC',
@@ -204,7 +209,7 @@ export function _savePhotoDB(villagerId: number, dataUrl: string, filename: stri
     insertRow('photos', { villager_id: owner, filename, description: '', data: dataUrl, updated_at: now() });
     saveDB();
     // The user may have moved to another resident while the camera or chooser was open.
-    if (state.currentDetailId === owner) loadPhotos(owner);
+    if (shown?.villagerId === owner) loadPhotos(owner, shown.grid);
     showToast('上传成功');
   } catch (e) {
     showToast(`上传失败: ${errorText(e)}`);
@@ -342,15 +347,14 @@ export function lightboxDownload(): void {
 
 // ── deleting ──
 
-export function deletePhoto(photoId: number): void {
-  customConfirm('确定删除这张照片？', () => {
-    try {
-      run('UPDATE photos SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), photoId]);
-      saveDB();
-      if (state.currentDetailId !== null) loadPhotos(state.currentDetailId);
-      showToast('已删除');
-    } catch {
-      showToast('删除失败');
-    }
-  });
+export async function deletePhoto(photoId: number): Promise<void> {
+  if (!(await customConfirm('确定删除这张照片？'))) return;
+  try {
+    run('UPDATE photos SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), photoId]);
+    saveDB();
+    if (shown) loadPhotos(shown.villagerId, shown.grid);
+    showToast('已删除');
+  } catch {
+    showToast('删除失败');
+  }
 }

@@ -1,24 +1,10 @@
-import { byId, h, reset } from '../core/dom';
-import { closeModal, getGroupFromAddress, showModal, state, type Villager } from '../core/utils';
-import { applySearch } from './villagers';
-
-/**
- * The list's filters. The search bar, the advanced search and the summary cards' quick filters
- * write them; `applySearch` reads them. `hideDeceased` lives in `state` with the preference.
- */
-export const filters = {
-  /** Tags a resident must all have. */
-  currentAdvTags: [] as string[],
-  /** "household": heads of household only. */
-  currentSpecialFilter: '' as '' | 'household',
-  currentGroupFilter: '',
-  /** Trimmed and lower-cased. */
-  currentSearchKeyword: '',
-  currentAgeMin: null as number | null,
-  currentAgeMax: null as number | null,
-};
-
-export type Filters = typeof filters;
+// The list's filters as the user sets them: the advanced search, the "重置" button and the
+// summary cards' quick filters. Each change raises `filtersChanged`; the list redraws itself.
+import { closeModal, showModal, showToast } from '../core/dialogs';
+import { byId } from '../core/dom';
+import { emit } from '../core/events';
+import { parseFilterKey } from '../core/rules/stats';
+import { filters } from '../core/state';
 
 function advTagBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#advTags input.adv-tag')];
@@ -44,7 +30,7 @@ export function doAdvancedSearch(): void {
   filters.currentSpecialFilter = '';
   filters.currentGroupFilter = byId<HTMLSelectElement>('advGroupSelect')?.value ?? '';
   closeModal('advSearchModal');
-  applySearch();
+  void emit('filtersChanged');
 }
 
 /** Clears the dialog's controls only; the list changes when "查询" is tapped. */
@@ -73,36 +59,58 @@ export function syncAdvancedSearchForm(): void {
   if (group) group.value = filters.currentGroupFilter;
 }
 
-/** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
-export function groupsOf(roster: readonly Villager[]): string[] {
-  const seen = new Set<string>();
-  for (const v of roster) {
-    const group = getGroupFromAddress(v.户籍地址);
-    if (group) seen.add(group);
-  }
-  return [...seen].sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
+function emptySearchBox(): void {
+  const input = byId<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
 }
 
-export function updateGroupFilterOptions(): void {
-  const groups = groupsOf(state.villagers);
-  const select = byId<HTMLSelectElement>('advGroupSelect');
-  if (select) {
-    const chosen = select.value;
-    reset(
-      select,
-      h('option', { value: '' }, '全部组'),
-      groups.map((g) => h('option', { value: g }, g)),
-    );
-    select.value = groups.includes(chosen) ? chosen : '';
-  }
-  if (filters.currentGroupFilter && !groups.includes(filters.currentGroupFilter)) {
-    filters.currentGroupFilter = '';
-    applySearch();
-  }
+/** Every filter but hide-deceased goes; the page size stays. */
+export function resetSearch(): void {
+  emptySearchBox();
+  filters.currentSearchKeyword = '';
+  filters.currentAdvTags = [];
+  filters.currentAgeMin = null;
+  filters.currentAgeMax = null;
+  filters.currentSpecialFilter = '';
+  filters.currentGroupFilter = '';
+  clearAdvancedSearch();
+  void emit('filtersChanged');
+  showToast('已重置筛选');
 }
 
-export function wireAdvancedSearch(): void {
+/** A card's quick filter: it replaces every other condition of the list but hide-deceased. */
+export function filterStatCard(key: string): void {
+  const filter = parseFilterKey(key);
+  if (!filter) return;
+  if (filter.kind === 'reset') {
+    resetSearch();
+    return;
+  }
+  emptySearchBox();
+  Object.assign(filters, {
+    currentSearchKeyword: '',
+    currentAdvTags: filter.kind === 'tag' ? [filter.tag] : [],
+    currentAgeMin: filter.kind === 'age' ? filter.min : null,
+    currentAgeMax: filter.kind === 'age' ? filter.max : null,
+    currentGroupFilter: '',
+    currentSpecialFilter: filter.kind === 'household' ? 'household' : '',
+  });
+  syncAdvancedSearchForm();
+  // From page 1, as every refilter starts.
+  void emit('filtersChanged');
+  if (filter.kind === 'household') showToast('已筛选户主');
+  else if (filter.kind === 'tag') showToast(`已筛选${filter.tag}`);
+  else showToast(`已筛选${filter.min}-${filter.max}岁`);
+}
+
+/** Wires the advanced search, the search bar's "重置" and the summary cards' taps; once, at start-up. */
+export function initSearch(): void {
   byId('openAdvSearchBtn')?.addEventListener('click', openAdvancedSearch);
   byId('advSearchBtn')?.addEventListener('click', doAdvancedSearch);
   byId('advClearBtn')?.addEventListener('click', clearAdvancedSearch);
+  byId('resetBtn')?.addEventListener('click', resetSearch);
+  byId('swipeStats')?.addEventListener('click', (ev) => {
+    const card = (ev.target as Element).closest<HTMLElement>('.stat-card');
+    if (card?.dataset.filter) filterStatCard(card.dataset.filter);
+  });
 }

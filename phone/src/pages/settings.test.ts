@@ -1,10 +1,12 @@
 import { expect, it } from 'vitest';
+import { wireCloseMarks } from '../core/dialogs';
 import { byId } from '../core/dom';
-import { loadPage } from '../test-fixtures';
+import { loadPage } from '../testing/fixtures';
 import { initSettings } from './settings';
 
 it('the bottom navigation keeps its mark on the tapped button after its dialog closes', () => {
   loadPage();
+  wireCloseMarks();
   initSettings();
   const nav = (page: string) => document.querySelector<HTMLElement>(`.nav-btn[data-nav="${page}"]`)!;
   const active = () =>

@@ -1,8 +1,8 @@
 import { toggleDarkMode, toggleHideDeceased } from '../core/config';
+import { closeModal, showModal } from '../core/dialogs';
 import { byId } from '../core/dom';
 import { manualSync } from '../core/heartbeat';
 import { checkServer, showServerConfigOverlay } from '../core/server-config';
-import { closeModal, showModal } from '../core/utils';
 
 type NavPage = 'home' | 'search' | 'sync' | 'more';
 
@@ -17,7 +17,7 @@ export function navTo(page: NavPage, ev?: Event): void {
   } else showModal('settingsModal');
 }
 
-/** Wires the settings dialog, the bottom navigation and every plain close mark. */
+/** Wires the settings dialog and the bottom navigation. */
 export function initSettings(): void {
   byId('darkModeToggle')?.addEventListener('click', toggleDarkMode);
   byId('hideDeceasedToggle')?.addEventListener('click', () => void toggleHideDeceased());
@@ -29,8 +29,4 @@ export function initSettings(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('.nav-btn')) {
     btn.addEventListener('click', (ev) => navTo(btn.dataset.nav as NavPage, ev));
   }
-  document.addEventListener('click', (ev) => {
-    const close = (ev.target as Element).closest<HTMLElement>('[data-close]');
-    if (close?.dataset.close) closeModal(close.dataset.close);
-  });
 }

@@ -1,9 +1,7 @@
 import { byId, h, reset } from '../core/dom';
-import { showToast, state } from '../core/utils';
+import { emphasis, type StatCard, summaryCards } from '../core/rules/stats';
+import { state } from '../core/state';
 import { openChart, openGroupStats } from './charts';
-import { filters, syncAdvancedSearchForm } from './search';
-import { emphasis, parseFilterKey, type StatCard, summaryCards } from './stats-model';
-import { applySearch, resetSearch } from './villagers';
 import './stats.css';
 
 const JUMP_GUARD_MS = 80;
@@ -18,15 +16,6 @@ function cardElement(card: StatCard): HTMLElement {
   );
 }
 
-/** Recounts the roster into the strip: the eight cards twice, so that it can scroll without end. */
-export function updateStats(): void {
-  const strip = byId('swipeStats');
-  if (!strip) return;
-  const cards = summaryCards(state.villagers);
-  reset(strip, cards.map(cardElement), cards.map(cardElement));
-  setupInfiniteScroll(strip);
-}
-
 /** Draws each card by its distance from the strip's middle; reads every offset before writing. */
 function emphasizeCentre(strip: HTMLElement, cards: HTMLElement[]): void {
   const middle = strip.scrollLeft + strip.clientWidth / 2;
@@ -36,70 +25,58 @@ function emphasizeCentre(strip: HTMLElement, cards: HTMLElement[]): void {
   });
 }
 
-let _scrollHandler: { strip: HTMLElement; listener: () => void } | null = null;
-let _pendingFrame = 0;
+// The strip's layout once the cards of the latest redraw are laid out; none in between, when the
+// cards' widths are not known yet and a scroll must not jump.
+let layout: { cards: HTMLElement[]; half: number } | null = null;
+let jumping = false;
+let pendingFrame = 0;
+
+function jump(strip: HTMLElement, by: number): void {
+  if (!layout) return;
+  jumping = true;
+  strip.scrollLeft += by;
+  emphasizeCentre(strip, layout.cards);
+  setTimeout(() => {
+    jumping = false;
+  }, JUMP_GUARD_MS);
+}
+
+/** At either end the strip jumps by one copy of the cards, so it scrolls without end. */
+function onStripScroll(this: HTMLElement): void {
+  if (!layout) return;
+  emphasizeCentre(this, layout.cards);
+  if (jumping) return;
+  const end = this.scrollWidth - this.clientWidth;
+  if (this.scrollLeft >= end - 1) jump(this, -layout.half);
+  else if (this.scrollLeft <= 1) jump(this, layout.half);
+}
 
 export function setupInfiniteScroll(strip: HTMLElement): void {
-  if (_scrollHandler) _scrollHandler.strip.removeEventListener('scroll', _scrollHandler.listener);
-  _scrollHandler = null;
-  cancelAnimationFrame(_pendingFrame);
+  layout = null;
+  cancelAnimationFrame(pendingFrame);
   // Widths exist only once the new cards have been laid out.
-  _pendingFrame = requestAnimationFrame(() => {
-    const cards = [...strip.children] as HTMLElement[];
+  pendingFrame = requestAnimationFrame(() => {
     // With snapping the strip never reaches its ends, and the jump would never fire.
     strip.style.scrollSnapType = 'none';
-    const half = strip.scrollWidth / 2;
-    strip.scrollLeft = half;
-    emphasizeCentre(strip, cards);
-    let jumping = false;
-    const jump = (by: number) => {
-      jumping = true;
-      strip.scrollLeft += by;
-      emphasizeCentre(strip, cards);
-      setTimeout(() => {
-        jumping = false;
-      }, JUMP_GUARD_MS);
-    };
-    const listener = () => {
-      emphasizeCentre(strip, cards);
-      if (jumping) return;
-      const end = strip.scrollWidth - strip.clientWidth;
-      if (strip.scrollLeft >= end - 1) jump(-half);
-      else if (strip.scrollLeft <= 1) jump(half);
-    };
-    strip.addEventListener('scroll', listener, { passive: true });
-    _scrollHandler = { strip, listener };
+    layout = { cards: [...strip.children] as HTMLElement[], half: strip.scrollWidth / 2 };
+    jumping = false;
+    strip.scrollLeft = layout.half;
+    emphasizeCentre(strip, layout.cards);
   });
 }
 
-/** A card's quick filter: it replaces every other condition of the list but hide-deceased. */
-export function filterStatCard(key: string): void {
-  const filter = parseFilterKey(key);
-  if (!filter) return;
-  if (filter.kind === 'reset') {
-    resetSearch();
-    return;
-  }
-  const input = byId<HTMLInputElement>('searchInput');
-  if (input) input.value = '';
-  Object.assign(filters, {
-    currentSearchKeyword: '',
-    currentAdvTags: filter.kind === 'tag' ? [filter.tag] : [],
-    currentAgeMin: filter.kind === 'age' ? filter.min : null,
-    currentAgeMax: filter.kind === 'age' ? filter.max : null,
-    currentGroupFilter: '',
-    currentSpecialFilter: filter.kind === 'household' ? 'household' : '',
-  });
-  syncAdvancedSearchForm();
-  // From page 1, as every refilter starts.
-  applySearch();
-  if (filter.kind === 'household') showToast('已筛选户主');
-  else if (filter.kind === 'tag') showToast(`已筛选${filter.tag}`);
-  else showToast(`已筛选${filter.min}-${filter.max}岁`);
+/** Recounts the roster into the strip: the eight cards twice, so that it can scroll without end. */
+export function updateStats(): void {
+  const strip = byId('swipeStats');
+  if (!strip) return;
+  const cards = summaryCards(state.villagers);
+  reset(strip, cards.map(cardElement), cards.map(cardElement));
+  setupInfiniteScroll(strip);
 }
 
-/** Wires the home screen's chart button and the chart dialog's way to the per-group figures. */
+/** Wires the strip's scrolling, the chart button and the chart dialog's way to the per-group figures. */
 export function initStats(): void {
+  byId('swipeStats')?.addEventListener('scroll', onStripScroll, { passive: true });
   byId('openChartBtn')?.addEventListener('click', openChart);
   byId('openGroupStatsBtn')?.addEventListener('click', openGroupStats);
 }

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { initDB, insertRow, queryFirst, run } from '../core/db';
+import { closeModal, showModal } from '../core/dialogs';
 import { byId } from '../core/dom';
-import { closeModal, showModal, state, type Villager } from '../core/utils';
-import { loadPage } from '../test-fixtures';
+import type { Villager } from '../core/rules/residents';
+import { state } from '../core/state';
+import { loadPage, useAppEvents } from '../testing/fixtures';
+import { resident } from '../testing/residents';
 import { openDetail } from './detail';
 import {
   confirmDelete,
@@ -12,8 +15,11 @@ import {
   openEditModal,
   removeFromHousehold,
   saveVillager,
+  wireVillagerForm,
 } from './villager-form';
 import { initRoster, loadVillagers } from './villagers';
+
+useAppEvents();
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id)!;
@@ -30,15 +36,15 @@ const shown = (id: string) => byId(id)!.classList.contains('show');
 const stored = (id: number) => queryFirst<Villager>('SELECT * FROM villagers WHERE id = ?', [id])!;
 
 function addRow(fields: Record<string, string>): number {
-  return insertRow('villagers', {
-    姓名: '张三丰',
-    性别: '男',
-    公民身份证号码: '110101198001010011',
-    户籍地址: '岑露村2组1号',
-    与户主关系: '户主',
-    ...fields,
-  });
+  return insertRow(
+    'villagers',
+    resident({ 姓名: '张三丰', 公民身份证号码: '110101198001010011', 户籍地址: '岑露村2组1号', ...fields }),
+  );
 }
+
+const tapInDetail = (act: string) => document.querySelector<HTMLElement>(`[data-act="${act}"]`)!.click();
+/** Lets the promises of a tap run to their end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   loadPage();
@@ -46,6 +52,7 @@ beforeEach(async () => {
   run('DELETE FROM villagers');
   initTagGroup();
   initRoster();
+  wireVillagerForm();
 });
 
 describe('the edit form', () => {
@@ -151,39 +158,41 @@ describe('moving out of a household', () => {
 });
 
 describe('returning to the detail', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('follows the close mark 100 ms later, never the backdrop, and never an added member', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it('follows the close mark and a saved edit, never the backdrop, and never an added member', async () => {
     const id = addRow({});
     await loadVillagers();
     openDetail(id);
-    openEditModal(id);
-    expect(shown('detailModal')).toBe(false);
+    tapInDetail('edit');
+    expect([shown('detailModal'), shown('editModal')]).toEqual([false, true]);
     byId('editModalClose')!.click();
-    vi.advanceTimersByTime(99);
-    expect(shown('detailModal')).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(shown('detailModal')).toBe(true);
+    await settled();
+    expect([shown('detailModal'), shown('editModal')]).toEqual([true, false]);
 
-    openEditModal(id);
+    tapInDetail('edit');
     // A tap on the backdrop only hides the form.
     closeModal('editModal');
-    vi.advanceTimersByTime(1000);
+    await settled();
     expect(shown('detailModal')).toBe(false);
 
     openDetail(id);
-    document.querySelector<HTMLElement>('[data-act="add-member"]')!.click();
+    tapInDetail('edit');
+    field('formPhone').value = '13900001111';
+    await save();
+    await settled();
+    expect(toast()).toBe('已更新');
+    expect(shown('detailModal')).toBe(true);
+    expect(byId('detailContent')?.textContent).toContain('139****1111');
+
+    tapInDetail('add-member');
     expect(shown('detailModal')).toBe(false);
-    vi.advanceTimersByTime(200);
     expect(byId('editModalTitle')?.textContent).toBe('添加村民');
     expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '其他']);
     field('formName').value = '张小';
     field('formGender').value = '男';
     field('formIdCard').value = '110101201001010011';
     await save();
+    await settled();
     expect(toast()).toBe('已添加');
-    vi.advanceTimersByTime(1000);
     expect(shown('detailModal')).toBe(false);
     expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '其他']);
   });

@@ -1,23 +1,20 @@
-import { insertRow, quoteIdent, run, saveDB } from '../core/db';
+import { now, quoteName } from '@lanhe/common';
+import { insertRow, run, saveDB } from '../core/db';
+import { closeModal, customConfirm, openModal, settleModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
-import {
-  closeModal,
-  customConfirm,
-  errorText,
-  now,
-  RELATION_CHOICES,
-  showModal,
-  showToast,
-  splitTags,
-  state,
-  TAG_LIST,
-  validateID,
-} from '../core/utils';
-import { openDetail } from './detail';
-import { updateStats } from './stats';
-import { loadVillagers } from './villagers';
+import { emit } from '../core/events';
+import { errorText } from '../core/rules/errors';
+import { RELATION_CHOICES } from '../core/rules/relations';
+import { validateID } from '../core/rules/residents';
+import { splitTags, TAG_LIST } from '../core/rules/tags';
+import { state } from '../core/state';
 
-let _editingFromDetail = false;
+/**
+ * How the form ended: saved, left by its close mark, or dismissed (its backdrop tapped, or a newer
+ * opening). The opener decides where to go next.
+ */
+export type FormOutcome = 'saved' | 'closed' | 'dismissed';
+
 let _deleteId: number | null = null;
 
 /** The columns the form writes, each with its field. */
@@ -59,26 +56,29 @@ export function initTagGroup(): void {
   if (adv) reset(adv, tagChecks('adv-tag'));
 }
 
-function isDetailShown(): boolean {
-  return byId('detailModal')?.classList.contains('show') ?? false;
+/** Fields that an opening fills in beforehand, such as a new member's household address. */
+export type FormPrefill = Partial<Record<'户籍地址' | '与户主关系', string>>;
+
+function fieldOf(column: string): FormControl {
+  const entry = FORM_FIELDS.find(([c]) => c === column);
+  if (!entry) throw new Error(`villager form: no field for ${column}`);
+  return control(entry[1]);
 }
 
-export function openAddModal(): void {
+export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   const title = byId('editModalTitle');
   if (title) title.textContent = '添加村民';
   control('formId').value = '';
   for (const [, id] of FORM_FIELDS) control(id).value = '';
+  for (const [column, value] of Object.entries(prefill)) fieldOf(column).value = value;
   for (const box of formTagBoxes()) box.checked = false;
-  showModal('editModal');
+  return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
-export function openEditModal(id: number): void {
+/** Opens the form on a resident of the roster; one no longer there opens nothing. */
+export function openEditModal(id: number): Promise<FormOutcome> {
   const v = state.villagers.find((r) => r.id === id);
-  if (!v) return;
-  if (isDetailShown()) {
-    _editingFromDetail = true;
-    closeModal('detailModal');
-  }
+  if (!v) return Promise.resolve('dismissed');
   const title = byId('editModalTitle');
   if (title) title.textContent = '编辑村民';
   control('formId').value = String(v.id);
@@ -94,7 +94,7 @@ export function openEditModal(id: number): void {
   }
   const tags = splitTags(v.tags);
   for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
-  showModal('editModal');
+  return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
 export async function saveVillager(e: Event): Promise<void> {
@@ -121,7 +121,7 @@ export async function saveVillager(e: Event): Promise<void> {
   try {
     const stamp = now();
     if (id) {
-      const assignments = FORM_FIELDS.map(([column]) => `${quoteIdent(column)} = ?`).join(', ');
+      const assignments = FORM_FIELDS.map(([column]) => `${quoteName(column)} = ?`).join(', ');
       run(`UPDATE villagers SET ${assignments}, tags = ?, updated_at = ? WHERE id = ?`, [
         ...values,
         tags,
@@ -136,54 +136,38 @@ export async function saveVillager(e: Event): Promise<void> {
       insertRow('villagers', record);
     }
     saveDB();
-    await loadVillagers();
-    updateStats();
-    closeModal('editModal');
+    await emit('rosterChanged');
+    settleModal('editModal', 'saved');
     showToast(id ? '已更新' : '已添加');
-    if (_editingFromDetail && id) {
-      _editingFromDetail = false;
-      setTimeout(() => openDetail(Number(id)), 150);
-    }
   } catch (err) {
     showToast(`操作失败：${errorText(err)}`);
   }
 }
 
+/** The close mark; unlike the backdrop, it leads back to where the form was opened from. */
 export function closeEditModal(): void {
-  const fromDetail = _editingFromDetail;
-  const id = control('formId').value;
-  closeModal('editModal');
-  if (!fromDetail) return;
-  _editingFromDetail = false;
-  if (id) setTimeout(() => openDetail(Number(id)), 100);
+  settleModal('editModal', 'closed');
 }
 
+/** "+ 添加成员": a new resident of the household shown; saving it does not lead back to the detail. */
 export function addHouseholdMember(address: string): void {
   closeModal('detailModal');
-  setTimeout(() => {
-    openAddModal();
-    setTimeout(() => {
-      control('formAddress').value = address;
-      control('formRelation').value = '其他';
-    }, 100);
-  }, 100);
+  void openAddModal({ 户籍地址: address, 与户主关系: '其他' });
 }
 
-async function moveOut(id: number): Promise<void> {
+/** Asks, then makes the member 独立 at the same address; completes with whether it was moved. */
+export async function removeFromHousehold(id: number): Promise<boolean> {
+  if (!(await customConfirm('确定将此成员移出本户？'))) return false;
   try {
     run('UPDATE villagers SET "与户主关系" = ?, updated_at = ? WHERE id = ?', ['独立', now(), id]);
     saveDB();
-    await loadVillagers();
-    if (state.currentDetailId !== null) openDetail(state.currentDetailId);
-    updateStats();
+    await emit('rosterChanged');
     showToast('已移出本户');
+    return true;
   } catch (err) {
     showToast(`操作失败：${errorText(err)}`);
+    return false;
   }
-}
-
-export function removeFromHousehold(id: number): void {
-  customConfirm('确定将此成员移出本户？', () => void moveOut(id));
 }
 
 export function openDeleteModal(id: number): void {
@@ -207,8 +191,7 @@ export async function confirmDelete(): Promise<void> {
       id,
     ]);
     saveDB();
-    await loadVillagers();
-    updateStats();
+    await emit('rosterChanged');
     closeModal('deleteModal');
     showToast('已删除');
   } catch (err) {

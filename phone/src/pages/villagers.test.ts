@@ -1,9 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, run } from '../core/db';
-import { state } from '../core/utils';
-import { loadPage, villager } from '../test-fixtures';
-import { filters, groupsOf } from './search';
-import { filterVillagers, loadVillagers, type PageItem, paginationItems, renderList } from './villagers';
+import { filters, state } from '../core/state';
+import { loadPage } from '../testing/fixtures';
+import { resident, villager } from '../testing/residents';
+import {
+  filterVillagers,
+  groupsOf,
+  loadVillagers,
+  type PageItem,
+  paginationItems,
+  renderList,
+} from './villagers';
 
 describe('loadVillagers', () => {
   beforeAll(async () => {
@@ -13,13 +20,7 @@ describe('loadVillagers', () => {
   it('holds the live residents in household order', async () => {
     run('DELETE FROM villagers');
     const add = (addr: string, relation: string, name = relation) =>
-      insertRow('villagers', {
-        姓名: name,
-        性别: '男',
-        公民身份证号码: `ID-${addr}-${name}`,
-        户籍地址: addr,
-        与户主关系: relation,
-      });
+      insertRow('villagers', resident({ 姓名: name, 户籍地址: addr, 与户主关系: relation }));
     const home = '岑露村1组10号';
     for (const relation of ['独立', '其他', '侄子', '弟', '父亲', '孙子', '儿媳', '女', '子', '妻', '户主']) {
       add(home, relation);
@@ -44,13 +45,7 @@ describe('loadVillagers', () => {
     loadPage();
     run('DELETE FROM villagers');
     const add = (addr: string, n: number) =>
-      insertRow('villagers', {
-        姓名: `村民${n}`,
-        性别: '男',
-        公民身份证号码: `ID${n}`,
-        户籍地址: addr,
-        与户主关系: '户主',
-      });
+      insertRow('villagers', resident({ 姓名: `村民${n}`, 户籍地址: addr }));
     add('岑露村5组1号', 1);
     const last = add('岑露村5组2号', 2);
     const moving = add('岑露村12组1号', 3);

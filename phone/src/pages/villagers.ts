@@ -1,44 +1,55 @@
+import { dialPhone } from '../core/contact';
 import { queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
+import { desensitizePhone } from '../core/rules/masking';
 import {
   calcAge,
-  desensitizePhone,
-  dialPhone,
   getGroupFromAddress,
+  householdOrder,
   isDeceasedVillager,
   isMarkedDeceased,
   isMobilePhone,
-  relationRank,
-  showToast,
-  splitTags,
-  state,
-  tagInfo,
   type Villager,
-} from '../core/utils';
+} from '../core/rules/residents';
+import { splitTags, tagInfo } from '../core/rules/tags';
+import { type Filters, filters, state } from '../core/state';
 import { openDetail } from './detail';
-import {
-  clearAdvancedSearch,
-  type Filters,
-  filters,
-  updateGroupFilterOptions,
-  wireAdvancedSearch,
-} from './search';
-import { openAddModal, wireVillagerForm } from './villager-form';
+import { openAddModal } from './villager-form';
 import './villagers.css';
-
-/** Address as text by code units (not a locale's collation), then relation rank, then id. */
-export function householdOrder(a: Villager, b: Villager): number {
-  const addrA = a.户籍地址 ?? '';
-  const addrB = b.户籍地址 ?? '';
-  if (addrA !== addrB) return addrA < addrB ? -1 : 1;
-  return relationRank(a.与户主关系) - relationRank(b.与户主关系) || a.id - b.id;
-}
 
 export async function loadVillagers(): Promise<void> {
   const rows = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id');
   state.villagers = rows.sort(householdOrder);
   applySearch();
   updateGroupFilterOptions();
+}
+
+/** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
+export function groupsOf(roster: readonly Villager[]): string[] {
+  const seen = new Set<string>();
+  for (const v of roster) {
+    const group = getGroupFromAddress(v.户籍地址);
+    if (group) seen.add(group);
+  }
+  return [...seen].sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
+}
+
+export function updateGroupFilterOptions(): void {
+  const groups = groupsOf(state.villagers);
+  const select = byId<HTMLSelectElement>('advGroupSelect');
+  if (select) {
+    const chosen = select.value;
+    reset(
+      select,
+      h('option', { value: '' }, '全部组'),
+      groups.map((g) => h('option', { value: g }, g)),
+    );
+    select.value = groups.includes(chosen) ? chosen : '';
+  }
+  if (filters.currentGroupFilter && !groups.includes(filters.currentGroupFilter)) {
+    filters.currentGroupFilter = '';
+    applySearch();
+  }
 }
 
 // Records are never edited in place, so each one's lower-cased text can be kept beside it. The
@@ -189,20 +200,6 @@ export function doSearch(): void {
   applySearch();
 }
 
-export function resetSearch(): void {
-  const input = byId<HTMLInputElement>('searchInput');
-  if (input) input.value = '';
-  filters.currentSearchKeyword = '';
-  filters.currentAdvTags = [];
-  filters.currentAgeMin = null;
-  filters.currentAgeMax = null;
-  filters.currentSpecialFilter = '';
-  filters.currentGroupFilter = '';
-  clearAdvancedSearch();
-  applySearch();
-  showToast('已重置筛选');
-}
-
 export function changePageSize(val: string | number): void {
   const size = Number.parseInt(String(val), 10);
   state.pageSize = size > 0 ? size : 30;
@@ -221,15 +218,17 @@ function onListTap(ev: Event): void {
   if (row?.dataset.id) openDetail(Number(row.dataset.id));
 }
 
-/** Wires the home screen's search bar, list and dialogs of the roster; once, at start-up. */
+/** Wires the home screen's search bar, page size, list and pagination; once, at start-up. */
 export function initRoster(): void {
   byId('searchInput')?.addEventListener('input', doSearch);
   byId('searchBtn')?.addEventListener('click', doSearch);
-  byId('resetBtn')?.addEventListener('click', resetSearch);
   const pageSize = byId<HTMLSelectElement>('pageSizeSelect');
   pageSize?.addEventListener('change', () => changePageSize(pageSize.value));
-  byId('addVillagerBtn')?.addEventListener('click', openAddModal);
+  byId('addVillagerBtn')?.addEventListener('click', () => void openAddModal());
   byId('villagerList')?.addEventListener('click', onListTap);
-  wireAdvancedSearch();
-  wireVillagerForm();
+  // The bar's content is redrawn with the list; its one handler stays.
+  byId('pagination')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLButtonElement>('.page-btn');
+    if (btn && !btn.disabled) goPage(Number.parseInt(btn.dataset.page ?? '', 10));
+  });
 }

@@ -1,12 +1,13 @@
 // A small office server for the sync engine's unit tests: it keeps what phones push, stamps each
 // change with its own clock (optionally ahead of the phone's) and serves pulls in batches of 500
 // as the real one does. Browser tests run against the real server.
+import { addSecond, formatStamp } from '@lanhe/common';
 import { beforeAll, beforeEach, vi } from 'vitest';
-import { initDB, run } from './core/db';
-import { PULL_BATCH_SIZE, SYNC_TABLES } from './core/sync';
-import type { DbRecord } from './core/utils';
-import { resetPhone } from './test-fixtures';
-import { type Answer, type SeenRequest, type TestServer, useTestServer } from './test-http';
+import { initDB, run } from '../core/db';
+import type { DbRecord } from '../core/rules/records';
+import { PULL_BATCH_SIZE, SYNC_TABLES } from '../core/sync';
+import { resetPhone } from './fixtures';
+import { type Answer, type SeenRequest, type TestServer, useTestServer } from './http';
 
 type Row = DbRecord;
 
@@ -30,19 +31,6 @@ export interface Office {
   time(): string;
 }
 
-function secondAfter(stamp: string): string {
-  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number);
-  return stampOf(new Date(y, mo - 1, d, h, mi, s + 1));
-}
-
-export function stampOf(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-  );
-}
-
 /** The file's office; before each test it and the phone's tables start empty, the phone bound to it. */
 export function useOffice(): Office {
   // A second handed out as a server_time is closed: later changes are stamped after it.
@@ -53,7 +41,7 @@ export function useOffice(): Office {
   };
   const changeStamp = () => {
     const t = office.time();
-    return t > closed ? t : secondAfter(closed);
+    return t > closed ? t : addSecond(closed);
   };
   const handle = (req: SeenRequest): Answer => {
     if (req.path === '/api/health') return { json: { status: 'ok' } };
@@ -99,7 +87,7 @@ export function useOffice(): Office {
       rows.set(Number(record.id), { record: { ...record }, stamp });
       office.rows.set(table, rows);
     },
-    time: () => stampOf(new Date(Date.now() + office.aheadMs)),
+    time: () => formatStamp(new Date(Date.now() + office.aheadMs)),
   };
   beforeAll(initDB);
   beforeEach(() => {
@@ -116,20 +104,4 @@ export function useOffice(): Office {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   return office;
-}
-
-let serial = 0;
-
-/** A resident with every required column and a unique id-card number. */
-export function resident(fields: Row = {}): Row {
-  serial += 1;
-  return {
-    姓名: `村民${serial}`,
-    性别: '男',
-    公民身份证号码: `43000019800101${String(serial).padStart(4, '0')}`,
-    户籍地址: '岑露村1组1号',
-    与户主关系: '户主',
-    is_deleted: 0,
-    ...fields,
-  };
 }

@@ -1,18 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { villager } from '../test-fixtures';
+import { villager } from '../../testing/residents';
+import { desensitizeIdCard, desensitizePhone } from './masking';
+import { relationRank } from './relations';
 import {
   calcAge,
-  desensitizeIdCard,
-  desensitizePhone,
   getGroupFromAddress,
   getHousehold,
   isDeceasedVillager,
   isMarkedDeceased,
-  relationRank,
-  state,
-  tagInfo,
   validateID,
-} from './utils';
+} from './residents';
+import { tagInfo } from './tags';
 
 describe('calcAge', () => {
   afterEach(() => vi.useRealTimers());
@@ -103,10 +101,9 @@ describe('getHousehold', () => {
     const wife = villager(2, { 与户主关系: '妻' });
     const alone = villager(3, { 与户主关系: '独立' });
     const neighbour = villager(4, { 户籍地址: '岑露村1组2号' });
-    state.villagers = [head, wife, alone, neighbour];
-    expect(getHousehold(wife)).toEqual([head, wife]);
-    expect(getHousehold(alone)).toEqual([alone]);
-    state.villagers = [];
+    const roster = [head, wife, alone, neighbour];
+    expect(getHousehold(wife, roster)).toEqual([head, wife]);
+    expect(getHousehold(alone, roster)).toEqual([alone]);
   });
 });
 

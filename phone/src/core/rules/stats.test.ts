@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Villager } from '../core/utils';
-import { villager as baseVillager } from '../test-fixtures';
+import { villager as baseVillager } from '../../testing/residents';
+import type { Villager } from './residents';
 import {
   ageBucket,
   barValueLabels,
@@ -9,7 +9,7 @@ import {
   groupStats,
   parseFilterKey,
   summaryCards,
-} from './stats-model';
+} from './stats';
 
 let nextId = 1;
 const villager = (fields: Partial<Villager> = {}) =>

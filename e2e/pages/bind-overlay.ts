@@ -1,0 +1,27 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** The binding overlay, which stays over everything until the phone is bound. */
+export class BindOverlay {
+  readonly root: Locator;
+  readonly error: Locator;
+  readonly deviceCode: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('#bindOverlay');
+    this.error = this.root.locator('#bindError');
+    this.deviceCode = this.root.locator('#bindDeviceCode');
+  }
+
+  /** Waits for the overlay, as the action that brings it up gives it. */
+  async shown(): Promise<BindOverlay> {
+    await this.root.waitFor();
+    return this;
+  }
+
+  /** Fills in the person and taps "绑定设备"; the overlay tells the outcome. */
+  async bind(name: string, phone: string): Promise<void> {
+    await this.root.locator('#bindName').fill(name);
+    await this.root.locator('#bindPhone').fill(phone);
+    await this.root.getByRole('button', { name: '绑定设备' }).tap();
+  }
+}

@@ -1,0 +1,80 @@
+// Binding this phone to the office server, and checking that the server still accepts it.
+import { bindField, hideBindOverlay, setBindBusy, setBindError } from './bind-overlay';
+import { getCookie } from './cookies';
+import { generateDeviceId } from './device-id';
+import { clearDeviceToken, storeDeviceToken } from './device-token';
+import { showToast } from './dialogs';
+import { byId } from './dom';
+import { emit } from './events';
+import { idBaseFrom, setIdBase } from './id-range';
+import { fetchWithTimeout } from './net';
+import { errorText } from './rules/errors';
+import { state } from './state';
+
+interface BindAnswer {
+  success?: unknown;
+  token?: unknown;
+  message?: unknown;
+  id_base?: unknown;
+}
+
+export async function doBindDevice(): Promise<void> {
+  const name = bindField('bindName');
+  const phone = bindField('bindPhone');
+  if (!name || !phone) {
+    setBindError('请填写姓名和手机号');
+    return;
+  }
+  setBindBusy(true);
+  setBindError('绑定中...');
+  try {
+    const res = await fetchWithTimeout(
+      `${state.serverUrl}/api/m/bind_device`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, phone, device_id: generateDeviceId(), device_name: `${name}的手机` }),
+      },
+      15000,
+    );
+    const answer = ((await res.json()) ?? {}) as BindAnswer;
+    if (answer.success === true) {
+      storeDeviceToken(String(answer.token ?? ''));
+      setIdBase(idBaseFrom(answer.id_base));
+      localStorage.setItem('bound_name', name);
+      localStorage.setItem('bound_phone', phone);
+      hideBindOverlay();
+      showToast(`绑定成功：${name}`);
+      void emit('deviceBound');
+    } else {
+      setBindError(typeof answer.message === 'string' && answer.message ? answer.message : '绑定失败');
+    }
+  } catch (e) {
+    setBindError(`网络错误：${errorText(e)}`);
+  } finally {
+    setBindBusy(false);
+  }
+}
+
+export async function checkDeviceBind(): Promise<boolean> {
+  if (!state.deviceToken) state.deviceToken = getCookie('device_token');
+  if (!state.deviceToken) return false;
+  try {
+    const res = await fetchWithTimeout(
+      `${state.serverUrl}/api/m/check_device?device_token=${encodeURIComponent(state.deviceToken)}`,
+      {},
+      5000,
+    );
+    if (res.ok) return true;
+    if (res.status === 401 || res.status === 403) clearDeviceToken();
+    return false;
+  } catch (e) {
+    // A server that is down or a lost wireless link never costs the phone its binding.
+    console.warn('[Device] 绑定检查失败:', errorText(e));
+    return false;
+  }
+}
+
+export function initBindOverlay(): void {
+  byId('bindBtn')?.addEventListener('click', () => void doBindDevice());
+}

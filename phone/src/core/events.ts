@@ -1,0 +1,64 @@
+// How lower code tells upper code that something changed, without importing it: writers raise an
+// event, and the composition root (app.ts) decides who redraws. Listeners run in the order they
+// were added, synchronously, so a redraw is done before the writer's next line unless the
+// listener itself waits; `emit` completes once every listener has.
+
+/** A listening that can be ended. */
+export interface Listening {
+  dispose(): void;
+}
+
+export interface Emitter<Events> {
+  listen<K extends keyof Events>(name: K, listener: (payload: Events[K]) => unknown): Listening;
+  /** Runs every listener of `name`; an error of one is logged, never thrown at the writer. */
+  emit<K extends keyof Events>(
+    name: K,
+    ...payload: Events[K] extends undefined ? [] : [Events[K]]
+  ): Promise<void>;
+}
+
+export function createEmitter<Events>(
+  onError: (name: keyof Events, error: unknown) => void,
+): Emitter<Events> {
+  const listeners = new Map<keyof Events, Set<(payload: never) => unknown>>();
+  return {
+    listen(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      // Wrapped, so that one function listening twice is two listenings.
+      const entry = (payload: never) => listener(payload);
+      set.add(entry);
+      return { dispose: () => void set.delete(entry) };
+    },
+    async emit(name, ...payload) {
+      const waits: Promise<unknown>[] = [];
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          const result = listener(payload[0] as never);
+          if (result instanceof Promise) waits.push(result.catch((e: unknown) => onError(name, e)));
+        } catch (e) {
+          onError(name, e);
+        }
+      }
+      await Promise.all(waits);
+    },
+  };
+}
+
+/** What the app's data and settings raise. */
+export interface AppEvents {
+  /** Resident rows, or which of them the list may show, have changed: the roster and the cards are stale. */
+  rosterChanged: undefined;
+  /** The list's filters have changed: the list is stale. */
+  filtersChanged: undefined;
+  /** Rows of these ledger tables have changed. */
+  ledgerChanged: { tables: readonly string[] };
+  /** This phone has just been bound: the server steps run again. */
+  deviceBound: undefined;
+  /** A server has answered the server dialog: the server steps run again. */
+  serverConnected: undefined;
+}
+
+export const { listen, emit } = createEmitter<AppEvents>((name, error) =>
+  console.error(`[Events] ${String(name)} 处理失败:`, error),
+);
