@@ -17,7 +17,7 @@ import { saves } from './figures/save.js';
 import { startup } from './figures/startup.js';
 import { type Office, startOffice } from './office.js';
 import { readOptions, USAGE, UsageError } from './options.js';
-import { rawPageOf, rawTab } from './raw.js';
+import { rawPageOf, serveRaw } from './raw.js';
 import { type Figure, formatFigure, writeRecord } from './report.js';
 import { seedOffice } from './seed.js';
 import { makeVillage, residentSheet } from './village.js';
@@ -93,8 +93,8 @@ async function main(): Promise<number> {
     browser = await launchBrowser();
     const { context, page: phone } = await newPhone(browser);
     const rawPage = rawPageOf(ROOT, office.url);
-    await rawTab(phone, rawPage);
-    const raw = await rawTab(await context.newPage(), rawPage);
+    await serveRaw(phone, rawPage);
+    const raw = await serveRaw(await context.newPage(), rawPage);
     // A tab in the background gets no animation frames: the phone's tab stays in front.
     await phone.bringToFront();
     const b: Bench = {

@@ -73,6 +73,7 @@ async function rawPage(wasmUrl: string): Promise<void> {
   };
   const db = new helpers.SQL.Database(await helpers.readImage());
   const roster = helpers.rows(db, 'SELECT * FROM villagers WHERE is_deleted = 0');
+  // Ranks of the household order; a relation missing here ranks last, as in the app.
   const rank: Record<string, number> = {
     户主: 0,
     妻: 1,
@@ -104,8 +105,9 @@ export function rawPageOf(root: string, officeUrl: string): RawPage {
   const assets = join(root, 'phone', 'dist', 'assets');
   const wasm = readdirSync(assets).find((f) => /^sql-wasm.*\.wasm$/.test(f));
   if (!wasm) throw new Error('phone/dist holds no sql.js wasm: did the build run?');
+  // The glue of the sql.js the phone bundles, beside the wasm it ships.
   const require = createRequire(join(root, 'phone', 'package.json'));
-  const glue = readFileSync(join(require.resolve('sql.js/dist/sql-wasm-browser.js')), 'utf8');
+  const glue = readFileSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), 'utf8');
   const html = `<!doctype html><meta charset="utf-8"><title>raw</title>
 <script>${glue.replaceAll('</script', '<\\/script')}</script>
 <script>(${rawPage.toString()})(${JSON.stringify(`${officeUrl}/app/assets/${wasm}`)});</script>`;
@@ -122,8 +124,8 @@ export async function openRaw(page: Page, raw: RawPage): Promise<{ readyAt: numb
   return (await handle.jsonValue()) as { readyAt: number; count: number };
 }
 
-/** Makes `page` able to open the raw page; it opens it once the app has stored an image. */
-export async function rawTab(page: Page, raw: RawPage): Promise<Page> {
+/** Makes `page` able to open the raw page, which needs an image the app has stored. */
+export async function serveRaw(page: Page, raw: RawPage): Promise<Page> {
   await serveAt(page, raw.url, raw.html);
   return page;
 }

@@ -1,11 +1,12 @@
 // Puts the synthetic village into the office through the office's own doors: staff by the admin
 // command, everything else pushed by one bound device, so the server stamps every row itself.
 import { join } from 'node:path';
+import { LEDGER_SYNC_TABLES, quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { bindDevice, type Office, push, type SyncRecord } from './office.js';
 import type { VillageSize } from './options.js';
 import { dataUrl, noisePng } from './photo.js';
-import { LEDGER_TABLES, type Village } from './village.js';
+import type { Village } from './village.js';
 
 export const STAFF = {
   loader: { name: '村委电脑', phone: '13900000099' },
@@ -38,14 +39,15 @@ export function officeCounts(dataDir: string, tables: readonly string[]): TableC
   const db = new Database(join(dataDir, 'village.db'), { readonly: true, fileMustExist: true });
   try {
     return Object.fromEntries(
-      tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n]),
+      tables.map((t) => [
+        t,
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${quoteName(t)}`).get() as { n: number }).n,
+      ]),
     );
   } finally {
     db.close();
   }
 }
-
-export const SYNC_TABLES = ['villagers', 'kinship', 'photos', ...LEDGER_TABLES] as const;
 
 export async function seedOffice(
   office: Office,
@@ -102,7 +104,7 @@ export async function seedOffice(
   );
 
   const tableIds: Record<string, number[]> = {};
-  for (const table of LEDGER_TABLES) {
+  for (const table of LEDGER_SYNC_TABLES) {
     const rows = village.ledger[table];
     tableIds[table] = ids(rows.length);
     const householdTable = table === 'dibao_members' ? 'dibao_households' : 'tegun_households';
@@ -120,10 +122,10 @@ export async function seedOffice(
     villagers: village.residents.length,
     kinship: village.kin.length,
     photos: village.photoOwners.length,
-    ...Object.fromEntries(LEDGER_TABLES.map((t) => [t, village.ledger[t].length])),
+    ...Object.fromEntries(LEDGER_SYNC_TABLES.map((t) => [t, village.ledger[t].length])),
   };
-  const counts = officeCounts(office.dataDir, SYNC_TABLES);
-  for (const table of SYNC_TABLES) {
+  const counts = officeCounts(office.dataDir, SYNC_TABLE_NAMES);
+  for (const table of SYNC_TABLE_NAMES) {
     if (counts[table] !== expected[table])
       throw new Error(
         `seeding: the office holds ${counts[table]} rows of ${table}, expected ${expected[table]}`,

@@ -1,5 +1,6 @@
 // A synthetic village, the same for the same sizes: households spread over the groups, kin
 // within households, ledger rows for residents with the matching tags, and photos.
+import type { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import type { VillageSize } from './options.js';
 
 export interface Resident {
@@ -46,17 +47,8 @@ export interface Village {
   photoOwners: number[];
 }
 
-export const LEDGER_TABLES = [
-  'dibao_households',
-  'dibao_members',
-  'tegun_households',
-  'tegun_members',
-  'disabled_persons',
-  'household_profiles',
-] as const;
-
 /** Share of the ledger rows each table gets. */
-const LEDGER_SHARES: Record<(typeof LEDGER_TABLES)[number], number> = {
+const LEDGER_SHARES: Record<(typeof LEDGER_SYNC_TABLES)[number], number> = {
   dibao_households: 0.125,
   dibao_members: 0.25,
   tegun_households: 0.075,
@@ -75,13 +67,17 @@ const OLDER = ['母亲', '父亲'];
 const TAGS = ['党员', '低保户', '特困供养', '残疾人', '退役军人', '脱贫户', '监测户', '独居老人'];
 const NOTES = ['常年在外务工', '在县城居住', '外出经商', '长期卧病', '在校就读'];
 const PHONE_PREFIXES = ['138', '139', '150', '158', '177', '186', '135', '187'];
-const KIN_BY_RELATION: Record<string, string> = {
-  户主: '父亲',
-  妻: '妻子',
-  夫: '丈夫',
-  子: '儿子',
-  女: '女儿',
+/** What the head of the household is to a member, by the member's relation: [a man, a woman]. */
+const HEAD_AS_KIN: Record<string, readonly [string, string]> = {
+  妻: ['丈夫', '妻子'],
+  夫: ['丈夫', '妻子'],
+  子: ['父亲', '母亲'],
+  女: ['父亲', '母亲'],
+  母亲: ['儿子', '女儿'],
+  父亲: ['儿子', '女儿'],
 };
+/** Birth years count back from a fixed year, so the same sizes give the same village in any year. */
+const BASE_YEAR = 2025;
 
 /** mulberry32: small, fast and the same on every machine. */
 export function randomSource(seed: number): () => number {
@@ -113,15 +109,15 @@ export function makeVillage(size: VillageSize, seed = 16): Village {
   const chance = (p: number) => random() < p;
 
   // Every household has its head; the other residents join households at random.
-  const members: number[][] = Array.from({ length: size.households }, () => [0]);
+  const householdSizes = Array.from({ length: size.households }, () => 1);
   for (let i = size.households; i < size.residents; i++)
-    members[Math.floor(random() * size.households)].push(0);
+    householdSizes[Math.floor(random() * size.households)]++;
 
   const residents: Resident[] = [];
   const householdOf: number[] = [];
   const usedIds = new Set<string>();
   const birthOf = (age: number) =>
-    new Date(Date.UTC(2025 - age, Math.floor(random() * 12), 1 + Math.floor(random() * 28)));
+    new Date(Date.UTC(BASE_YEAR - age, Math.floor(random() * 12), 1 + Math.floor(random() * 28)));
   const uniqueId = (age: number) => {
     for (;;) {
       const id = idCard('430124', birthOf(age), Math.floor(random() * 1000));
@@ -132,12 +128,12 @@ export function makeVillage(size: VillageSize, seed = 16): Village {
     }
   };
 
-  members.forEach((household, h) => {
+  householdSizes.forEach((members, h) => {
     const address = `岑露村${(h % size.groups) + 1}组${Math.floor(h / size.groups) + 1}号`;
     const surname = pick(SURNAMES);
     const headGender = chance(0.8) ? '男' : '女';
     const headAge = 30 + Math.floor(random() * 50);
-    household.forEach((_, m) => {
+    for (let m = 0; m < members; m++) {
       let relation = '户主';
       let gender = headGender;
       let age = headAge;
@@ -170,7 +166,7 @@ export function makeVillage(size: VillageSize, seed = 16): Village {
         tags: tags.join(','),
       });
       householdOf.push(h);
-    });
+    }
   });
 
   const kin = makeKin(size.kin, residents, householdOf, random);
@@ -194,13 +190,8 @@ function makeKin(count: number, residents: Resident[], householdOf: number[], ra
   return Array.from({ length: count }, () => {
     const owner = candidates[Math.floor(random() * candidates.length)];
     const other = heads.get(householdOf[owner])!;
-    const relation =
-      residents[owner].与户主关系 === '妻' || residents[owner].与户主关系 === '夫'
-        ? KIN_BY_RELATION[residents[other].性别 === '男' ? '夫' : '妻']
-        : residents[other].性别 === '男'
-          ? '父亲'
-          : '母亲';
-    return { owner, other, relation };
+    const [man, woman] = HEAD_AS_KIN[residents[owner].与户主关系];
+    return { owner, other, relation: residents[other].性别 === '男' ? man : woman };
   });
 }
 
@@ -210,7 +201,7 @@ function makeLedger(
   random: () => number,
 ): Record<string, LedgerRecord[]> {
   const ledger: Record<string, LedgerRecord[]> = {};
-  const rowsOf = (table: (typeof LEDGER_TABLES)[number]) => Math.round(count * LEDGER_SHARES[table]);
+  const rowsOf = (table: (typeof LEDGER_SYNC_TABLES)[number]) => Math.round(count * LEDGER_SHARES[table]);
   const person = (i: number) => residents[i % residents.length];
   const amount = () => 300 + Math.floor(random() * 900);
 

@@ -1,9 +1,10 @@
+import { quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
 import { type Bench, check } from '../bench.js';
 import { probeOf, waitForStored, waitForToast } from '../probe.js';
 import { openRaw, storedCount } from '../raw.js';
 import type { Figure } from '../report.js';
 import { bind, connect, openApp } from '../screens.js';
-import { STAFF, SYNC_TABLES } from '../seed.js';
+import { STAFF } from '../seed.js';
 
 const GOAL_MS = 10_000;
 
@@ -23,8 +24,8 @@ export async function fullPull(b: Bench): Promise<Figure> {
     done.text === `首次同步完成，导入${counts.villagers}条村民数据`,
     `full pull: the notice reads “${done.text}”, expected ${counts.villagers} residents`,
   );
-  for (const table of SYNC_TABLES) {
-    const held = await storedCount(b.raw, `SELECT COUNT(*) FROM "${table}"`);
+  for (const table of SYNC_TABLE_NAMES) {
+    const held = await storedCount(b.raw, `SELECT COUNT(*) FROM ${quoteName(table)}`);
     check(
       held === counts[table],
       `full pull: the phone holds ${held} rows of ${table}, the office ${counts[table]}`,

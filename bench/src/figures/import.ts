@@ -10,7 +10,7 @@ import { type Bench, check } from '../bench.js';
 import { newPhone } from '../browser.js';
 import { officeCli, tempDataDir } from '../office.js';
 import { lastEvent, waitForStored, waitForToast } from '../probe.js';
-import { openRaw, rawBulkInsert, rawTab, storedCount } from '../raw.js';
+import { openRaw, rawBulkInsert, serveRaw, storedCount } from '../raw.js';
 import type { Figure } from '../report.js';
 import { goOfflineAtFirstStart, openApp } from '../screens.js';
 import { SHEET_COLUMNS } from '../village.js';
@@ -71,7 +71,7 @@ export async function phoneImport(b: Bench): Promise<Figure> {
     const tapAt = await lastEvent(page, 'click', '#startImportBtn');
     const done = await waitForToast(page, /^导入完成/, tapAt, 300_000);
     await waitForStored(page, tapAt, 120_000);
-    const raw = await rawTab(await context.newPage(), b.rawPage);
+    const raw = await serveRaw(await context.newPage(), b.rawPage);
     await openRaw(raw, b.rawPage);
     const held = await storedCount(raw, 'SELECT COUNT(*) FROM villagers WHERE is_deleted = 0');
     check(

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ID_RANGE } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { type Bench, check } from '../bench.js';
 import { bindDevice, pullUrl, type SyncRecord } from '../office.js';
@@ -9,7 +10,6 @@ import { idCard } from '../village.js';
 const GOAL_PULL_P50_MS = 10;
 const GOAL_LOAD_P99_MS = 250;
 const PUSH_ROWS = 5;
-const ID_RANGE = 10_000_000_000;
 /** Later than any change stamp: the answer is empty and its server_time is the office's clock. */
 const AFTER_EVERYTHING = '9999-12-31 23:59:59';
 
