@@ -1,7 +1,7 @@
 // npm run bench: the synthetic village in the real office server and a real phone page, each
 // figure beside its raw baseline in the same run.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
@@ -73,6 +73,8 @@ async function main(): Promise<number> {
   )
     throw new Error('the phone page or the server is not built: run npm run build');
   const startedAt = new Date().toISOString();
+  // Other work on the machine moves the figures; the record says how busy it was.
+  const loadAtStart = loadavg()[0];
   const size = options.village;
   console.log(
     `village: ${size.residents} residents, ${size.households} households, ${size.groups} groups, ${size.kin} kin, ` +
@@ -134,6 +136,7 @@ async function main(): Promise<number> {
         memoryGB: Math.round(totalmem() / 1024 ** 3),
         node: process.version,
         chromium: browser.version(),
+        loadAverage: { start: loadAtStart, end: loadavg()[0] },
       },
       village: { ...size, imageBytes: figures.find((f) => f.key === 'memory')?.details?.imageBytes ?? null },
       figures,
