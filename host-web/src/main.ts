@@ -1,11 +1,18 @@
 import { Bridge } from './bridge';
+import { Filesystem } from './filesystem';
 
-// The plugin runtime that a native shell would provide, with the file service alone:
-// camera, scanner and the other platform services are absent in a browser.
+// The plugin runtime that a native shell would provide, with the file service and the cache
+// write alone: camera, scanner, share sheet and the other platform services are absent in a browser.
 const runtime = (window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor;
 (window as unknown as { Capacitor: unknown }).Capacitor = {
   ...runtime,
-  Plugins: { ...runtime?.Plugins, Bridge },
+  Plugins: { ...runtime?.Plugins, Bridge, Filesystem },
   getPlatform: () => 'web',
   isNativePlatform: () => false,
 };
+
+// The start-up choice between the installed and the built-in bundle. Browsers allow service
+// workers only on secure origins (localhost among them); elsewhere the built-in page runs.
+navigator.serviceWorker?.register('host-web-sw.js').catch((e: unknown) => {
+  console.warn('[Bridge] 无法启用已安装页面:', e);
+});

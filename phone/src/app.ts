@@ -13,8 +13,10 @@ import { errorText } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck } from './core/sync';
+import { initUpdate } from './core/update';
 import { applyVillageName, refreshVillageName } from './core/village-name';
-import { previewImport } from './pages/import-export';
+import { initBackup } from './pages/backup';
+import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, updateStats } from './pages/stats';
@@ -128,7 +130,8 @@ export async function startApp(): Promise<void> {
   initRoster();
   initSearch();
   wireVillagerForm();
-  byId('importFile')?.addEventListener('change', previewImport);
+  initImportExport();
+  initBackup();
   wireBackdropClosing();
   wireCloseMarks();
   initSettings();
@@ -136,6 +139,7 @@ export async function startApp(): Promise<void> {
   initBindOverlay();
   initManualSync();
   initStats();
+  initUpdate();
   wireSafeArea();
   try {
     await initDB();

@@ -13,7 +13,10 @@ export interface SeenRequest {
   body: unknown;
 }
 
-export type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'drop';
+export type Answer =
+  | { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> }
+  | 'hang'
+  | 'drop';
 export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
 
 export interface TestServer {
@@ -63,6 +66,14 @@ export function useTestServer(handle: Handler): TestServer {
     if (answer === 'hang') return;
     if (answer === 'drop') {
       req.socket.destroy();
+      return;
+    }
+    if (answer.bytes) {
+      // Written in pieces, as a large body arrives; without a Content-Length header unless one is given.
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/zip', ...answer.headers });
+      for (let at = 0; at < answer.bytes.length; at += 65536)
+        res.write(answer.bytes.subarray(at, at + 65536));
+      res.end();
       return;
     }
     if (answer.text !== undefined) res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/plain' });
