@@ -46,6 +46,9 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: VILLAGE_TIMEZONE,
+    // The preview's service worker is the web host's way to run an installed update, which a
+    // phone's native host does without; the figures are the page's own.
+    serviceWorkers: 'block',
   });
   await context.addInitScript(installProbe);
   return { context, page: await context.newPage() };

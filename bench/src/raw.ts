@@ -111,7 +111,8 @@ export function rawPageOf(root: string, officeUrl: string): RawPage {
   const html = `<!doctype html><meta charset="utf-8"><title>raw</title>
 <script>${glue.replaceAll('</script', '<\\/script')}</script>
 <script>(${rawPage.toString()})(${JSON.stringify(`${officeUrl}/app/assets/${wasm}`)});</script>`;
-  return { url: `${officeUrl}/app/bench-raw.html`, html };
+  // Outside the preview's own path, where no service worker of the web host answers for it.
+  return { url: `${officeUrl}/bench-raw.html`, html };
 }
 
 /** Opens the raw page in `page`; gives when its start-up was done, in the page's clock. */

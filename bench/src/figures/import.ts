@@ -70,7 +70,11 @@ export async function phoneImport(b: Bench): Promise<Figure> {
     await page.locator('#startImportBtn').tap();
     const tapAt = await lastEvent(page, 'click', '#startImportBtn');
     const done = await waitForToast(page, /^导入完成/, tapAt, 300_000);
-    await waitForStored(page, tapAt, 120_000);
+    check(
+      done.text === `导入完成：新增${residents}，更新0`,
+      `phone import: the notice reads “${done.text}”, expected ${residents} added`,
+    );
+    const stored = await waitForStored(page, tapAt, 120_000);
     const raw = await serveRaw(await context.newPage(), b.rawPage);
     await openRaw(raw, b.rawPage);
     const held = await storedCount(raw, 'SELECT COUNT(*) FROM villagers WHERE is_deleted = 0');
@@ -86,7 +90,7 @@ export async function phoneImport(b: Bench): Promise<Figure> {
       baseline: rawMs,
       ratio: ms / rawMs,
       met: ms / rawMs <= GOAL,
-      details: { notice: done.text },
+      details: { imageStoredMs: (stored.done ?? tapAt) - tapAt },
     };
   } finally {
     await context.close();
