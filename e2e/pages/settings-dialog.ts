@@ -1,5 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Download, Locator, Page } from '@playwright/test';
+import { BackupDialog } from './backup-dialog';
 import { ConfirmDialog } from './confirm-dialog';
+import { ImportDialog } from './import-dialog';
 import { ServerDialog } from './server-dialog';
 
 /** The settings dialog "系统设置", opened by "更多" in the bottom navigation. */
@@ -34,6 +36,25 @@ export class SettingsDialog {
   async switchServer(): Promise<ServerDialog> {
     await this.root.getByRole('button', { name: /^切换服务器/ }).tap();
     return new ServerDialog(this.page).shown();
+  }
+
+  /** "备份数据": the backup is written at once, as a download in a browser. */
+  async backup(): Promise<Download> {
+    const download = this.page.waitForEvent('download');
+    await this.root.getByRole('button', { name: /^备份数据/ }).tap();
+    return download;
+  }
+
+  /** "从备份恢复": the settings close and the backup dialog opens. */
+  async openRestore(): Promise<BackupDialog> {
+    await this.root.getByRole('button', { name: /^从备份恢复/ }).tap();
+    return new BackupDialog(this.page).shown();
+  }
+
+  /** "导入数据": the settings close and the import dialog opens. */
+  async openImport(): Promise<ImportDialog> {
+    await this.root.getByRole('button', { name: /^导入数据/ }).tap();
+    return new ImportDialog(this.page).shown();
   }
 
   /** "检查更新", which tells its result by a notice when there is nothing new. */

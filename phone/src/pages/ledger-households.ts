@@ -3,6 +3,7 @@
 import { customConfirm } from '../core/dialogs';
 import { type Child, h } from '../core/dom';
 import type { DbRecord } from '../core/rules/records';
+import { HOUSEHOLD_RELATIONS } from '../core/rules/relations';
 import type { Villager } from '../core/rules/residents';
 import {
   actionButton,
@@ -33,24 +34,7 @@ import {
   saveHouseholdLocal,
 } from './ledger-store';
 
-export const LEDGER_RELATION_OPTIONS = [
-  '户主',
-  '妻',
-  '夫',
-  '子',
-  '女',
-  '儿媳',
-  '女婿',
-  '孙子',
-  '孙女',
-  '母亲',
-  '父亲',
-  '弟',
-  '妹',
-  '养女',
-  '非亲属',
-  '其他',
-] as const;
+export const LEDGER_RELATION_OPTIONS = HOUSEHOLD_RELATIONS;
 export const LEDGER_HEALTH_OPTIONS = ['健康或良好', '一般或较弱', '慢性病', '重病', '重症'] as const;
 export const LEDGER_SELFCARE_OPTIONS = ['全自理', '半护理', '全护理'] as const;
 export const LEDGER_DIBAO_TYPES = ['整户保', '单人保'] as const;
