@@ -1,6 +1,7 @@
 import { dialPhone } from '../core/contact';
 import { queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
+import { emit } from '../core/events';
 import { filterLabels } from '../core/rules/filters';
 import { desensitizePhone } from '../core/rules/masking';
 import {
@@ -220,9 +221,10 @@ export function goPage(p: number): void {
   byId('vTableHead')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
+/** Runs on every keystroke; the listeners redraw the list at once, before the next key. */
 export function doSearch(): void {
   filters.currentSearchKeyword = (byId<HTMLInputElement>('searchInput')?.value ?? '').trim().toLowerCase();
-  applySearch();
+  void emit('filtersChanged');
 }
 
 export function changePageSize(val: string | number): void {
