@@ -23,6 +23,7 @@ const SECONDARY = [
   '.link-label',
   '.link-error',
   '.sync-info',
+  '.sync-fact dt',
   '.form-field > span',
   '.field-error',
   '.field-warning',

@@ -21,6 +21,7 @@ import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, markActiveCard, updateStats } from './pages/stats';
+import { drawSyncSummary, initSyncDialog } from './pages/sync-dialog';
 import { initTagGroup, wireVillagerForm } from './pages/villager-form';
 import { applySearch, initRoster, loadVillagers } from './pages/villagers';
 import './host-bridge';
@@ -35,6 +36,7 @@ export function subscribe(): Listening[] {
       await loadVillagers();
       updateStats();
     }),
+    listen('rosterChanged', drawSyncSummary),
     listen('filtersChanged', applySearch),
     listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),
@@ -139,6 +141,7 @@ export async function startApp(): Promise<void> {
   wireCloseMarks();
   initSettings();
   initServerConfig();
+  initSyncDialog();
   initBindOverlay();
   initManualSync();
   initStats();

@@ -15,7 +15,9 @@ export async function fetchWithTimeout(
 ): Promise<Response> {
   for (let retry = 0; ; retry++) {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeout}ms）`)), timeout);
+    // Named as the platform names a time-out, so that the user's wording can tell it from a bug.
+    const reason = new DOMException(`请求超时（${timeout}ms）`, 'TimeoutError');
+    const timer = setTimeout(() => controller.abort(reason), timeout);
     try {
       return await fetch(url, { ...options, signal: controller.signal });
     } catch (e) {

@@ -97,6 +97,31 @@ function owedRows(ps: PushState, table: string, mark: string, columns: string): 
   return rows.filter((row) => isOwed(ps, table, row));
 }
 
+/** Of a table's owed rows, those a push sends: the phone's own deletions of residents, kin and photos stay here. */
+function sendable(table: string, rows: DbRecord[]): DbRecord[] {
+  return LOCAL_DELETE_TABLES.has(table)
+    ? rows.filter((r) => !('is_deleted' in r) || r.is_deleted === 0 || r.is_deleted === '0')
+    : rows;
+}
+
+/** Rows of every table that the next push sends. */
+export function countUnsentChanges(): number {
+  const ps = readPushState();
+  const fallback = localStorage.getItem('lastSyncTime') || EPOCH;
+  let sum = 0;
+  for (const table of SYNC_TABLES) {
+    try {
+      sum += sendable(
+        table,
+        owedRows(ps, table, pushMark(ps, table, fallback), 'id, updated_at, is_deleted'),
+      ).length;
+    } catch (e) {
+      console.warn(`[SYNC] 统计${table}待发送失败:`, errorText(e));
+    }
+  }
+  return sum;
+}
+
 /** Local changes the heartbeat waits for: resident and ledger rows not yet on the server, deleted ones too. */
 export function countLocalChanges(): number {
   const ps = readPushState();
@@ -226,10 +251,12 @@ async function fullPull(): Promise<void> {
       }
     });
     if (table === 'villagers') count = records.length;
+    tally.received += records.length;
   }
   localStorage.setItem('lastSyncTime', text(body.server_time) || now());
   settlePushState(readPushState(), '', stamp, new Set(SYNC_TABLES), written);
   saveDB();
+  storeSyncReport();
   await announce(pulled);
   showToast(`首次同步完成，导入${count}条村民数据`);
   await refreshVillageName();
@@ -246,9 +273,7 @@ async function pushChanges(
   const done = new Set<string>();
   for (const table of SYNC_TABLES) {
     const rows = owedRows(ps, table, pushMark(ps, table, watermark), '*');
-    const records = LOCAL_DELETE_TABLES.has(table)
-      ? rows.filter((r) => !('is_deleted' in r) || r.is_deleted === 0 || r.is_deleted === '0')
-      : rows;
+    const records = sendable(table, rows);
     if (records.length > 0) {
       let res: Response;
       try {
@@ -271,6 +296,7 @@ async function pushChanges(
         console.warn(`[SYNC] 推送${table}失败: HTTP ${res.status}`);
         continue;
       }
+      tally.sent += records.length;
     }
     done.add(table);
     // Withheld deletions count as handled too: they are never to be sent.
@@ -309,6 +335,7 @@ async function pullChanges(
         break;
       }
       const records = Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
+      tally.received += records.length;
       const serverTime = text(body.server_time);
       if (serverTime) reached = serverTime;
       if (records.length === 0) break;
@@ -341,10 +368,39 @@ async function incrementalRun(): Promise<void> {
   if (ledgerDue) localStorage.setItem('ledgerSyncedV1', '1');
   settlePushState(ps, watermark, stamp, pushed, written);
   saveDB();
+  storeSyncReport();
   await announce(pulled);
   await refreshVillageName();
   applyVillageName();
   scheduleUpdateCheck(3000);
+}
+
+// ── what the last completed run did, for the sync dialog ──
+
+const REPORT_KEY = 'syncLastReport';
+
+export interface SyncReport {
+  /** When it completed, by the phone's clock. */
+  at: string;
+  /** Records pushed and taken by the server. */
+  sent: number;
+  /** Records the server sent. */
+  received: number;
+}
+
+/** The records of the run under way, counted as they go each way. */
+let tally = { sent: 0, received: 0 };
+
+function storeSyncReport(): void {
+  localStorage.setItem(REPORT_KEY, JSON.stringify({ at: now(), ...tally }));
+}
+
+/** The last completed run, or null before the first. */
+export function lastSyncReport(): SyncReport | null {
+  const report = readJson<Partial<SyncReport>>(REPORT_KEY);
+  return typeof report.at === 'string'
+    ? { at: report.at, sent: Number(report.sent) || 0, received: Number(report.received) || 0 }
+    : null;
 }
 
 // ── one run at a time ──
@@ -356,6 +412,7 @@ let followUp: Promise<void> | null = null;
 async function runSync(): Promise<void> {
   // Without an address a relative request would reach whatever served the page.
   if (!state.serverUrl) throw new Error('未设置服务器地址');
+  tally = { sent: 0, received: 0 };
   const live = queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers WHERE is_deleted = 0')?.n ?? 0;
   if (live === 0) return fullPull();
   pushBegun = true;

@@ -36,7 +36,7 @@ describe('plainError', () => {
     ['Safari without an answer', () => new TypeError('Load failed'), '连接不上电脑端，请检查地址和无线网络'],
     [
       'the request rule’s time-out',
-      () => new Error('请求超时（3000ms）'),
+      () => new DOMException('请求超时（3000ms）', 'TimeoutError'),
       '连接不上电脑端，请检查地址和无线网络',
     ],
     [

@@ -11,8 +11,7 @@ const UNREADABLE_DATABASE = '本机保存的数据已损坏，无法打开';
 
 // Browsers word a request that never got an answer differently (Chromium, Firefox, Safari, old
 // web views); a time-out or an abort is no answer either.
-const NETWORK =
-  /Failed to fetch|NetworkError|Load failed|Network request failed|fetch failed|ERR_[A-Z_]+|请求超时/;
+const NETWORK = /Failed to fetch|NetworkError|Load failed|Network request failed|fetch failed|ERR_[A-Z_]+/;
 const NO_ANSWER_NAMES = new Set(['AbortError', 'TimeoutError', 'NetworkError']);
 const SQLITE_CONSTRAINT = /(UNIQUE|NOT NULL) constraint failed: (\w+)\.(\S+)/;
 const SQLITE_OTHER =
