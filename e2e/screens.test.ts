@@ -228,6 +228,9 @@ for (const palette of ['light', 'dark'] as const) {
     await detail.ledger.profile.locator('.ledger-fold').tap();
     await detail.ledger.profile.scrollIntoViewIfNeeded();
     await walk.look('户情况');
+    await detail.ledger.profile.getByRole('button', { name: '编辑' }).tap();
+    await walk.look('户情况编辑');
+    await detail.ledger.profile.getByRole('button', { name: '取消' }).tap();
 
     await detail.root.getByText('上传图片', { exact: true }).tap();
     await detail.photoPicker.waitFor();

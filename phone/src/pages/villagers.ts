@@ -197,6 +197,9 @@ export function paginationItems(current: number, totalPages: number): PageItem[]
   return items;
 }
 
+/** The arrows by what they do; page numbers are named by themselves. */
+const STEP_NAMES: Record<string, string> = { '‹': '上一页', '›': '下一页' };
+
 /** Only the bar's content is replaced: its one tap handler is wired at start-up. */
 export function renderPagination(totalPages: number): void {
   const bar = byId('pagination');
@@ -208,7 +211,12 @@ export function renderPagination(totalPages: number): void {
         ? h('span.page-gap', {}, '...')
         : h(
             item.active ? 'button.page-btn.active' : 'button.page-btn',
-            { type: 'button', 'data-page': item.page, disabled: item.disabled },
+            {
+              type: 'button',
+              'data-page': item.page,
+              disabled: item.disabled,
+              'aria-label': STEP_NAMES[item.label],
+            },
             item.label,
           ),
     ),
