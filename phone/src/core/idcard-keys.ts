@@ -24,7 +24,7 @@ function press(field: HTMLInputElement, key: string): void {
  * Puts the keypad after `place` (the field's label: a label may not hold buttons), shown while
  * the field has the focus, in place of the system keyboard.
  */
-export function attachIdCardKeys(field: HTMLInputElement, place: Element = field): void {
+export function attachIdCardKeys(field: HTMLInputElement, place: Element): void {
   field.inputMode = 'none';
   field.autocapitalize = 'characters';
   const pad = h(
