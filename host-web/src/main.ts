@@ -1,11 +1,13 @@
 import { Bridge } from './bridge';
+import { Device } from './device';
 
-// The plugin runtime that a native shell would provide, with the file service alone:
-// camera, scanner and the other platform services are absent in a browser.
+// The plugin runtime that a native shell would provide, with the file service and the device
+// id: camera, scanner and the other platform services are absent in a browser. A service put in
+// place before this script (a test's own device id) is kept.
 const runtime = (window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor;
 (window as unknown as { Capacitor: unknown }).Capacitor = {
   ...runtime,
-  Plugins: { ...runtime?.Plugins, Bridge },
+  Plugins: { Device, ...runtime?.Plugins, Bridge },
   getPlatform: () => 'web',
   isNativePlatform: () => false,
 };

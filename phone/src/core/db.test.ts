@@ -20,7 +20,7 @@ describe('the database image', () => {
     expect(first).toBeInstanceOf(Uint8Array);
     expect(
       openDatabase(first).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")[0].values[0][0],
-    ).toBe(11);
+    ).toBe(12);
 
     for (let i = 1; i <= 10; i++) {
       insertRow('sync_meta', { key: `k${i}`, value: String(i) });

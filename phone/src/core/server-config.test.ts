@@ -3,7 +3,7 @@ import { loadPage, resetPhone, useAppEvents } from '../testing/fixtures';
 import { type Answer, until, useTestServer } from '../testing/http';
 import { AppConfig } from './config';
 import { byId } from './dom';
-import { fetchWithTimeout } from './net';
+import { fetchWithTimeout, readJson } from './net';
 import {
   checkServer,
   initServerConfig,
@@ -62,6 +62,21 @@ describe('the request rule', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(server.requests).toHaveLength(1);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('takes a body that stalls half-way under the same time-out', async () => {
+    answer = 'stall';
+    const res = await fetchWithTimeout(`${server.url}/api/m/full_pull`, {}, 3000);
+    let ended = false;
+    const body = readJson(res)
+      .catch((e: unknown) => e)
+      .finally(() => {
+        ended = true;
+      });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await body)).toContain('请求超时（3000ms）');
   });
 
   it('hands back an error status as a response', async () => {

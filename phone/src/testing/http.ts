@@ -13,7 +13,8 @@ export interface SeenRequest {
   body: unknown;
 }
 
-export type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'drop';
+/** `hang`: no answer at all; `drop`: the connection breaks; `stall`: the headers and half a body, then nothing. */
+export type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'drop' | 'stall';
 export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
 
 export interface TestServer {
@@ -63,6 +64,11 @@ export function useTestServer(handle: Handler): TestServer {
     if (answer === 'hang') return;
     if (answer === 'drop') {
       req.socket.destroy();
+      return;
+    }
+    if (answer === 'stall') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":true,"data":[');
       return;
     }
     if (answer.text !== undefined) res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/plain' });

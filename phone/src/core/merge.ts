@@ -1,0 +1,106 @@
+// A pulled record meets the phone's rows as a pushed record meets the office's: by id, else by
+// the table's unique column (a resident entered on the phone and at the office is one person).
+// The newer `updated_at` wins, the phone's row keeps its id, and nothing is deleted.
+import { quoteName, SYNC_TABLES, type SyncTable } from '@lanhe/common';
+import { insertRow, queryAll, queryFirst, run } from './db';
+import { addAlias, type IdAliases, localIdOf, localReferences } from './id-aliases';
+import { errorText } from './rules/errors';
+import type { DbRecord } from './rules/records';
+
+const DEFINITIONS = new Map<string, SyncTable>(SYNC_TABLES.map((t) => [t.name, t]));
+
+const _LOCAL_COLUMNS_CACHE = new Map<string, string[]>();
+
+export function getLocalColumns(table: string): string[] {
+  const cached = _LOCAL_COLUMNS_CACHE.get(table);
+  if (cached) return cached;
+  let columns: string[] = [];
+  try {
+    columns = queryAll<{ name: string }>(`PRAGMA table_info(${quoteName(table)})`).map((c) => c.name);
+  } catch (e) {
+    console.warn(`[SYNC] 读取${table}字段失败:`, errorText(e));
+  }
+  if (columns.length > 0) _LOCAL_COLUMNS_CACHE.set(table, columns);
+  return columns;
+}
+
+/** The server may know columns that this phone's schema lacks. */
+export function filterLocalColumns(table: string, record: Record<string, unknown>): DbRecord {
+  const own = new Set(getLocalColumns(table));
+  const kept: DbRecord = {};
+  for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
+  return kept;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+interface LocalMatch {
+  id: number;
+  updatedAt: string;
+  /** Found by its id (or an alias of it), not only by the unique column. */
+  sameRow: boolean;
+}
+
+function findLocal(table: SyncTable, record: DbRecord, aliases: IdAliases): LocalMatch | undefined {
+  const name = quoteName(table.name);
+  if (typeof record.id === 'number') {
+    const row = queryFirst<{ id: number; updated_at: unknown }>(
+      `SELECT id, updated_at FROM ${name} WHERE id = ?`,
+      [localIdOf(aliases, table.name, record.id)],
+    );
+    if (row) return { id: row.id, updatedAt: text(row.updated_at), sameRow: true };
+  }
+  const value = table.unique ? record[table.unique] : undefined;
+  if (table.unique && value !== null && value !== undefined) {
+    const row = queryFirst<{ id: number; updated_at: unknown }>(
+      `SELECT id, updated_at FROM ${name} WHERE ${quoteName(table.unique)} = ?`,
+      [value],
+    );
+    if (row) return { id: row.id, updatedAt: text(row.updated_at), sameRow: false };
+  }
+  return undefined;
+}
+
+/** A row the merge wrote: the phone's id and the `updated_at` it now holds. */
+export interface MergedRow {
+  id: number;
+  updatedAt: string;
+}
+
+export interface MergeOptions {
+  /** The office's version replaces a row of the same id even when it is not newer. */
+  takeOver?: boolean;
+}
+
+/**
+ * Merges one pulled record; gives the row it wrote, or undefined when the phone's row stays as it
+ * was. A record that breaks a constraint fails alone, with SQLite's words.
+ */
+export function mergeRecord(
+  table: string,
+  record: Record<string, unknown>,
+  aliases: IdAliases,
+  { takeOver = false }: MergeOptions = {},
+): MergedRow | undefined {
+  const definition = DEFINITIONS.get(table);
+  const kept = filterLocalColumns(table, record);
+  if (!definition || Object.keys(kept).length === 0) return undefined;
+  const local = localReferences(aliases, table, kept);
+  const updatedAt = text(local.updated_at);
+  const match = findLocal(definition, local, aliases);
+  if (!match) return { id: insertRow(table, local), updatedAt };
+  if (!match.sameRow && typeof local.id === 'number') addAlias(aliases, table, local.id, match.id);
+  if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
+  const columns = Object.keys(local).filter((c) => c !== 'id');
+  if (columns.length === 0) return undefined;
+  run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
+    ...columns.map((c) => local[c]),
+    match.id,
+  ]);
+  return { id: match.id, updatedAt };
+}
+
+/** A record that cannot be stored as it is (a unique value another row holds, a missing field). */
+export function isRecordFault(e: unknown): boolean {
+  return /constraint failed|datatype mismatch/i.test(errorText(e));
+}
