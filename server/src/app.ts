@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installErrorHandlers } from './http/errors.js';
+import { brokenRequest, frameworkError, installErrorHandlers } from './http/errors.js';
 import { type LogOptions, loggerOptions } from './http/logger.js';
 import { HOST_WEB_DIST, PHONE_DIST } from './paths.js';
 import { deviceRoutes } from './routes/device.js';
@@ -22,9 +22,13 @@ declare module 'fastify' {
 /** One push carries all of a table's changed photos, so the default is generous. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024 * 1024;
 
+/** Every request but a push, the binding of a stranger's phone among them, is small. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 export interface AppOptions {
   dataDir: string;
   now?: () => Date;
+  /** The largest push the server takes. */
   bodyLimit?: number;
   /** The address the server listens on; the page shows it, or the LAN addresses when it is a wildcard. */
   host?: string;
@@ -36,10 +40,12 @@ export interface AppOptions {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    bodyLimit: SMALL_BODY_LIMIT,
     logger: loggerOptions(options.log),
-    // A record's column values are strings, numbers or null; a union type lets them through uncoerced.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // A value of the wrong type is refused, never converted: `true` is no id and "false" no deletion flag.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: brokenRequest,
   });
 
   // The phone page runs on its web view's own origin and sends its token in a header of its own.
@@ -59,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(healthRoutes);
   await app.register(deviceRoutes);
-  await app.register(syncRoutes);
+  await app.register(syncRoutes, { pushBodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
   await app.register(settingsRoutes);
   await app.register(updateRoutes);
   await app.register(pageRoutes, { host: options.host ?? '0.0.0.0', port: options.port });

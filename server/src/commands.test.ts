@@ -39,6 +39,21 @@ describe('staff and devices', () => {
     expect(check.statusCode).toBe(401);
   });
 
+  test('texts a phone sent reach the terminal without control characters', async () => {
+    t.app.store.devices.addStaff('张三', '13800000000');
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/m/bind_device',
+      payload: {
+        name: '张三',
+        phone: '13800000000',
+        device_id: 'AD_\u001b]0;x\u0007',
+        device_name: '手机\u001b[2J\r',
+      },
+    });
+    expect((await lanhe('devices')).out).toMatch(/^AD_\]0;x\t手机\[2J\t张三 13800000000\t绑定于 /);
+  });
+
   test('revoke voids one device', async () => {
     const { token } = await bindDevice(t.app, 'AD_1');
     expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机须重新绑定');

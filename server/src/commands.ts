@@ -23,6 +23,9 @@ class UsageError extends Error {}
 
 const PHONE = /^\+?\d{5,20}$/;
 
+/** Texts a phone sent (its id and name) reach the terminal without control characters, so no escape sequence. */
+const printable = (text: string | null) => (text ?? '').replace(/\p{Cc}/gu, '');
+
 function need(args: string[], count: number) {
   if (args.length < count || args.slice(0, count).some((arg) => arg.trim() === ''))
     throw new UsageError(USAGE);
@@ -52,7 +55,8 @@ const COMMANDS: Record<string, Command> = {
     } else if (action === 'list') {
       const staff = store.devices.listStaff();
       if (staff.length === 0) print('尚未登记工作人员');
-      for (const member of staff) print(`${member.name}\t${member.phone}\t登记于 ${member.added_at}`);
+      for (const member of staff)
+        print(`${printable(member.name)}\t${member.phone}\t登记于 ${member.added_at}`);
     } else if (action === 'remove') {
       need(args, 1);
       const { removed, revokedDevices } = store.devices.removeStaff(args[0]);
@@ -69,8 +73,8 @@ const COMMANDS: Record<string, Command> = {
     for (const device of devices) {
       const state = device.revoked_at ? `已注销（${device.revoked_at}）` : '有效';
       print(
-        `${device.device_id}\t${device.device_name ?? ''}\t${device.staff_name ?? ''} ${device.staff_phone ?? ''}\t` +
-          `绑定于 ${device.bound_at}\t最近连接 ${device.last_seen ?? '从未'}\t${state}`,
+        `${printable(device.device_id)}\t${printable(device.device_name)}\t${printable(device.staff_name)} ` +
+          `${printable(device.staff_phone)}\t绑定于 ${device.bound_at}\t最近连接 ${device.last_seen ?? '从未'}\t${state}`,
       );
     }
   },

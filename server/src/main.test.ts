@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './main.js';
 import { tempDir } from './testing/app.js';
@@ -67,7 +68,7 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
     headers: { ...origin, 'Content-Type': 'application/json', 'X-Device-Token': token },
     body: JSON.stringify({ table: 'kinship', records: [record] }),
   });
-  expect(await pushed.json()).toEqual({ success: true, applied: 1, skipped: 0 });
+  expect(await pushed.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
 
   const pulled = await fetch(
     `${base}/api/m/sync_pull?since=&table=kinship&device_token=${encodeURIComponent(token)}`,
@@ -88,4 +89,18 @@ test('an oversized push is refused: a stranger’s before it is read, a bound ph
   expect(await refused.json()).toEqual({ message: '请求内容超过服务器允许的大小' });
   const health = await fetch(`${base}/api/health`);
   expect(await health.json()).toEqual({ status: 'ok' });
+});
+
+test('a request HTTP cannot parse is answered in the same form, without the framework’s own words', async () => {
+  const answer = await new Promise<string>((resolve, reject) => {
+    let received = '';
+    const socket = connect(server.port, '127.0.0.1', () => socket.write('GET /\x01 HTTP/9\r\n\r\n'));
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+  });
+  expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+  expect(answer.split('\r\n\r\n')[1]).toBe(JSON.stringify({ message: '请求无效' }));
 });

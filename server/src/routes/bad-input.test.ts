@@ -21,12 +21,29 @@ const good = () => ({
   updated_at: '2025-03-01 09:00:00',
 });
 
-const rowCount = () => t.app.store.db.prepare('SELECT COUNT(*) FROM villagers').pluck().get();
+/** Everything a request could change, but the device's last contact, which any authenticated call records. */
+function snapshot() {
+  const db = t.app.store.db;
+  const tables = [
+    'villagers',
+    'kinship',
+    'photos',
+    'changes',
+    'id_map',
+    'staff',
+    'change_clock',
+    'clock_steps',
+  ];
+  return {
+    ...Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM ${table}`).all()])),
+    devices: db.prepare('SELECT device_id, device_no, token_hash, revoked_at FROM devices').all(),
+  };
+}
 
 interface BadCase {
   name: string;
   status: number;
-  message: string | RegExp;
+  answer: object;
   request: () => InjectOptions;
 }
 
@@ -37,53 +54,84 @@ const pushWith = (payload: unknown, headers: Record<string, string> = {}) => ({
   payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
 });
 
+const refused = (message: string) => ({ message });
+const unauthorized = refused('设备未绑定或绑定已失效，请重新绑定');
+
 const cases: BadCase[] = [
   {
     name: 'a body that is not JSON',
     status: 400,
-    message: '请求内容不是有效的 JSON',
+    answer: refused('请求内容不是有效的 JSON'),
     request: () => pushWith('{"table":'),
   },
   {
     name: 'records that are not an array',
     status: 400,
-    message: '请求数据不合法：records 类型不正确',
+    answer: refused('请求数据不合法：records 类型不正确'),
     request: () => pushWith({ table: 'villagers', records: { id: 1 } }),
   },
-  {
-    name: 'an id that is not a number',
+  ...[
+    ['an id given as text', '10000000001'],
+    ['an id given as true', true],
+  ].map(([name, id]) => ({
+    name: String(name),
     status: 400,
-    message: '请求数据不合法：records.0.id 类型不正确',
-    request: () => pushWith({ table: 'villagers', records: [{ ...good(), id: 'abc' }] }),
-  },
-  {
-    name: 'a column value that is an object',
+    answer: refused('请求数据不合法：records.0.id 类型不正确'),
+    request: () => pushWith({ table: 'villagers', records: [{ ...good(), id }] }),
+  })),
+  ...[
+    ['a deletion flag given as false', 'is_deleted', false],
+    ['a column value that is an object', '姓名', { $gt: '' }],
+    ['a key of the sender’s choosing, never repeated back', '<img src=x onerror=alert(1)>', true],
+  ].map(([name, key, value]) => ({
+    name: String(name),
     status: 400,
-    message: /^请求数据不合法：records\.0\.姓名/,
-    request: () => pushWith({ table: 'villagers', records: [{ ...good(), 姓名: { $gt: '' } }] }),
+    answer: refused('请求数据不合法：records.0 中的一个字段类型不正确'),
+    request: () => pushWith({ table: 'villagers', records: [{ ...good(), [String(key)]: value }] }),
+  })),
+  {
+    name: 'a time that is no stamp',
+    status: 200,
+    answer: {
+      success: true,
+      applied: 0,
+      skipped: 1,
+      skipped_records: [{ id: expect.any(Number), reason: '更新时间格式不正确' }],
+    },
+    request: () => pushWith({ table: 'villagers', records: [{ ...good(), updated_at: "zz' OR 1=1 --" }] }),
   },
   {
     name: 'an unknown table',
     status: 400,
-    message: '请求数据不合法：table 取值不被接受',
+    answer: refused('请求数据不合法：table 取值不被接受'),
     request: () => pushWith({ table: 'sqlite_master', records: [good()] }),
   },
   {
     name: 'an unknown table in a pull',
     status: 400,
-    message: '请求数据不合法：table 取值不被接受',
+    answer: refused('请求数据不合法：table 取值不被接受'),
     request: () => ({ url: '/api/m/sync_pull', query: { since: '', table: 'staff', device_token: token } }),
   },
   {
     name: 'a push over the body limit',
     status: 413,
-    message: '请求内容超过服务器允许的大小',
+    answer: refused('请求内容超过服务器允许的大小'),
     request: () => pushWith({ table: 'villagers', records: [{ ...good(), 备注一: 'x'.repeat(5000) }] }),
+  },
+  {
+    name: 'a binding over the small body limit',
+    status: 413,
+    answer: refused('请求内容超过服务器允许的大小'),
+    request: () => ({
+      method: 'POST',
+      url: '/api/m/bind_device',
+      payload: { name: '张三', phone: '13800000000', device_id: 'AD_2', pad: 'x'.repeat(70 * 1024) },
+    }),
   },
   {
     name: 'a push with its token in the query instead of the header',
     status: 401,
-    message: '设备未绑定或绑定已失效，请重新绑定',
+    answer: unauthorized,
     request: () => ({
       ...pushWith({ table: 'villagers', records: [good()] }, { 'x-device-token': '' }),
       url: `/api/m/sync_push?device_token=${token}`,
@@ -92,36 +140,33 @@ const cases: BadCase[] = [
   {
     name: 'a pull with its token in the header instead of the query',
     status: 401,
-    message: '设备未绑定或绑定已失效，请重新绑定',
+    answer: unauthorized,
     request: () => ({ url: '/api/m/full_pull', headers: { 'x-device-token': token } }),
-  },
-  {
-    name: 'a record missing a required column, after a good one',
-    status: 400,
-    message: '第 2 条记录（id=10000000002）缺少必填字段或与已有数据冲突，本次推送未保存',
-    request: () => {
-      const { 姓名: _, ...nameless } = { ...good(), id: idBase + 2, 公民身份证号码: '110101199001011235' };
-      return pushWith({ table: 'villagers', records: [good(), nameless] });
-    },
   },
   {
     name: 'a bind without a phone number',
     status: 400,
-    message: '请求数据缺少字段：phone',
+    answer: refused('请求数据缺少字段：phone'),
     request: () => ({
       method: 'POST',
       url: '/api/m/bind_device',
       payload: { name: '张三', device_id: 'AD_2' },
     }),
   },
+  {
+    name: 'an address that is not valid percent-encoding, not echoed',
+    status: 400,
+    answer: refused('请求的地址格式不正确'),
+    request: () => ({ url: '/api/m/%zz%3Cscript%3E' }),
+  },
 ];
 
-test.each(cases)('$name → $status with a message, nothing stored, the server still answering', async (c) => {
+test.each(cases)('$name → $status, the database unchanged, the server still answering', async (c) => {
+  const before = snapshot();
   const response = await t.app.inject(c.request());
   expect(response.statusCode).toBe(c.status);
-  expect(Object.keys(response.json())).toEqual(['message']);
-  expect(response.json().message).toMatch(c.message);
-  expect(rowCount()).toBe(0);
+  expect(response.json()).toEqual(c.answer);
+  expect(snapshot()).toEqual(before);
   expect((await t.app.inject('/api/health')).json()).toEqual({ status: 'ok' });
 });
 

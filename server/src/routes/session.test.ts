@@ -20,6 +20,7 @@ const villager = (id: number, idcard: string, updated_at: string) => ({
 
 interface Session {
   app: FastifyInstance;
+  clock: ReturnType<typeof manualClock>;
   token: string;
   idBase: number;
   serverTime: string;
@@ -98,7 +99,8 @@ const steps: Step[] = [
     async (s) => {
       const record = { ...villager(s.idBase + 1, '110101198001011234', '2025-03-01 09:05:00'), 年龄: 45 };
       const response = await push(s.app, s.token, 'villagers', [record]);
-      expect(response.json()).toEqual({ success: true, applied: 1, skipped: 0 });
+      expect(response.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
+      s.clock.advance(1000);
     },
   ],
   [
@@ -153,6 +155,7 @@ describe('a phone session', () => {
 
   beforeAll(async () => {
     const clock = manualClock('2025-03-01T09:00:00');
+    session.clock = clock;
     t = await testApp({
       now: clock.now,
       log: { level: 'debug', stream: { write: (line) => logs.push(line) } },
@@ -172,6 +175,7 @@ describe('a phone session', () => {
       },
     ]);
     t.app.store.db.prepare("UPDATE villagers SET updated_at = '2025-02-01 08:00:00'").run();
+    clock.advance(1000);
   });
   afterAll(() => t.close());
 

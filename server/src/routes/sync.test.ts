@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { secondBefore } from '../store/clock.js';
+import { SKIP_REASONS } from '../store/sync.js';
 import { bindDevice, manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
 
 const resident = (id: number, idcard: string, updated_at: string, name = '李四') => ({
@@ -21,31 +23,35 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** Pulls a table as the phone does: from one second before each full batch's server_time, at most 50 batches. */
+const row = (table: string, id: number) =>
+  t.app.store.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown>;
+
+async function twoPhones() {
+  const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
+  const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+  return { a, b };
+}
+
+/** Pulls a table as a phone does: from one second before each full batch's server_time, at most 50 batches. */
 async function pullAll(token: string, table: string, since: string) {
   const sizes: number[] = [];
   const cursors: string[] = [since];
   const rows = new Map<number, Record<string, unknown>>();
+  let serverTime = '';
   while (sizes.length < 50) {
     const answer = await pull(t.app, token, table, cursors.at(-1)!);
     sizes.push(answer.data.length);
-    for (const row of answer.data) rows.set(row.id as number, row);
+    serverTime = answer.server_time;
+    for (const record of answer.data) rows.set(record.id as number, record);
     if (answer.data.length < 500) break;
-    const [date, time] = answer.server_time.split(' ');
-    const back = new Date(`${date}T${time}`);
-    back.setSeconds(back.getSeconds() - 1);
-    cursors.push(
-      `${back.getFullYear()}-${String(back.getMonth() + 1).padStart(2, '0')}-${String(back.getDate()).padStart(2, '0')} ` +
-        back.toTimeString().slice(0, 8),
-    );
+    cursors.push(secondBefore(answer.server_time));
   }
-  return { sizes, cursors, rows };
+  return { sizes, cursors, rows, serverTime };
 }
 
 describe('two phones working offline', () => {
   test('both keep every resident, kin row and photo the other made, and nothing is overwritten', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+    const { a, b } = await twoPhones();
     expect(b.idBase).not.toBe(a.idBase);
 
     for (const [phone, n] of [
@@ -63,6 +69,7 @@ describe('two phones working offline', () => {
         { id, villager_id: id, data: `data:image/jpeg;base64,${n}`, updated_at: '2025-03-01 09:00:00' },
       ]);
     }
+    clock.advance(1000);
 
     for (const table of ['villagers', 'kinship', 'photos']) {
       for (const phone of [a, b]) {
@@ -74,12 +81,13 @@ describe('two phones working offline', () => {
     expect(names).toEqual(['村民1', '村民2']);
   });
 
-  test('the same person added on both phones becomes one row, and the second phone’s kin follow it', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+  test('the same person added on both phones becomes one row; the second phone’s kin follow it, and it learns so', async () => {
+    const { a, b } = await twoPhones();
     await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 1, idcard(7), '2025-03-01 09:00:00', '王芳'),
     ]);
+    clock.advance(1000);
+    const before = (await pull(t.app, b.token, 'kinship', '')).server_time;
     await push(t.app, b.token, 'villagers', [
       resident(b.idBase + 5, idcard(7), '2025-03-01 09:10:00', '王芳芳'),
     ]);
@@ -89,31 +97,102 @@ describe('two phones working offline', () => {
 
     const villagers = t.app.store.db.prepare('SELECT id, 姓名 FROM villagers').all();
     expect(villagers).toEqual([{ id: a.idBase + 1, 姓名: '王芳芳' }]);
-    const kin = t.app.store.db.prepare('SELECT villager_id FROM kinship').pluck().all();
-    expect(kin).toEqual([a.idBase + 1]);
+    // B holds the kin row pointing at its own id: the kept row is later, so B's merge takes it.
+    expect(row('kinship', b.idBase + 1)).toMatchObject({
+      villager_id: a.idBase + 1,
+      updated_at: '2025-03-01 09:10:01',
+    });
+    clock.advance(1000);
+    const { rows } = await pullAll(b.token, 'kinship', before);
+    expect(rows.get(b.idBase + 1)).toMatchObject({ villager_id: a.idBase + 1 });
   });
 });
 
 describe('merging a pushed record', () => {
-  test('last writer wins on updated_at; an equal or older time leaves the row', async () => {
+  const ORIGINAL = '2025-03-01 09:00:00';
+
+  interface MergeCase {
+    name: string;
+    record: Record<string, unknown>;
+    /** What the server holds after the push. */
+    stored: { 姓名: string; updated_at: string };
+    reason?: string;
+    /** Whether the pushing phone is sent the row again. */
+    resent: boolean;
+  }
+
+  const cases: MergeCase[] = [
+    {
+      name: 'a later time wins',
+      record: { updated_at: '2025-03-01 09:30:00', 姓名: '新名' },
+      stored: { 姓名: '新名', updated_at: '2025-03-01 09:30:00' },
+      resent: true,
+    },
+    {
+      name: 'the same version again changes nothing',
+      record: { updated_at: ORIGINAL },
+      stored: { 姓名: '原名', updated_at: ORIGINAL },
+      resent: false,
+    },
+    {
+      name: 'the same values at a later time, a pulled row pushed back, change nothing',
+      record: { updated_at: '2025-03-01 09:30:00' },
+      stored: { 姓名: '原名', updated_at: ORIGINAL },
+      resent: false,
+    },
+    {
+      name: 'an equal time keeps the stored version, a second later, so the pushing phone takes it',
+      record: { updated_at: ORIGINAL, 姓名: '同一时间' },
+      stored: { 姓名: '原名', updated_at: '2025-03-01 09:00:01' },
+      reason: SKIP_REASONS.sameTime,
+      resent: true,
+    },
+    {
+      name: 'an older time keeps the stored version and sends it back',
+      record: { updated_at: '2025-03-01 08:00:00', 姓名: '更早' },
+      stored: { 姓名: '原名', updated_at: ORIGINAL },
+      reason: SKIP_REASONS.older,
+      resent: true,
+    },
+    {
+      name: 'no time counts as the server’s own now',
+      record: { updated_at: null, 姓名: '无时间' },
+      stored: { 姓名: '无时间', updated_at: '2025-03-01 09:00:01' },
+      resent: true,
+    },
+    {
+      name: 'a time that is no stamp is refused',
+      record: { updated_at: "zz' OR 1=1 --", 姓名: '坏时间' },
+      stored: { 姓名: '原名', updated_at: ORIGINAL },
+      reason: SKIP_REASONS.badTime,
+      resent: false,
+    },
+  ];
+
+  test.each(cases)('$name', async (c) => {
     const a = await bindDevice(t.app, 'AD_A');
     const id = a.idBase + 1;
-    const name = () => t.app.store.db.prepare('SELECT 姓名 FROM villagers WHERE id = ?').pluck().get(id);
-    await push(t.app, a.token, 'villagers', [resident(id, idcard(1), '2025-03-01 09:00:00', '原名')]);
-    const cases: [string, string, string][] = [
-      ['2025-03-01 09:00:00', '同一时间', '原名'],
-      ['2025-03-01 08:00:00', '更早', '原名'],
-      ['2025-03-01 10:00:00', '更新', '更新'],
-    ];
-    for (const [updatedAt, pushedName, expected] of cases) {
-      await push(t.app, a.token, 'villagers', [resident(id, idcard(1), updatedAt, pushedName)]);
-      expect(name()).toBe(expected);
-    }
+    await push(t.app, a.token, 'villagers', [resident(id, idcard(1), ORIGINAL, '原名')]);
+    clock.advance(1000);
+    const since = (await pull(t.app, a.token, 'villagers', '')).server_time;
+
+    const response = await push(t.app, a.token, 'villagers', [
+      { ...resident(id, idcard(1), '', '原名'), ...c.record },
+    ]);
+    expect(response.json()).toEqual({
+      success: true,
+      applied: c.reason ? 0 : 1,
+      skipped: c.reason ? 1 : 0,
+      skipped_records: c.reason ? [{ id, reason: c.reason }] : [],
+    });
+    expect(row('villagers', id)).toMatchObject(c.stored);
+    clock.advance(1000);
+    const again = await pull(t.app, a.token, 'villagers', since);
+    expect(again.data.map((r) => r.id)).toEqual(c.resent ? [id] : []);
   });
 
   test('a record in another device’s range is skipped unless it edits a row that device was sent', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+    const { a, b } = await twoPhones();
     await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00', 'A的村民'),
     ]);
@@ -124,8 +203,17 @@ describe('merging a pushed record', () => {
       resident(a.idBase + 2, idcard(3), '2025-03-01 09:30:00', 'B的另一位'),
       resident(b.idBase + 1, idcard(4), '2025-03-01 09:30:00', 'B自己的'),
     ]);
-    expect(early.json()).toEqual({ success: true, applied: 1, skipped: 2 });
+    expect(early.json()).toEqual({
+      success: true,
+      applied: 1,
+      skipped: 2,
+      skipped_records: [
+        { id: a.idBase + 1, reason: SKIP_REASONS.foreignId },
+        { id: a.idBase + 2, reason: SKIP_REASONS.foreignId },
+      ],
+    });
 
+    clock.advance(1000);
     await pull(t.app, b.token, 'villagers', '');
     await push(t.app, b.token, 'villagers', [
       resident(a.idBase + 1, idcard(1), '2025-03-01 09:40:00', 'B改过'),
@@ -137,56 +225,124 @@ describe('merging a pushed record', () => {
     ]);
   });
 
-  test('a change to an id-card number that another row holds is skipped, the rest of the push applied', async () => {
+  test('records the server cannot store are skipped with their reason, the rest of the push kept', async () => {
     const a = await bindDevice(t.app, 'AD_A');
     await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00'),
       resident(a.idBase + 2, idcard(2), '2025-03-01 09:00:00'),
     ]);
+    const { 姓名: _, ...nameless } = resident(a.idBase + 4, idcard(4), '2025-03-01 10:00:00');
     const response = await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 2, idcard(1), '2025-03-01 10:00:00'),
       resident(a.idBase + 3, idcard(3), '2025-03-01 10:00:00'),
+      nameless,
+      { ...resident(a.idBase + 1, idcard(1), '2025-03-01 10:00:00'), 姓名: null },
     ]);
-    expect(response.json()).toEqual({ success: true, applied: 1, skipped: 1 });
-    const cards = t.app.store.db.prepare('SELECT 公民身份证号码 FROM villagers ORDER BY id').pluck().all();
-    expect(cards).toEqual([idcard(1), idcard(2), idcard(3)]);
+    expect(response.json()).toEqual({
+      success: true,
+      applied: 1,
+      skipped: 3,
+      skipped_records: [
+        { id: a.idBase + 2, reason: SKIP_REASONS.uniqueTaken },
+        { id: a.idBase + 4, reason: SKIP_REASONS.missing },
+        { id: a.idBase + 1, reason: SKIP_REASONS.missing },
+      ],
+    });
+    const rows = t.app.store.db
+      .prepare('SELECT id, 公民身份证号码, updated_at FROM villagers ORDER BY id')
+      .all();
+    // The refused edits are undone on the phone that made them: the kept rows are later than its push.
+    expect(rows).toEqual([
+      { id: a.idBase + 1, 公民身份证号码: idcard(1), updated_at: '2025-03-01 10:00:01' },
+      { id: a.idBase + 2, 公民身份证号码: idcard(2), updated_at: '2025-03-01 10:00:01' },
+      { id: a.idBase + 3, 公民身份证号码: idcard(3), updated_at: '2025-03-01 10:00:00' },
+    ]);
   });
 });
 
 describe('pulls never miss a change and never loop', () => {
-  test('5,000 rows stored in one second come in batches that move forward and end short', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+  test('5,000 rows stored in one second come in full batches that each move 500 on from the same cursor', async () => {
+    const { a, b } = await twoPhones();
     const records = Array.from({ length: 5000 }, (_, i) =>
       resident(a.idBase + i + 1, idcard(i), '2025-03-01 09:00:00'),
     );
     expect((await push(t.app, a.token, 'villagers', records)).json()).toMatchObject({ applied: 5000 });
+    clock.advance(1000);
 
     const { sizes, cursors, rows } = await pullAll(b.token, 'villagers', '');
     expect(rows.size).toBe(5000);
-    expect(sizes.at(-1)).toBeLessThan(500);
-    expect(sizes.slice(0, -1).every((size) => size === 500)).toBe(true);
-    for (let i = 1; i < cursors.length; i++) expect(cursors[i] > cursors[i - 1]).toBe(true);
+    expect(sizes).toEqual([...Array(10).fill(500), 0]);
+    expect(new Set(cursors.slice(1))).toEqual(new Set(['2025-03-01 08:59:59']));
   });
 
-  test('a phone whose clock is ten minutes behind still reaches the other phone', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+  test('a short batch answers the second before; a row of the running second waits for the next pull', async () => {
+    const { a, b } = await twoPhones();
+    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00')]);
+    // The running second never ends on this clock, so the pull answers without its row.
+    const first = await pull(t.app, b.token, 'villagers', '');
+    expect(first).toEqual({ success: true, data: [], server_time: '2025-03-01 08:59:59' });
+    clock.advance(1000);
+    const next = await pull(t.app, b.token, 'villagers', first.server_time);
+    expect(next.data.map((r) => r.id)).toEqual([a.idBase + 1]);
+    expect(next.server_time).toBe('2025-03-01 09:00:00');
+  });
+
+  test('a pull that meets a change of the running second waits for it to end and hands it out', async () => {
+    await t.close();
+    t = await testApp();
+    const { a, b } = await twoPhones();
+    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00')]);
+    const answer = await pull(t.app, b.token, 'villagers', '');
+    expect(answer.data.map((r) => r.id)).toEqual([a.idBase + 1]);
+    const stamp = t.app.store.db.prepare('SELECT stamp FROM changes').pluck().get() as string;
+    expect(answer.server_time >= stamp).toBe(true);
+  });
+
+  test('a run’s watermark, the server_time of a later table, still finds rows written meanwhile', async () => {
+    const { a, b } = await twoPhones();
+    await pull(t.app, b.token, 'villagers', '');
+    clock.advance(2000);
+    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:02')]);
+    clock.advance(1000);
+    const watermark = (await pull(t.app, b.token, 'household_profiles', '')).server_time;
+    expect(watermark).toBe('2025-03-01 09:00:02');
+    const next = await pull(t.app, b.token, 'villagers', watermark);
+    expect(next.data.map((r) => r.id)).toEqual([a.idBase + 1]);
+  });
+
+  test('a table cut off after 50 full batches goes on where it stopped, from a later watermark', async () => {
+    const { a, b } = await twoPhones();
+    const records = Array.from({ length: 1200 }, (_, i) =>
+      resident(a.idBase + i + 1, idcard(i), '2025-03-01 09:00:00'),
+    );
+    await push(t.app, a.token, 'villagers', records);
+    clock.advance(1000);
+    const first = await pull(t.app, b.token, 'villagers', '');
+    expect(first.data).toHaveLength(500);
+    clock.advance(60_000);
+    const watermark = (await pull(t.app, b.token, 'household_profiles', '')).server_time;
+    const { rows, sizes } = await pullAll(b.token, 'villagers', watermark);
+    expect(sizes).toEqual([500, 200]);
+    expect(new Set([...first.data.map((r) => r.id), ...rows.keys()]).size).toBe(1200);
+  });
+
+  test.each([
+    ['ten minutes behind', '2025-03-01 09:51:00'],
+    ['ten minutes ahead', '2025-03-01 10:11:00'],
+  ])('a phone whose clock is %s reaches the other phone, and is reached', async (_name, phoneTime) => {
+    const { a, b } = await twoPhones();
     clock.set('2025-03-01T10:00:00');
     const first = await pull(t.app, b.token, 'villagers', '');
     clock.set('2025-03-01T10:01:00');
-    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:51:00')]);
+    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), phoneTime)]);
+    // A's pull in the same second takes nothing, so A keeps its own clock's time as its watermark.
+    expect((await pull(t.app, a.token, 'villagers', '')).data).toEqual([]);
+    clock.advance(1000);
     const next = await pull(t.app, b.token, 'villagers', first.server_time);
-    expect(next.data.map((row) => row.id)).toEqual([a.idBase + 1]);
-  });
-
-  test('a row stored in the same second as a short pull’s server_time is in the next pull', async () => {
-    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
-    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
-    const first = await pull(t.app, b.token, 'villagers', '');
-    expect(first.server_time).toBe('2025-03-01 09:00:00');
-    await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00')]);
-    const next = await pull(t.app, b.token, 'villagers', first.server_time);
-    expect(next.data).toHaveLength(1);
+    expect(next.data.map((r) => r.id)).toEqual([a.idBase + 1]);
+    await push(t.app, b.token, 'villagers', [resident(b.idBase + 1, idcard(2), '2025-03-01 10:01:01')]);
+    clock.advance(1000);
+    const fromOwnClock = await pull(t.app, a.token, 'villagers', phoneTime);
+    expect(fromOwnClock.data.map((r) => r.id)).toEqual([a.idBase + 1, b.idBase + 1]);
   });
 });

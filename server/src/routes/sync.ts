@@ -1,18 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../http/auth.js';
-import { HttpError } from '../http/errors.js';
 import { fullPullSchema, type PullQuery, type PushBody, pullSchema, pushSchema } from '../schemas/sync.js';
 import { idBaseOf } from '../store/devices.js';
-import { PushRejected } from '../store/sync.js';
 import { findSyncTable } from '../store/tables.js';
 
-export const syncRoutes: FastifyPluginAsync = async (app) => {
+export interface SyncRouteOptions {
+  /** One push carries all of a table's changed photos; no other request needs a large body. */
+  pushBodyLimit: number;
+}
+
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pushBodyLimit }) => {
   app.get(
     '/api/m/full_pull',
     { schema: fullPullSchema, onRequest: requireDevice('query') },
     async (request) => {
       const device = request.device!;
-      const { data, serverTime } = app.store.sync.fullPull(device);
+      const { data, serverTime } = await app.store.sync.fullPull(device);
       return { success: true, data, server_time: serverTime, id_base: idBaseOf(device) };
     },
   );
@@ -21,7 +24,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     '/api/m/sync_pull',
     { schema: pullSchema, onRequest: requireDevice('query') },
     async (request) => {
-      const { records, serverTime } = app.store.sync.pull(
+      const { records, serverTime } = await app.store.sync.pull(
         request.device!,
         findSyncTable(request.query.table)!,
         request.query.since,
@@ -32,19 +35,10 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: PushBody }>(
     '/api/m/sync_push',
-    { schema: pushSchema, onRequest: requireDevice('header') },
-    async (request) => {
-      try {
-        const result = app.store.sync.push(
-          request.device!,
-          findSyncTable(request.body.table)!,
-          request.body.records,
-        );
-        return { success: true, ...result };
-      } catch (error) {
-        if (error instanceof PushRejected) throw new HttpError(400, error.message);
-        throw error;
-      }
-    },
+    { schema: pushSchema, onRequest: requireDevice('header'), bodyLimit: pushBodyLimit },
+    async (request) => ({
+      success: true,
+      ...app.store.sync.push(request.device!, findSyncTable(request.body.table)!, request.body.records),
+    }),
   );
 };

@@ -37,8 +37,16 @@ export const pushSchema = {
         success: { type: 'boolean' },
         applied: { type: 'integer' },
         skipped: { type: 'integer' },
+        skipped_records: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { id: { type: 'integer' }, reason: { type: 'string' } },
+            required: ['id', 'reason'],
+          },
+        },
       },
-      required: ['success', 'applied', 'skipped'],
+      required: ['success', 'applied', 'skipped', 'skipped_records'],
     },
     ...errorResponses,
   },

@@ -1,56 +1,95 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { manualClock, tempDir } from '../testing/app.js';
-import { addSecond, createClock, ROWS_PER_STAMP } from './clock.js';
+import { addSecond, createClock, isStamp, secondBefore } from './clock.js';
 import { type Db, openDatabase } from './db.js';
 
-describe('addSecond', () => {
+describe('stamp arithmetic', () => {
   test.each([
     ['2025-03-01 09:00:00', '2025-03-01 09:00:01'],
     ['2025-03-01 09:59:59', '2025-03-01 10:00:00'],
     ['2024-02-28 23:59:59', '2024-02-29 00:00:00'],
     ['2024-02-29 23:59:59', '2024-03-01 00:00:00'],
     ['2025-12-31 23:59:59', '2026-01-01 00:00:00'],
-  ])('%s → %s', (stamp, next) => {
+  ])('%s and %s are a second apart', (stamp, next) => {
     expect(addSecond(stamp)).toBe(next);
+    expect(secondBefore(next)).toBe(stamp);
+  });
+
+  test.each([
+    ['2025-03-01 09:00:00', true],
+    ['2024-02-29 23:59:59', true],
+    ['2025-02-29 09:00:00', false],
+    ['2025-03-01 24:00:00', false],
+    ['2025-03-01 9:00:00', false],
+    ['2025-03-01T09:00:00', false],
+    ['2025-03-01 09:00:00 ', false],
+    ["zz' OR 1=1 --", false],
+    ['', false],
+  ])('%j is a stamp: %s', (text, expected) => {
+    expect(isStamp(text)).toBe(expected);
   });
 });
 
 describe('change clock', () => {
   let dir: ReturnType<typeof tempDir>;
   let db: Db;
+  const time = manualClock();
+  const changes = () =>
+    db.prepare('SELECT row_id, stamp, seq FROM changes ORDER BY seq').all() as {
+      row_id: number;
+      stamp: string;
+      seq: number;
+    }[];
+
   beforeEach(() => {
     dir = tempDir();
+    db = openDatabase(dir.path);
   });
   afterEach(() => {
     db.close();
     dir.remove();
   });
 
-  test('a burst moves on to the next second after 250 rows and never goes back when time does', () => {
-    db = openDatabase(dir.path);
-    const time = manualClock('2025-03-01T09:00:00');
+  test('a burst of 1,000 rows in one second keeps that second, in the order written', () => {
+    time.set('2025-03-01T09:00:00.400');
     const clock = createClock(db, time.now);
-    const stamps = Array.from({ length: ROWS_PER_STAMP * 2 + 1 }, () => clock.next());
-    expect(stamps[0]).toBe('2025-03-01 09:00:00');
-    expect(stamps[ROWS_PER_STAMP - 1]).toBe('2025-03-01 09:00:00');
-    expect(stamps[ROWS_PER_STAMP]).toBe('2025-03-01 09:00:01');
-    expect(stamps.at(-1)).toBe('2025-03-01 09:00:02');
-
-    time.set('2025-03-01T08:00:00');
-    expect(clock.next()).toBe('2025-03-01 09:00:02');
-    expect(clock.current()).toBe('2025-03-01 09:00:02');
+    db.transaction(() => {
+      for (let id = 1; id <= 1000; id++) clock.stamp('villagers', id);
+    })();
+    const stamped = changes();
+    expect(new Set(stamped.map((c) => c.stamp))).toEqual(new Set(['2025-03-01 09:00:00']));
+    expect(stamped.map((c) => c.row_id)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(clock.latest()).toBe(1000);
+    expect(clock.untilNextSecond()).toBe(600);
   });
 
-  test('a closed second is never stamped again, and the state is shared by every connection to the file', () => {
-    db = openDatabase(dir.path);
-    const time = manualClock('2025-03-01T10:00:00');
+  test('set back, the clock follows the wall and a pull from before the step still takes every later change', () => {
     const clock = createClock(db, time.now);
-    expect(clock.next()).toBe('2025-03-01 10:00:00');
-    expect(clock.close()).toBe('2025-03-01 10:00:00');
+    time.set('2025-03-01T10:00:00');
+    clock.stamp('villagers', 1);
+    time.set('2025-03-01T10:05:00');
+    expect(clock.second()).toBe('2025-03-01 10:05:00');
+    time.set('2025-03-01T09:00:00');
+    clock.stamp('villagers', 2);
+    clock.stamp('villagers', 1);
+    expect(changes()).toEqual([
+      { row_id: 2, stamp: '2025-03-01 09:00:00', seq: 2 },
+      { row_id: 1, stamp: '2025-03-01 09:00:00', seq: 3 },
+    ]);
+    // Row 2 is stamped before `since`, yet was written after a phone could have been answered `since`.
+    expect(clock.startAfter('villagers', '2025-03-01 10:04:59')).toBe(1);
+    expect(clock.startAfter('villagers', '2025-03-01 08:59:59')).toBe(1);
+    expect(clock.startAfter('villagers', '2025-03-01 10:05:00')).toBe(1);
+    expect(clock.startAfter('villagers', '2025-03-01 10:05:01')).toBe(3);
+  });
 
-    const second = openDatabase(dir.path);
-    expect(createClock(second, time.now).next()).toBe('2025-03-01 10:00:01');
-    second.close();
-    expect(clock.next()).toBe('2025-03-01 10:00:01');
+  test('the admin command and the server, two connections to one file, share one order', () => {
+    const clock = createClock(db, time.now);
+    clock.stamp('villagers', 1);
+    const other = openDatabase(dir.path);
+    createClock(other, time.now).stamp('villagers', 2);
+    other.close();
+    clock.stamp('kinship', 1);
+    expect(changes().map((c) => c.seq)).toEqual([1, 2, 3]);
   });
 });

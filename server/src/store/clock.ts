@@ -1,55 +1,76 @@
-import { addSecond, formatStamp } from '@lanhe/common';
+import { addSecond, formatStamp, secondBefore } from '@lanhe/common';
 import type { Database } from 'better-sqlite3';
 
-export { addSecond, formatStamp };
+export { addSecond, formatStamp, secondBefore };
 
-/** At most this many rows share one change stamp, so a pull batch of twice as many always moves past a second. */
-export const ROWS_PER_STAMP = 250;
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-const maxText = (...texts: string[]) => texts.sort().at(-1)!;
-
-interface ClockState {
-  last: string;
-  count: number;
-  closed: string;
-}
+/** A stamp of a real calendar time: its fields come through calendar arithmetic unchanged. */
+export const isStamp = (text: string) => STAMP.test(text) && addSecond(secondBefore(text)) === text;
 
 export interface Clock {
-  /** The stamp for one more stored row. Call inside a write transaction. */
-  next(): string;
-  /** A stamp no later write will reach: the `server_time` of a pull that saw everything up to now. */
-  close(): string;
-  current(): string;
+  /** The second now running. Call inside a write transaction: it notes the second, so a later step back is seen. */
+  second(): string;
+  /** Records a change of one row, stamped with the second it is written in. Call inside a write transaction. */
+  stamp(table: string, id: number): void;
+  /** The number of the latest change; every later change has a higher one. */
+  latest(): number;
+  /** The change after which a pull of the changes later than `since` begins. */
+  startAfter(table: string, since: string): number;
+  /** Milliseconds until the running second is over. */
+  untilNextSecond(): number;
 }
 
 /**
- * The server's change clock. Its state lives in the database so the admin command and the running
- * server, two processes on one file, share one clock.
+ * The server's change clock. Stamps are the wall clock's second, never later; the order of changes is their
+ * number, which only grows, so it holds when the wall clock is set back. Its state lives in the database, so
+ * the admin command and the running server, two processes on one file, share one clock.
  */
 export function createClock(db: Database, now: () => Date): Clock {
-  const read = db.prepare<[], ClockState>('SELECT last, count, closed FROM clock WHERE id = 1');
-  const write = db.prepare<[string, number, string]>(
-    'UPDATE clock SET last = ?, count = ?, closed = ? WHERE id = 1',
+  const state = db.prepare<[], { seq: number; last_stamp: string }>(
+    'SELECT seq, last_stamp FROM change_clock WHERE id = 1',
   );
-  const state = () => read.get()!;
-  const current = (s: ClockState) => maxText(formatStamp(now()), s.last, s.closed);
+  const setState = db.prepare<[number, string]>(
+    'UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1',
+  );
+  const noteStep = db.prepare<[number, string]>(
+    `INSERT INTO clock_steps (seq, from_stamp) VALUES (?, ?)
+     ON CONFLICT(seq) DO UPDATE SET from_stamp = MAX(from_stamp, excluded.from_stamp)`,
+  );
+  const upsert = db.prepare<[string, number, string, number, number]>(
+    `INSERT INTO changes (tbl, row_id, stamp, seq, first_seq) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(tbl, row_id) DO UPDATE SET stamp = excluded.stamp, seq = excluded.seq`,
+  );
+  // Changes later than `since` by stamp, and every change after a step back from a second at or after it.
+  const firstAfter = db.prepare<[string, string, string], { seq: number | null }>(
+    `SELECT MIN(seq) AS seq FROM (
+       SELECT MIN(seq) AS seq FROM changes WHERE tbl = ? AND stamp > ?
+       UNION ALL SELECT MIN(seq) FROM clock_steps WHERE from_stamp >= ?)`,
+  );
+
+  function second(): string {
+    const stamp = formatStamp(now());
+    const { seq, last_stamp } = state.get()!;
+    if (stamp !== last_stamp) {
+      if (stamp < last_stamp) noteStep.run(seq + 1, last_stamp);
+      setState.run(seq, stamp);
+    }
+    return stamp;
+  }
 
   return {
-    next() {
-      const s = state();
-      let stamp = maxText(formatStamp(now()), s.last);
-      if (stamp === s.last && s.count >= ROWS_PER_STAMP) stamp = addSecond(stamp);
-      // A second already handed out as a server_time is closed: a row stamped in it would be missed.
-      if (stamp <= s.closed) stamp = addSecond(s.closed);
-      write.run(stamp, stamp === s.last ? s.count + 1 : 1, s.closed);
-      return stamp;
+    second,
+    stamp(table, id) {
+      const stamp = second();
+      const seq = state.get()!.seq + 1;
+      upsert.run(table, id, stamp, seq, seq);
+      setState.run(seq, stamp);
     },
-    close() {
-      const s = state();
-      const stamp = current(s);
-      if (stamp !== s.closed) write.run(s.last, s.count, stamp);
-      return stamp;
+    latest: () => state.get()!.seq,
+    startAfter(table, since) {
+      const first = firstAfter.get(table, since, since)!.seq;
+      return first === null ? state.get()!.seq : first - 1;
     },
-    current: () => current(state()),
+    untilNextSecond: () => 1000 - (now().getTime() % 1000),
   };
 }

@@ -26,7 +26,7 @@ export function openStore({ dataDir, now = () => new Date(), log = consoleLog }:
     devices: createDevices(db, now),
     settings: createSettings(db),
     releases: createReleases(db, dataDir, now),
-    residents: createResidents(db, now, sync.stampRow),
+    residents: createResidents(db, now, clock.stamp),
     close: () => db.close(),
   };
 }

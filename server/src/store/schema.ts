@@ -16,25 +16,57 @@ const SERVER_TABLES = [
   `CREATE TABLE IF NOT EXISTS devices (
     device_id TEXT PRIMARY KEY, device_no INTEGER NOT NULL UNIQUE, device_name TEXT, staff_name TEXT,
     staff_phone TEXT, token_hash TEXT UNIQUE, bound_at TEXT NOT NULL, last_seen TEXT, revoked_at TEXT)`,
-  `CREATE TABLE IF NOT EXISTS device_pulls (
-    device_id TEXT NOT NULL, tbl TEXT NOT NULL, through TEXT NOT NULL, PRIMARY KEY (device_id, tbl)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS id_map (
     device_id TEXT NOT NULL, tbl TEXT NOT NULL, pushed_id INTEGER NOT NULL, row_id INTEGER NOT NULL,
     PRIMARY KEY (device_id, tbl, pushed_id)) WITHOUT ROWID`,
+  // One row per stored row: the second of its last change, and that change's place in the order of all changes.
   `CREATE TABLE IF NOT EXISTS changes (
-    tbl TEXT NOT NULL, row_id INTEGER NOT NULL, stamp TEXT NOT NULL, first_stamp TEXT NOT NULL,
+    tbl TEXT NOT NULL, row_id INTEGER NOT NULL, stamp TEXT NOT NULL, seq INTEGER NOT NULL, first_seq INTEGER NOT NULL,
     PRIMARY KEY (tbl, row_id)) WITHOUT ROWID`,
-  'CREATE INDEX IF NOT EXISTS idx_changes_stamp ON changes(tbl, stamp, row_id)',
-  `CREATE TABLE IF NOT EXISTS clock (
-    id INTEGER PRIMARY KEY CHECK (id = 1), last TEXT NOT NULL, count INTEGER NOT NULL, closed TEXT NOT NULL)`,
-  `INSERT OR IGNORE INTO clock (id, last, count, closed) VALUES (1, '', 0, '')`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_changes_seq ON changes(tbl, seq)',
+  'CREATE INDEX IF NOT EXISTS idx_changes_when ON changes(tbl, stamp, seq)',
+  `CREATE TABLE IF NOT EXISTS change_clock (
+    id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, last_stamp TEXT NOT NULL)`,
+  `INSERT OR IGNORE INTO change_clock (id, seq, last_stamp) VALUES (1, 0, '')`,
+  // Each time the wall clock was set back: the first change after it and the latest stamp before it.
+  `CREATE TABLE IF NOT EXISTS clock_steps (seq INTEGER PRIMARY KEY, from_stamp TEXT NOT NULL)`,
+  // Per device and table, the last pull answer: its server_time and the change it reached.
+  `CREATE TABLE IF NOT EXISTS pull_positions (
+    device_id TEXT NOT NULL, tbl TEXT NOT NULL, server_time TEXT NOT NULL, position INTEGER NOT NULL,
+    full INTEGER NOT NULL, sent INTEGER NOT NULL, PRIMARY KEY (device_id, tbl)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS releases (
     version TEXT PRIMARY KEY, file TEXT NOT NULL, md5 TEXT NOT NULL, size INTEGER NOT NULL, added_at TEXT NOT NULL)`,
 ];
 
+const hasColumn = (db: Database, table: string, column: string) =>
+  (db.pragma(`table_info("${table}")`) as { name: string }[]).some((c) => c.name === column);
+
+/**
+ * A data folder from before changes were numbered: number them in stamp order, carry each device's last
+ * pull over as its position, and let the clock go on from the latest second it had handed out, which may
+ * lie ahead of the wall clock (the old clock ran ahead under load), so that it notes a step back.
+ */
+function carryOver(db: Database) {
+  db.exec(`INSERT INTO changes (tbl, row_id, stamp, seq, first_seq)
+    SELECT tbl, row_id, stamp, n, n FROM (
+      SELECT tbl, row_id, stamp, row_number() OVER (ORDER BY stamp, tbl, row_id) AS n FROM changes_unnumbered)`);
+  db.exec(`UPDATE change_clock SET seq = (SELECT COALESCE(MAX(seq), 0) FROM changes),
+    last_stamp = MAX(COALESCE((SELECT MAX(stamp) FROM changes), ''), COALESCE((SELECT MAX(last, closed) FROM clock), ''))`);
+  db.exec(`INSERT INTO pull_positions (device_id, tbl, server_time, position, full, sent)
+    SELECT device_id, tbl, through, p, 0, p FROM (
+      SELECT d.device_id, d.tbl, d.through,
+        (SELECT COALESCE(MAX(c.seq), 0) FROM changes c WHERE c.tbl = d.tbl AND c.stamp <= d.through) AS p
+      FROM device_pulls d)`);
+  for (const table of ['changes_unnumbered', 'device_pulls', 'clock']) db.exec(`DROP TABLE ${table}`);
+}
+
 export function createSchema(db: Database): void {
   db.transaction(() => {
     for (const table of SYNC_TABLES) db.exec(table.ddl);
-    for (const sql of [...SYNC_INDEXES, ...SERVER_TABLES]) db.exec(sql);
+    for (const sql of SYNC_INDEXES) db.exec(sql);
+    const unnumbered = hasColumn(db, 'changes', 'first_stamp');
+    if (unnumbered) db.exec('ALTER TABLE changes RENAME TO changes_unnumbered');
+    for (const sql of SERVER_TABLES) db.exec(sql);
+    if (unnumbered) carryOver(db);
   }).immediate();
 }

@@ -1,4 +1,5 @@
-import type { Clock } from './clock.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { addSecond, type Clock, isStamp, secondBefore } from './clock.js';
 import { type Db, quoteName, statementCache, tableColumns } from './db.js';
 import type { Device } from './devices.js';
 import { rangeOwner, SYNC_TABLES, type SyncTable } from './tables.js';
@@ -8,13 +9,31 @@ export const PULL_BATCH_SIZE = 500;
 export type SyncRecord = Record<string, unknown>;
 type Row = Record<string, unknown> & { id: number };
 
+export const SKIP_REASONS = {
+  older: '电脑端已有更新的版本',
+  sameTime: '电脑端已有同一时间的另一版本',
+  foreignId: '记录编号属于其他设备',
+  badTime: '更新时间格式不正确',
+  uniqueTaken: '与另一条记录的身份证号冲突',
+  missing: '缺少必填字段',
+  invalid: '数据不符合电脑端的要求',
+} as const;
+
+export interface SkippedRecord {
+  id: number;
+  reason: string;
+}
+
 export interface PushResult {
   applied: number;
   skipped: number;
+  skipped_records: SkippedRecord[];
 }
 
-/** A push that cannot be stored whole; nothing of it was written. */
-export class PushRejected extends Error {}
+export interface PullResult {
+  records: SyncRecord[];
+  serverTime: string;
+}
 
 export interface SyncLog {
   warn(details: object, message: string): void;
@@ -22,20 +41,31 @@ export interface SyncLog {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** Stores a row's change under the server's own clock; pulls select by this stamp, never by a phone's time. */
-function createStamper(db: Db, clock: Clock) {
-  const upsert = db.prepare(
-    `INSERT INTO changes (tbl, row_id, stamp, first_stamp) VALUES (?, ?, ?, ?)
-     ON CONFLICT(tbl, row_id) DO UPDATE SET stamp = excluded.stamp`,
-  );
-  return (table: string, id: number) => {
-    const stamp = clock.next();
-    upsert.run(table, id, stamp, stamp);
-  };
+/** SQLite stores a number and its text alike in a text column, so values compare as text; null is no text. */
+const sameValue = (a: unknown, b: unknown) =>
+  a === null || a === undefined || b === null || b === undefined
+    ? (a ?? null) === (b ?? null)
+    : String(a) === String(b);
+
+/** A stored time that is no stamp (left by an older server) counts as older than every real one. */
+const storedTime = (value: unknown) => (isStamp(text(value)) ? text(value) : '');
+
+function constraintReason(error: unknown): string {
+  const code = (error as { code?: string }).code ?? '';
+  if (code === 'SQLITE_CONSTRAINT_NOTNULL') return SKIP_REASONS.missing;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return SKIP_REASONS.uniqueTaken;
+  if (code.startsWith('SQLITE_CONSTRAINT')) return SKIP_REASONS.invalid;
+  throw error;
+}
+
+/** What became of one pushed record: the stored row it stands for, whether it was written, and why not. */
+interface Outcome {
+  keptId?: number;
+  wrote: boolean;
+  reason?: string;
 }
 
 export function createSync(db: Db, clock: Clock, log: SyncLog) {
-  const stampRow = createStamper(db, clock);
   const sql = statementCache(db);
   const columns = new Map(SYNC_TABLES.map((table) => [table.name, new Set(tableColumns(db, table.name))]));
   const mapped = db.prepare<[string, string, number], { row_id: number }>(
@@ -45,12 +75,19 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     'INSERT OR REPLACE INTO id_map (device_id, tbl, pushed_id, row_id) VALUES (?, ?, ?, ?)',
   );
   const seen = db.prepare<[string, string, number], { ok: number }>(
-    `SELECT 1 AS ok FROM changes c JOIN device_pulls p ON p.device_id = ? AND p.tbl = c.tbl
-     WHERE c.tbl = ? AND c.row_id = ? AND c.first_stamp <= p.through`,
+    `SELECT 1 AS ok FROM changes c JOIN pull_positions p ON p.device_id = ? AND p.tbl = c.tbl
+     WHERE c.tbl = ? AND c.row_id = ? AND c.first_seq <= p.sent`,
   );
-  const notePull = db.prepare(
-    `INSERT INTO device_pulls (device_id, tbl, through) VALUES (?, ?, ?)
-     ON CONFLICT(device_id, tbl) DO UPDATE SET through = MAX(through, excluded.through)`,
+  const positionOf = db.prepare<[string, string], { server_time: string; position: number; full: number }>(
+    'SELECT server_time, position, full FROM pull_positions WHERE device_id = ? AND tbl = ?',
+  );
+  const notePosition = db.prepare<[string, string, string, number, number, number]>(
+    `INSERT INTO pull_positions (device_id, tbl, server_time, position, full, sent) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(device_id, tbl) DO UPDATE SET server_time = excluded.server_time, position = excluded.position,
+       full = excluded.full, sent = MAX(sent, excluded.sent)`,
+  );
+  const changedIn = db.prepare<[string, string], { ok: number }>(
+    'SELECT 1 AS ok FROM changes WHERE tbl = ? AND stamp = ? LIMIT 1',
   );
 
   const byId = (table: SyncTable, id: number) =>
@@ -62,11 +99,15 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
           | undefined)
       : undefined;
 
-  /** The record reduced to the table's own columns, with references to rows this device pushed under another id mapped. */
-  function localRecord(device: Device, table: SyncTable, record: SyncRecord): SyncRecord {
+  /** The record reduced to the table's own columns. */
+  function ownColumns(table: SyncTable, record: SyncRecord): SyncRecord {
     const own = columns.get(table.name)!;
-    const local: SyncRecord = {};
-    for (const [key, value] of Object.entries(record)) if (own.has(key)) local[key] = value;
+    return Object.fromEntries(Object.entries(record).filter(([key]) => own.has(key)));
+  }
+
+  /** References to rows this device pushed under another id, pointed at the rows the server kept. */
+  function mapReferences(device: Device, table: SyncTable, record: SyncRecord): SyncRecord {
+    const local = { ...record };
     for (const [column, target] of Object.entries(table.refs ?? {})) {
       const value = local[column];
       if (typeof value === 'number')
@@ -84,11 +125,16 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
 
   function update(table: SyncTable, id: number, record: SyncRecord) {
     const keys = Object.keys(record).filter((key) => key !== 'id');
-    if (keys.length === 0) return;
     sql(
       `UPDATE ${quoteName(table.name)} SET ${keys.map((key) => `${quoteName(key)} = ?`).join(', ')} WHERE id = ?`,
     ).run(...keys.map((key) => record[key]), id);
   }
+
+  /** Whether the row holds every value of the record, its time aside. */
+  const holds = (row: Row, record: SyncRecord) =>
+    Object.keys(record).every(
+      (key) => key === 'updated_at' || key === 'id' || sameValue(row[key], record[key]),
+    );
 
   /** Finds the stored row a pushed record stands for; undefined for a new row, null when it must be skipped. */
   function resolveTarget(device: Device, table: SyncTable, record: SyncRecord): Row | undefined | null {
@@ -97,89 +143,167 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     if (mappedId !== undefined) return byId(table, mappedId);
     const existing = byId(table, pushedId);
     const owner = rangeOwner(pushedId);
-    if (owner !== 0 && owner !== device.device_no) {
-      // Another device's id: only an edit of a row this device has been sent may touch it.
-      if (!existing || !seen.get(device.device_id, table.name, pushedId)) {
-        log.warn({ table: table.name, id: pushedId, device: device.device_id }, '跳过：记录编号属于其他设备');
-        return null;
-      }
-    }
+    // Another device's id: only an edit of a row this device has been sent may touch it.
+    if (
+      owner !== 0 &&
+      owner !== device.device_no &&
+      (!existing || !seen.get(device.device_id, table.name, pushedId))
+    )
+      return null;
     if (existing) return existing;
     const twin = byUnique(table, record[table.unique ?? '']);
     if (twin) addMapping.run(device.device_id, table.name, pushedId, twin.id);
     return twin;
   }
 
-  function applyRecord(device: Device, table: SyncTable, record: SyncRecord): boolean {
-    const local = localRecord(device, table, record);
+  function store(device: Device, table: SyncTable, pushed: SyncRecord, outcome: Outcome): void {
+    const local = mapReferences(device, table, pushed);
     const target = resolveTarget(device, table, local);
-    if (target === null) return false;
+    if (target === null) {
+      outcome.reason = SKIP_REASONS.foreignId;
+      return;
+    }
+    outcome.keptId = target?.id ?? (local.id as number);
     if (target === undefined) {
       insert(table, local);
-      stampRow(table.name, local.id as number);
-      return true;
+      outcome.wrote = true;
+      return;
     }
-    if (text(local.updated_at) <= text(target.updated_at)) return false;
-    const unique = table.unique;
-    if (unique && unique in local && local[unique] !== target[unique]) {
-      const other = byUnique(table, local[unique]);
-      if (other && other.id !== target.id) {
-        log.warn(
-          { table: table.name, id: local.id, device: device.device_id },
-          '跳过：与另一条记录的唯一字段冲突',
-        );
-        return false;
-      }
+    if (holds(target, local)) return;
+    const time = text(local.updated_at);
+    const stored = storedTime(target.updated_at);
+    if (time < stored) outcome.reason = SKIP_REASONS.older;
+    else if (time === stored) outcome.reason = SKIP_REASONS.sameTime;
+    else {
+      update(table, target.id, local);
+      outcome.wrote = true;
     }
-    update(table, target.id, local);
-    stampRow(table.name, target.id);
-    return true;
+  }
+
+  // Each record in its own savepoint: one that breaks a constraint is undone alone, the rest of the push kept.
+  const storeAlone = db.transaction(store);
+
+  /**
+   * When the row the server keeps is not what the pushing phone holds (a reference or id mapped, an older or
+   * equal-time push not taken, a constraint refused), it takes a new change stamp and an `updated_at` a
+   * second later than the pushed one, so that every phone, the pushing one too, pulls it and its merge
+   * takes it. Equal times are so broken for the version stored first. A record whose values the server
+   * already holds changes nothing, whatever its time: phones push back rows they pulled whose time is
+   * later than their watermark, and that is no edit.
+   */
+  function settle(table: SyncTable, pushed: SyncRecord, { keptId, wrote }: Outcome) {
+    const row = keptId === undefined ? undefined : byId(table, keptId);
+    if (!row) return;
+    if (row.id === pushed.id && holds(row, pushed)) {
+      if (wrote) clock.stamp(table.name, row.id);
+      return;
+    }
+    const later = addSecond(text(pushed.updated_at));
+    if (later > storedTime(row.updated_at))
+      sql(`UPDATE ${quoteName(table.name)} SET updated_at = ? WHERE id = ?`).run(later, row.id);
+    clock.stamp(table.name, row.id);
+  }
+
+  function pushRecord(device: Device, table: SyncTable, record: SyncRecord): string | undefined {
+    const pushed = ownColumns(table, record);
+    const time = text(pushed.updated_at);
+    if (time !== '' && !isStamp(time)) return SKIP_REASONS.badTime;
+    // A record without a time was changed now, as far as the server can tell.
+    if (time === '') pushed.updated_at = clock.second();
+    const outcome: Outcome = { wrote: false };
+    try {
+      storeAlone(device, table, pushed, outcome);
+    } catch (error) {
+      outcome.reason = constraintReason(error);
+      outcome.wrote = false;
+    }
+    settle(table, pushed, outcome);
+    return outcome.reason;
   }
 
   const push = db.transaction((device: Device, table: SyncTable, records: SyncRecord[]): PushResult => {
-    let applied = 0;
-    records.forEach((record, index) => {
-      try {
-        if (applyRecord(device, table, record)) applied++;
-      } catch (error) {
-        if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
-          throw new PushRejected(
-            `第 ${index + 1} 条记录（id=${record.id}）缺少必填字段或与已有数据冲突，本次推送未保存`,
-          );
-        }
-        throw error;
-      }
-    });
-    return { applied, skipped: records.length - applied };
+    const skipped: SkippedRecord[] = [];
+    for (const record of records) {
+      const reason = pushRecord(device, table, record);
+      if (reason) skipped.push({ id: record.id as number, reason });
+    }
+    if (skipped.length > 0)
+      log.warn(
+        { table: table.name, device: device.device_id, skipped: skipped.length },
+        '推送中有记录未保存',
+      );
+    return { applied: records.length - skipped.length, skipped: skipped.length, skipped_records: skipped };
   });
 
-  const pull = db.transaction((device: Device, table: SyncTable, since: string) => {
-    const rows = sql(
-      `SELECT c.stamp AS _stamp, t.* FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
-         WHERE c.tbl = ? AND c.stamp > ? ORDER BY c.stamp, c.row_id LIMIT ?`,
-    ).all(table.name, since, PULL_BATCH_SIZE) as (Row & { _stamp: string })[];
-    const serverTime = rows.length === PULL_BATCH_SIZE ? rows[rows.length - 1]._stamp : clock.close();
-    notePull.run(device.device_id, table.name, serverTime);
-    const records = rows.map(({ _stamp, ...record }) => record);
-    return { records, serverTime };
-  });
+  /**
+   * The change a pull continues after. A device that asks from the batch it was just sent (its server_time one
+   * second earlier), or from any time at or after what it was last answered for this table (a run's
+   * watermark is the server_time of its last table, later than the earlier tables reached), continues
+   * exactly where that answer stopped; any other `since` is taken by stamp.
+   */
+  function startOf(device: Device, table: SyncTable, since: string): number {
+    const last = positionOf.get(device.device_id, table.name);
+    if (last && (since >= last.server_time || (last.full && since === secondBefore(last.server_time))))
+      return last.position;
+    return clock.startAfter(table.name, since);
+  }
 
-  const fullPull = db.transaction((device: Device) => {
-    const serverTime = clock.close();
+  const batch = (table: SyncTable) =>
+    sql(
+      `SELECT c.seq AS _seq, c.stamp AS _stamp, t.* FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
+       WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`,
+    );
+
+  /** Null when changes of the running second are due and the caller may wait for it to end. */
+  const pull = db.transaction(
+    (device: Device, table: SyncTable, since: string, mayWait: boolean): PullResult | null => {
+      const second = clock.second();
+      const after = startOf(device, table, since);
+      const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as (Row & {
+        _seq: number;
+        _stamp: string;
+      })[];
+      // A change is handed out once its second is over, so no row a phone takes is later than the
+      // server_time it keeps, and its next run does not push that row back as its own edit.
+      const running = rows.findIndex((row) => row._stamp === second);
+      if (running >= 0 && mayWait) return null;
+      const ready = running >= 0 ? rows.slice(0, running) : rows;
+      const full = ready.length === PULL_BATCH_SIZE;
+      const settled = secondBefore(second);
+      const serverTime = full && ready.at(-1)!._stamp < settled ? ready.at(-1)!._stamp : settled;
+      const position = ready.at(-1)?._seq ?? after;
+      notePosition.run(device.device_id, table.name, serverTime, position, full ? 1 : 0, position);
+      return { records: ready.map(({ _seq, _stamp, ...record }) => record), serverTime };
+    },
+  );
+
+  const fullPull = db.transaction((device: Device, mayWait: boolean) => {
+    const second = clock.second();
+    if (mayWait && SYNC_TABLES.some((table) => changedIn.get(table.name, second))) return null;
+    const serverTime = secondBefore(second);
+    const position = clock.latest();
     const data: Record<string, SyncRecord[]> = {};
     for (const table of SYNC_TABLES) {
       data[table.name] = sql(`SELECT * FROM ${quoteName(table.name)} ORDER BY id`).all() as SyncRecord[];
-      notePull.run(device.device_id, table.name, serverTime);
+      notePosition.run(device.device_id, table.name, serverTime, position, 0, position);
     }
     return { data, serverTime };
   });
 
+  /** Answers at once unless changes of the running second are due; then once that second is over. */
+  async function settledAnswer<T>(answer: (mayWait: boolean) => T | null): Promise<T> {
+    const first = answer(true);
+    if (first !== null) return first;
+    await sleep(clock.untilNextSecond());
+    return answer(false)!;
+  }
+
   return {
-    /** One transaction: a push is stored whole or not at all. */
+    /** One transaction, each record in a savepoint of its own. */
     push: (device: Device, table: SyncTable, records: SyncRecord[]) => push.immediate(device, table, records),
-    pull: (device: Device, table: SyncTable, since: string) => pull.immediate(device, table, since),
-    fullPull: (device: Device) => fullPull.immediate(device),
-    stampRow,
+    pull: (device: Device, table: SyncTable, since: string) =>
+      settledAnswer((mayWait) => pull.immediate(device, table, since, mayWait)),
+    fullPull: (device: Device) => settledAnswer((mayWait) => fullPull.immediate(device, mayWait)),
   };
 }
 

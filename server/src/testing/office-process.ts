@@ -1,0 +1,26 @@
+import { buildApp } from '../app.js';
+
+/**
+ * The office server in a process of its own, for the peer test: a real port, a data folder that survives a
+ * kill, and a clock the test can move forward, set back or hold, as the office PC's own clock can be.
+ */
+export type OfficeMessage =
+  | { op: 'clock'; offsetMs: number; heldAt: number | null }
+  | { op: 'staff'; name: string; phone: string }
+  | { op: 'revoke'; deviceId: string };
+
+let offsetMs = 0;
+let heldAt: number | null = null;
+const now = () => new Date(heldAt ?? Date.now() + offsetMs);
+
+const app = await buildApp({ dataDir: process.env.DATA_DIR!, now });
+await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
+const address = app.server.address();
+
+process.on('message', (message: OfficeMessage) => {
+  if (message.op === 'clock') ({ offsetMs, heldAt } = message);
+  else if (message.op === 'staff') app.store.devices.addStaff(message.name, message.phone);
+  else app.store.devices.revoke(message.deviceId);
+  process.send!({ done: message.op });
+});
+process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
