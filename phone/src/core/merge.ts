@@ -61,7 +61,23 @@ function findLocal(table: SyncTable, record: DbRecord, aliases: IdAliases): Loca
   return undefined;
 }
 
-/** A row the merge wrote: the phone's id and the `updated_at` it now holds. */
+const sameValue = (a: unknown, b: unknown) =>
+  a === null || a === undefined
+    ? b === null || b === undefined
+    : b !== null && b !== undefined && String(a) === String(b);
+
+/** Whether the phone's row already holds the record's values, its time apart. */
+function holdsValues(table: string, id: number, record: DbRecord): boolean {
+  const columns = Object.keys(record).filter((c) => c !== 'id' && c !== 'updated_at');
+  if (columns.length === 0) return true;
+  const row = queryFirst(
+    `SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(table)} WHERE id = ?`,
+    [id],
+  );
+  return row !== undefined && columns.every((c) => sameValue(row[c], record[c]));
+}
+
+/** A row the office now holds as the phone does: the phone's id and the `updated_at` it holds. */
 export interface MergedRow {
   id: number;
   updatedAt: string;
@@ -73,8 +89,8 @@ export interface MergeOptions {
 }
 
 /**
- * Merges one pulled record; gives the row it wrote, or undefined when the phone's row stays as it
- * was. A record that breaks a constraint fails alone, with SQLite's words.
+ * Merges one pulled record; gives the row it wrote or found holding its values, or undefined when
+ * the phone's row stays as it was. A record that breaks a constraint fails alone, with SQLite's words.
  */
 export function mergeRecord(
   table: string,
@@ -93,6 +109,9 @@ export function mergeRecord(
   if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
   const columns = Object.keys(local).filter((c) => c !== 'id');
   if (columns.length === 0) return undefined;
+  // The phone's own row coming back from a push: its time stays, so an edit made in the second
+  // the push was stamped still differs from what the office holds.
+  if (holdsValues(table, match.id, local)) return { id: match.id, updatedAt: match.updatedAt };
   run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
     ...columns.map((c) => local[c]),
     match.id,
