@@ -38,7 +38,8 @@ export function subscribe(): Listening[] {
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
     listen('unsavedChanged', ({ count, failure }) => {
       showUnsaved(count);
-      if (failure) showToast(`保存到手机失败：${failure}`);
+      // After the notice of the change itself, which the task that saved shows.
+      if (failure) setTimeout(() => showToast(`保存到手机失败：${failure}`), 0);
     }),
   ];
 }
