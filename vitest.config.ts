@@ -18,6 +18,10 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'common', root: 'common', environment: 'node', include: ['src/**/*.test.ts'] },
+      },
+      {
+        resolve: { alias: common },
         test: {
           name: 'host-web',
           root: 'host-web',

@@ -89,3 +89,13 @@ export async function seedRoster(page: Page, server: RunningServer, residents: R
   await writeStoredImage(page, seeded);
   await openOfflineApp(page, server);
 }
+
+/** Runs `sql` on the stored image and starts the app on the result. */
+export async function alterStoredImage(page: Page, server: RunningServer, sql: string) {
+  const db = await openStoredDb(page);
+  db.exec(sql);
+  const altered = db.export();
+  db.close();
+  await writeStoredImage(page, altered);
+  await openOfflineApp(page, server);
+}

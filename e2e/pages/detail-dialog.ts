@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { LedgerCards } from './ledger-cards';
 
 export interface ChosenFile {
   name: string;
@@ -6,7 +7,7 @@ export interface ChosenFile {
   buffer: Buffer;
 }
 
-/** A resident's detail dialog with its household, kin and photos, and the dialogs it opens. */
+/** A resident's detail dialog with its ledger cards, household, kin and photos, and the dialogs it opens. */
 export class DetailDialog {
   readonly root: Locator;
   readonly title: Locator;
@@ -20,6 +21,7 @@ export class DetailDialog {
   readonly photoPicker: Locator;
   readonly confirmMessage: Locator;
   readonly toast: Locator;
+  readonly ledger: LedgerCards;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#detailModal');
@@ -34,6 +36,7 @@ export class DetailDialog {
     this.photoPicker = page.locator('#photoPickerOverlay');
     this.confirmMessage = page.locator('#confirmMessage');
     this.toast = page.locator('#toast');
+    this.ledger = new LedgerCards(page);
   }
 
   /** A labelled line such as "身份证号" or "电话". */

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Download, Locator, Page } from '@playwright/test';
 import { DetailDialog } from './detail-dialog';
 import { SettingsDialog } from './settings-dialog';
 import { SyncDialog } from './sync-dialog';
@@ -40,6 +40,8 @@ export class HomePage {
   readonly toast: Locator;
   readonly editModal: Locator;
   readonly advSearch: Locator;
+  /** The red dot on "更多" while an update is offered. */
+  readonly updateDot: Locator;
 
   constructor(readonly page: Page) {
     this.searchInput = page.locator('#searchInput');
@@ -50,6 +52,7 @@ export class HomePage {
     this.toast = page.locator('#toast');
     this.editModal = page.locator('#editModal');
     this.advSearch = page.locator('#advSearchModal');
+    this.updateDot = page.locator('#updateDot');
   }
 
   /** The list's row of this resident; the list spaces out two-character names with an ideographic space. */
@@ -120,6 +123,13 @@ export class HomePage {
     if (opts.ageMin !== undefined) await this.advSearch.locator('#advAgeMin').fill(String(opts.ageMin));
     if (opts.ageMax !== undefined) await this.advSearch.locator('#advAgeMax').fill(String(opts.ageMax));
     await this.advSearch.getByRole('button', { name: '查询' }).tap();
+  }
+
+  /** "导出": the download of the current list's workbook. */
+  async exportList(): Promise<Download> {
+    const download = this.page.waitForEvent('download');
+    await this.page.getByRole('button', { name: '导出', exact: true }).tap();
+    return download;
   }
 
   /** "更多" in the bottom navigation. */

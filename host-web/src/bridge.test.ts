@@ -18,8 +18,10 @@ describe('the web host Bridge', () => {
     expect(await Bridge.getFilesDir()).toEqual({ path: FILES_DIR });
   });
 
-  it('unpacks an archive under the target directory, replacing files', async () => {
-    await Bridge.writeFile({ path: 'app/version.txt', data: 'M2.52' });
+  it('unpacks an archive into the target directory in place of what it held', async () => {
+    await Bridge.writeFile({ path: 'app/version.txt', data: '2.52' });
+    await Bridge.writeFile({ path: 'app/assets/old.js', data: 'old' });
+    await Bridge.writeFile({ path: 'app.json', data: 'beside' });
     const result = await Bridge.extractZip({
       zipBase64: zipBase64({ 'version.txt': 'M2.53', 'assets/index.js': 'x', 'assets/': '' }),
       targetDir: 'app/',
@@ -27,14 +29,17 @@ describe('the web host Bridge', () => {
     expect(result).toEqual({ success: true, count: 2 });
     expect((await Bridge.readFile({ path: 'app/version.txt' })).content).toBe('M2.53');
     expect((await Bridge.readFile({ path: 'app/assets/index.js' })).content).toBe('x');
+    expect(await Bridge.fileExists({ path: 'app/assets/old.js' })).toEqual({ exists: false });
+    expect(await Bridge.fileExists({ path: 'app.json' })).toEqual({ exists: true });
   });
 
   it.each([['../evil'], ['/abs'], ['a/../../evil'], ['C:/win'], ['a\\..\\b']])(
-    'refuses an archive with the entry %s and writes nothing of it',
+    'refuses an archive with the entry %s and leaves the installed bundle as it was',
     async (bad) => {
-      const zip = zipBase64({ 'first.txt': 'ok', [bad]: 'bad' });
+      await Bridge.writeFile({ path: 'app/index.html', data: 'earlier' });
+      const zip = zipBase64({ 'index.html': 'new', [bad]: 'bad' });
       await expect(Bridge.extractZip({ zipBase64: zip, targetDir: 'app/' })).rejects.toThrow('不允许的路径');
-      expect(await Bridge.fileExists({ path: 'app/first.txt' })).toEqual({ exists: false });
+      expect((await Bridge.readFile({ path: 'app/index.html' })).content).toBe('earlier');
     },
   );
 

@@ -1,5 +1,6 @@
+import { isInsideRoot } from '@lanhe/common';
 import { strFromU8, strToU8, unzipSync } from 'fflate';
-import { exists, readBytes, remove, writeAll, writeBytes } from './files';
+import { exists, readBytes, remove, replaceFolder, writeBytes } from './files';
 
 export const FILES_DIR = '/web-host/files';
 
@@ -9,14 +10,14 @@ export const FILES_DIR = '/web-host/files';
  */
 export function safePath(path: string): string {
   if (typeof path !== 'string' || path === '') throw new Error('路径不能为空');
-  if (path.startsWith('/') || path.includes('\\') || /^[a-zA-Z]:/.test(path))
-    throw new Error(`不允许的路径: ${path}`);
-  const parts = path.split('/');
-  if (parts.some((p) => p === '..' || p === '.')) throw new Error(`不允许的路径: ${path}`);
-  return parts.filter((p) => p !== '').join('/');
+  if (!isInsideRoot(path)) throw new Error(`不允许的路径: ${path}`);
+  return path
+    .split('/')
+    .filter((p) => p !== '')
+    .join('/');
 }
 
-function base64ToBytes(b64: string): Uint8Array {
+export function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
@@ -73,7 +74,8 @@ export const Bridge = {
       }
       entries.push([`${target}/${safePath(name)}`, bytes]);
     }
-    await writeAll(entries);
+    // The archive takes the folder's place whole, as a bundle unpacked beside it and switched in would.
+    await replaceFolder(target, entries);
     return { success: true, count: entries.length };
   },
 };

@@ -43,9 +43,14 @@ export function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   });
 }
 
-/** Writes every entry in one transaction: all of them land, or none. */
-export function writeAll(entries: [string, Uint8Array][]): Promise<void> {
+/**
+ * Makes `folder` hold exactly `entries`, in one transaction: until every new file is written the
+ * old ones stay as they were, and a failure half-way leaves them all.
+ */
+export function replaceFolder(folder: string, entries: [string, Uint8Array][]): Promise<void> {
   return inStore('readwrite', (s) => {
+    // "0" follows "/" in code-unit order, so the range is every path under the folder.
+    s.delete(IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true));
     for (const [path, bytes] of entries) s.put(bytes, path);
     return undefined;
   });

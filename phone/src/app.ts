@@ -14,8 +14,10 @@ import { checkServer, checkServerConfig, initServerConfig } from './core/server-
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck, showStandingRefusals } from './core/sync';
 import { showUnsaved } from './core/sync-status';
+import { initUpdate } from './core/update';
 import { applyVillageName, refreshVillageName } from './core/village-name';
-import { previewImport } from './pages/import-export';
+import { initBackup } from './pages/backup';
+import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, updateStats } from './pages/stats';
@@ -134,7 +136,8 @@ export async function startApp(): Promise<void> {
   initRoster();
   initSearch();
   wireVillagerForm();
-  byId('importFile')?.addEventListener('change', previewImport);
+  initImportExport();
+  initBackup();
   wireBackdropClosing();
   wireCloseMarks();
   initSettings();
@@ -142,6 +145,7 @@ export async function startApp(): Promise<void> {
   initBindOverlay();
   initManualSync();
   initStats();
+  initUpdate();
   wireSafeArea();
   try {
     await initDB();

@@ -30,12 +30,29 @@ const LAYERS: LayerTable = [
 /** A page imports another only to open a child it owns. */
 const PAGE_CHILDREN: Record<string, readonly string[]> = {
   'pages/villagers.ts': ['pages/detail.ts', 'pages/villager-form.ts'],
-  'pages/detail.ts': ['pages/kinship.ts', 'pages/photos.ts', 'pages/villager-form.ts'],
+  'pages/detail.ts': [
+    'pages/kinship.ts',
+    'pages/photos.ts',
+    'pages/villager-form.ts',
+    'pages/ledger-cards.ts',
+    'pages/ledger-store.ts',
+  ],
+  'pages/ledger-cards.ts': [
+    'pages/ledger-households.ts',
+    'pages/ledger-disabled.ts',
+    'pages/ledger-profile.ts',
+    'pages/ledger-picker.ts',
+  ],
   'pages/stats.ts': ['pages/charts.ts'],
 };
 
+/** What every part of the ledger cards shares: its store and its form controls. */
+const LEDGER_SHARED = ['pages/ledger-store.ts', 'pages/ledger-form.ts'];
+
 const sideways = (layer: string, from: string, to: string) =>
-  layer !== 'pages' || (PAGE_CHILDREN[from] ?? []).includes(to);
+  layer !== 'pages' ||
+  (PAGE_CHILDREN[from] ?? []).includes(to) ||
+  (from.startsWith('pages/ledger-') && LEDGER_SHARED.includes(to));
 
 const check = (graph: ImportGraph) => importViolations(graph, LAYERS, sideways);
 

@@ -1,6 +1,8 @@
 import { runCommand } from './commands.js';
+import { runSheetCommand } from './sheet-commands.js';
 
-runCommand(process.argv.slice(2), process.env, console.log).then(
+const argv = process.argv.slice(2);
+(runSheetCommand(argv, process.env, console.log) ?? runCommand(argv, process.env, console.log)).then(
   (code) => {
     if (code !== 0) process.exitCode = code;
   },

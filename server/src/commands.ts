@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { ConfigError, readConfig } from './config.js';
-import { readResidentSheet, SheetError } from './import-sheet.js';
 import { startServer } from './main.js';
 import { normalizePhone } from './store/devices.js';
 import { openStore, type Store } from './store/index.js';
@@ -16,7 +15,9 @@ const USAGE = `用法：lanhe <命令>
   staff remove 手机号          移除工作人员，并注销其绑定的设备
   devices                      列出已绑定的设备
   revoke 设备码                注销一台设备，它须重新绑定
-  import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出）
+  import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
+  export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
+  template 文件.xlsx           生成只有表头的导入表
   release 更新包.zip 版本号    发布手机端页面更新包`;
 
 class UsageError extends Error {}
@@ -85,18 +86,6 @@ const COMMANDS: Record<string, Command> = {
     print(`已注销设备：${args[0]}，该手机须重新绑定`);
   },
 
-  import(store, args, print) {
-    need(args, 1);
-    if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
-    const { residents, skipped } = readResidentSheet(args[0]);
-    const { added, updated, restored } = store.residents.upsert(residents);
-    print(
-      `导入完成：新增 ${added} 条，更新 ${updated} 条${restored ? `（其中恢复已删除的 ${restored} 条）` : ''}`,
-    );
-    if (skipped)
-      print(`跳过 ${skipped} 行：缺少姓名、身份证号码、户籍地址或与户主关系，或身份证号码格式不正确`);
-  },
-
   release(store, args, print) {
     need(args, 2);
     if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
@@ -105,7 +94,7 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-const EXPECTED = [UsageError, ConfigError, SheetError, ReleaseError];
+const EXPECTED = [UsageError, ConfigError, ReleaseError];
 
 /** Runs one admin command; answers the exit code. `serve` keeps running after it returns. */
 export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: Print): Promise<number> {

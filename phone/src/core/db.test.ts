@@ -3,6 +3,7 @@ import { resident } from '../testing/residents';
 import {
   initDB,
   insertRow,
+  insertRows,
   loadImage,
   openDatabase,
   queryAll,
@@ -95,6 +96,22 @@ describe('insertRow', () => {
     expect(add('乙', 'B1')).toBe(20_000_000_000);
     expect(add('丁', 'D1')).toBe(20_000_000_001);
     setIdBase(null);
+  });
+
+  it('many rows at once take the ids one by one would, around ids the records bring', async () => {
+    await initDB();
+    run('DELETE FROM villagers');
+    setIdBase(20_000_000_000);
+    const ids = insertRows('villagers', [
+      resident(),
+      resident({ id: 20_000_000_005 }),
+      resident(),
+      resident({ id: 7 }),
+      resident(),
+    ]);
+    expect(ids).toEqual([20_000_000_000, 20_000_000_005, 20_000_000_006, 7, 20_000_000_007]);
+    setIdBase(null);
+    expect(insertRows('villagers', [resident(), resident()])).toEqual([20_000_000_008, 20_000_000_009]);
   });
 
   it('rolls a failed transaction back whole', async () => {

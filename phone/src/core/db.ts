@@ -1,5 +1,5 @@
 import { ID_RANGE, quoteName } from '@lanhe/common';
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { emit } from './events';
 import { getIdBase } from './id-range';
@@ -105,29 +105,68 @@ export function transaction<T>(fn: () => T): T {
   }
 }
 
-/**
- * Inserts one row and gives back its id. A record without `id` takes the next free id of this
- * phone's range once the server has given one, so two phones never hand out the same id;
- * SQLite's own sequence would follow rows pulled from higher ranges.
- */
-export function insertRow(table: string, record: DbRecord, options: { replace?: boolean } = {}): number {
-  const rec = { ...record };
-  const base = getIdBase();
-  if ((rec.id === undefined || rec.id === null) && base !== null) {
-    const top = queryFirst<{ top: number | null }>(
-      `SELECT MAX(id) AS top FROM ${quoteName(table)} WHERE id >= ? AND id < ?`,
-      [base, base + ID_RANGE],
-    )?.top;
-    rec.id = top == null ? base : top + 1;
+/** Runs one statement for each list of parameters, prepared once: a write of many rows. */
+export function runEach(sql: string, paramLists: Iterable<Params>): void {
+  const stmt = getDB().prepare(sql);
+  try {
+    for (const params of paramLists) stmt.run(params);
+  } finally {
+    stmt.free();
   }
-  const cols = Object.keys(rec);
+}
+
+/**
+ * Inserts rows and gives back their ids. A record without `id` takes the next free id of this
+ * phone's range once the server has given one, so two phones never hand out the same id;
+ * SQLite's own sequence would follow rows pulled from higher ranges. Rows of the same columns
+ * share one prepared statement.
+ */
+export function insertRows(
+  table: string,
+  records: readonly DbRecord[],
+  options: { replace?: boolean } = {},
+): number[] {
+  const base = getIdBase();
+  const end = base === null ? 0 : base + ID_RANGE;
+  // The range's next free id, looked up once, at the first record that needs one.
+  let next: number | null = null;
   const verb = options.replace ? 'INSERT OR REPLACE' : 'INSERT';
-  run(
-    `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => rec[c]),
-  );
-  if (rec.id !== undefined && rec.id !== null) return Number(rec.id);
-  return Number(getDB().exec('SELECT last_insert_rowid()')[0].values[0][0]);
+  const statements = new Map<string, Statement>();
+  try {
+    return records.map((record) => {
+      const rec = { ...record };
+      if (rec.id === undefined || rec.id === null) {
+        if (base === null) delete rec.id;
+        else {
+          next ??=
+            (queryFirst<{ top: number | null }>(
+              `SELECT MAX(id) AS top FROM ${quoteName(table)} WHERE id >= ? AND id < ?`,
+              [base, end],
+            )?.top ?? base - 1) + 1;
+          rec.id = next++;
+        }
+      } else if (next !== null && Number(rec.id) >= next && Number(rec.id) < end) {
+        next = Number(rec.id) + 1;
+      }
+      const cols = Object.keys(rec);
+      const sql = `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = getDB().prepare(sql);
+        statements.set(sql, stmt);
+      }
+      stmt.run(cols.map((c) => rec[c]));
+      if (rec.id !== undefined) return Number(rec.id);
+      return Number(getDB().exec('SELECT last_insert_rowid()')[0].values[0][0]);
+    });
+  } finally {
+    for (const stmt of statements.values()) stmt.free();
+  }
+}
+
+/** Inserts one row and gives back its id, as `insertRows` does. */
+export function insertRow(table: string, record: DbRecord, options: { replace?: boolean } = {}): number {
+  return insertRows(table, [record], options)[0];
 }
 
 // ── the image in the blob store ──

@@ -44,3 +44,8 @@ export function setStatusBarColor(color: string): void {
   const bar = platformService<StatusBarService>('StatusBar');
   bar?.setBackgroundColor({ color }).catch((e) => console.warn('[Config] 状态栏颜色设置失败:', e));
 }
+
+/** Platform services report a user's cancel only through their failure's message. */
+export function isCancel(e: unknown): boolean {
+  return /[cC]ancel/.test(e instanceof Error ? e.message : String(e));
+}

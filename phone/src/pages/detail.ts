@@ -12,6 +12,8 @@ import {
 import { splitTags } from '../core/rules/tags';
 import { state } from '../core/state';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
+import { renderLedgerCards } from './ledger-cards';
+import { resetLedgerState } from './ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
@@ -101,6 +103,8 @@ function section(title: string, body: Child, ...controls: Child[]): HTMLElement 
 
 /** The containers the dialog hands to the sections that other modules draw. */
 interface Sections {
+  /** Only for a resident with a ledger tag. */
+  ledger: HTMLElement | null;
   photos: HTMLElement;
   kin: HTMLElement;
 }
@@ -129,7 +133,7 @@ function buildContent(v: Villager, sections: Sections): Child[] {
         tags.map((t) => h('span.tag-chip', {}, t)),
       ),
     notesBox(v),
-    hasLedgerTag(tags) && h('div#ledger-cards'),
+    sections.ledger,
     section(
       `家庭成员 (${household.length}人)`,
       h(
@@ -157,7 +161,9 @@ export function openDetail(id: number): void {
   if (!v || !content) return;
   bindDetailActions(content);
   state.currentDetailId = id;
+  resetLedgerState(v);
   const sections: Sections = {
+    ledger: hasLedgerTag(splitTags(v.tags)) ? h('div#ledger-cards') : null,
     photos: h('div#photoGrid.photo-grid'),
     kin: h('div#kinshipList.kinship-list', {}, '加载中...'),
   };
@@ -167,6 +173,7 @@ export function openDetail(id: number): void {
   showModal('detailModal');
   loadPhotos(id, sections.photos);
   loadKinship(id, sections.kin);
+  if (sections.ledger) renderLedgerCards(sections.ledger);
 }
 
 /** Opens the form on the resident; the dialog comes back unless the form was dismissed. */

@@ -2,8 +2,9 @@ import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
-import { platformService } from '../core/platform';
+import { isCancel, platformService } from '../core/platform';
 import { errorText } from '../core/rules/errors';
+import { fallbackDownload } from '../core/share';
 import './photos.css';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -136,8 +137,6 @@ export function showPhotoPicker(villagerId: number): void {
   }
   showModal('photoPickerOverlay');
 }
-
-const isCancel = (e: unknown) => /[cC]ancel/.test(errorText(e));
 
 function askCamera(source: 'CAMERA' | 'PHOTOS'): Promise<{ dataUrl?: string }> | null {
   const camera = platformService<CameraService>('Camera');
@@ -315,14 +314,7 @@ export async function _downloadToDevice(dataUrl: string, filename: string): Prom
   try {
     const type = /^data:([^;,]+)/.exec(dataUrl.slice(0, Math.max(comma, 0)))?.[1] || 'image/jpeg';
     const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
-    const url = URL.createObjectURL(new Blob([bytes], { type }));
-    const link = h('a', { href: url, download: name, hidden: true });
-    document.body.appendChild(link);
-    link.click();
-    setTimeout(() => {
-      URL.revokeObjectURL(url);
-      link.remove();
-    }, 3000);
+    fallbackDownload(new Blob([bytes], { type }), name, true);
   } catch {
     showToast('请长按图片保存');
   }

@@ -14,7 +14,11 @@ export interface SeenRequest {
 }
 
 /** `hang`: no answer at all; `drop`: the connection breaks; `stall`: the headers and half a body, then nothing. */
-export type Answer = { status?: number; json?: unknown; text?: string } | 'hang' | 'drop' | 'stall';
+export type Answer =
+  | { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> }
+  | 'hang'
+  | 'drop'
+  | 'stall';
 export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
 
 export interface TestServer {
@@ -69,6 +73,14 @@ export function useTestServer(handle: Handler): TestServer {
     if (answer === 'stall') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"success":true,"data":[');
+      return;
+    }
+    if (answer.bytes) {
+      // Written in pieces, as a large body arrives; without a Content-Length header unless one is given.
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/zip', ...answer.headers });
+      for (let at = 0; at < answer.bytes.length; at += 65536)
+        res.write(answer.bytes.subarray(at, at + 65536));
+      res.end();
       return;
     }
     if (answer.text !== undefined) res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/plain' });

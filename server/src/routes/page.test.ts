@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { withHostScript } from '@lanhe/common';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type TestApp, tempDir, testApp } from '../testing/app.js';
-import { withHostScript } from './preview.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -51,6 +51,7 @@ describe('the browser preview at /app/', () => {
     );
     writeFileSync(join(phoneDist, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(hostWebDist, 'host-web.js'), 'window.host = 1');
+    writeFileSync(join(hostWebDist, 'host-web-sw.js'), 'self.worker = 1');
     t = await testApp({ phoneDist, hostWebDist });
 
     for (const url of ['/app/', '/app/index.html']) {
@@ -59,6 +60,7 @@ describe('the browser preview at /app/', () => {
       );
     }
     expect((await t.app.inject('/app/host-web.js')).body).toBe('window.host = 1');
+    expect((await t.app.inject('/app/host-web-sw.js')).body).toBe('self.worker = 1');
     expect((await t.app.inject('/app/assets/app.js')).body).toBe('console.log(1)');
     const redirect = await t.app.inject('/app');
     expect([redirect.statusCode, redirect.headers.location]).toEqual([302, '/app/']);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { withHostScript } from '@lanhe/common';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 export interface PreviewOptions {
@@ -8,16 +9,7 @@ export interface PreviewOptions {
   hostWebDist: string;
 }
 
-const HOST_SCRIPT = '<script src="host-web.js"></script>';
 const NOT_BUILT = '手机端页面尚未构建，请先在项目目录运行 npm run build，然后刷新本页。';
-
-/** The web host must run before any of the page's own scripts: it plays the native host the page looks for at start. */
-export function withHostScript(html: string): string {
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return HOST_SCRIPT + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + HOST_SCRIPT + html.slice(at);
-}
 
 const readOrNull = (file: string) => readFile(file, 'utf8').catch(() => null);
 
@@ -39,11 +31,14 @@ export const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app, opt
   app.get('/app/', page);
   app.get('/app/index.html', page);
 
-  app.get('/app/host-web.js', async (_request, reply) => {
-    const script = await readOrNull(join(options.hostWebDist, 'host-web.js'));
-    if (script === null) return notBuilt(reply);
-    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
-  });
+  // The host's page script, and its service worker, which must lie under /app/ to answer for it.
+  for (const name of ['host-web.js', 'host-web-sw.js']) {
+    app.get(`/app/${name}`, async (_request, reply) => {
+      const script = await readOrNull(join(options.hostWebDist, name));
+      if (script === null) return notBuilt(reply);
+      return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
+    });
+  }
 
   await app.register(fastifyStatic, {
     root: options.phoneDist,

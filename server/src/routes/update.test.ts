@@ -60,7 +60,7 @@ describe('bundle updates', () => {
     expect(traversal.statusCode).toBe(400);
   });
 
-  test.each([
+  test.each<[string, () => string, string]>([
     [
       'a file that is not a ZIP',
       () => {
@@ -75,6 +75,14 @@ describe('bundle updates', () => {
       () => packageFile('y.zip', { 'app.js': '' }).file,
       '更新包根目录下缺少 index.html',
     ],
+    ...['../evil.js', '/etc/evil.js', 'assets/../../evil.js', 'C:/evil.js', 'assets\\..\\evil.js'].map(
+      (entry) =>
+        [
+          `a package with the entry ${entry}`,
+          () => packageFile('z.zip', { 'index.html': '<html></html>', [entry]: 'x' }).file,
+          `更新包中有不允许的路径：${entry}`,
+        ] as [string, () => string, string],
+    ),
   ])('releasing %s is refused', (_name, makeFile, message) => {
     expect(() => t.app.store.releases.register(makeFile(), '2.60')).toThrow(message);
     expect(t.app.store.releases.latest()).toBeUndefined();

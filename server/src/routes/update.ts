@@ -1,4 +1,5 @@
 import { createReadStream, statSync } from 'node:fs';
+import { compareVersions, normalizeVersion } from '@lanhe/common';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import {
@@ -7,7 +8,6 @@ import {
   type PackageParams,
   packageSchema,
 } from '../schemas/update.js';
-import { compareVersions, normalizeVersion } from '../version.js';
 
 export const packagePath = (version: string) => `/api/m/update_package/${version}`;
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { compareVersions, isInsideRoot, isVersion, normalizeVersion } from '@lanhe/common';
 import { unzipSync } from 'fflate';
-import { compareVersions, isVersion, normalizeVersion } from '../version.js';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 
@@ -29,6 +29,8 @@ function checkPackage(bytes: Uint8Array) {
   } catch {
     throw new ReleaseError('文件不是有效的 ZIP 压缩包');
   }
+  const outside = names.find((name) => !isInsideRoot(name));
+  if (outside !== undefined) throw new ReleaseError(`更新包中有不允许的路径：${outside}`);
   if (!names.includes('index.html')) throw new ReleaseError('更新包根目录下缺少 index.html');
 }
 

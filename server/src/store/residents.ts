@@ -1,20 +1,7 @@
+import type { RosterRecord } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 import { ID_RANGE } from './tables.js';
-
-/** The eight columns an exported roster sheet carries, in its order. */
-export const RESIDENT_COLUMNS = [
-  '姓名',
-  '性别',
-  '公民身份证号码',
-  '户籍地址',
-  '与户主关系',
-  '电话号码',
-  '备注一',
-  '备注二',
-] as const;
-
-export type Resident = Record<(typeof RESIDENT_COLUMNS)[number], string>;
 
 export interface ResidentImport {
   added: number;
@@ -40,7 +27,7 @@ export function createResidents(db: Db, now: () => Date, stampRow: (table: strin
        备注一 = @备注一, 备注二 = @备注二, updated_at = @updated_at, is_deleted = 0, deleted_at = NULL WHERE id = @id`,
   );
 
-  const upsert = db.transaction((residents: Resident[]): ResidentImport => {
+  const upsert = db.transaction((residents: RosterRecord[]): ResidentImport => {
     const result: ResidentImport = { added: 0, updated: 0, restored: 0 };
     const updated_at = formatStamp(now());
     for (const resident of residents) {
@@ -61,7 +48,16 @@ export function createResidents(db: Db, now: () => Date, stampRow: (table: strin
     return result;
   });
 
-  return { upsert: (residents: Resident[]) => upsert.immediate(residents) };
+  const live = db.prepare<[], RosterRecord>(
+    `SELECT 姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系, 电话号码, 备注一, 备注二
+     FROM villagers WHERE is_deleted = 0 ORDER BY 户籍地址, id`,
+  );
+
+  return {
+    upsert: (residents: RosterRecord[]) => upsert.immediate(residents),
+    /** Every live resident, by address: the office's roster as an export lists it. */
+    live: () => live.all(),
+  };
 }
 
 export type Residents = ReturnType<typeof createResidents>;

@@ -37,25 +37,28 @@ export function relationRank(relation: string | null | undefined): number {
   return relation && Object.hasOwn(RELATION_PRIORITY, relation) ? RELATION_PRIORITY[relation] : 8;
 }
 
+/** The relation words of a household, head first: the edit form's and the ledgers' member choices. */
+export const HOUSEHOLD_RELATIONS = [
+  '户主',
+  '妻',
+  '夫',
+  '子',
+  '女',
+  '儿媳',
+  '女婿',
+  '孙子',
+  '孙女',
+  '母亲',
+  '父亲',
+  '弟',
+  '妹',
+  '养女',
+  '非亲属',
+  '其他',
+] as const;
+
 /** The edit form's relation choices: [value, label]. */
 export const RELATION_CHOICES: readonly (readonly [string, string])[] = [
-  ...[
-    '户主',
-    '妻',
-    '夫',
-    '子',
-    '女',
-    '儿媳',
-    '女婿',
-    '孙子',
-    '孙女',
-    '母亲',
-    '父亲',
-    '弟',
-    '妹',
-    '养女',
-    '非亲属',
-    '其他',
-  ].map((r) => [r, r] as const),
+  ...HOUSEHOLD_RELATIONS.map((r) => [r, r] as const),
   ['独立', '独立（无户）'],
 ];

@@ -1,11 +1,11 @@
-/** A bundle version as the phone writes it, without its leading "M". */
+/** A bundle version without its leading "M", as version files and the office server write it. */
 export function normalizeVersion(version: string): string {
   return version.trim().replace(/^[Mm]/, '').trim();
 }
 
 export const isVersion = (version: string) => /^\d+(\.\d+)*$/.test(version);
 
-/** Part by part as numbers, so 2.100 is newer than 2.53; a part that is not a number counts as 0. */
+/** Part by part as numbers, so 2.10 is newer than 2.9; a part that is not a number counts as 0. */
 export function compareVersions(a: string, b: string): number {
   const parts = (v: string) =>
     normalizeVersion(v)
@@ -18,4 +18,13 @@ export function compareVersions(a: string, b: string): number {
     if (diff !== 0) return Math.sign(diff);
   }
   return 0;
+}
+
+/**
+ * Whether the installed bundle runs rather than the built-in one: an installed bundle older than
+ * the built-in one is left over from before the app itself was updated.
+ */
+export function installedBundleApplies(installed: string, builtIn: string): boolean {
+  if (!installed) return false;
+  return !builtIn || compareVersions(installed, builtIn) >= 0;
 }

@@ -1,0 +1,117 @@
+// The roster as a spreadsheet: the columns an export writes and an import reads, and the rules
+// by which a sheet's row becomes a resident. The phone and the office read sheets through this
+// one module; the spreadsheet library is handed in, so that the phone can load it only when used.
+import type * as XLSX from '@e965/xlsx';
+import { ID_CARD_PATTERN } from './id-card.js';
+
+// The browser and Node both have it; this package is built without either's types.
+declare const TextDecoder: new (label: string) => { decode(bytes: Uint8Array): string };
+
+export const ROSTER_SHEET = '村民数据';
+
+/** The export's columns in order; an import finds them by these exact header texts. */
+export const ROSTER_HEADERS = [
+  '姓名',
+  '性别',
+  '公民身份证号码',
+  '户籍地址',
+  '与户主关系',
+  '电话号码',
+  '备注一',
+  '备注二',
+] as const;
+
+export type RosterHeader = (typeof ROSTER_HEADERS)[number];
+export type RosterRecord = Record<RosterHeader, string>;
+
+export const REQUIRED_HEADERS: readonly RosterHeader[] = ['姓名', '公民身份证号码', '户籍地址', '与户主关系'];
+
+// A double keeps 15–17 digits, so an id-card number typed as a number has lost its last ones
+// and would still look valid.
+export const NUMERIC_ID_CARD = '身份证号被存为数字，请将该列设为文本后重新导出';
+
+export interface SheetRow {
+  /** The row's number in the sheet, the header row being 1. */
+  row: number;
+  cells: Record<string, unknown>;
+}
+
+export interface SheetData {
+  headers: string[];
+  rows: SheetRow[];
+}
+
+export type RowCheck = { record: RosterRecord; reason?: undefined } | { reason: string; record?: undefined };
+
+export function cellText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A row as a resident, or why it is skipped. The id-card number is checked as read, blanks included. */
+export function checkRow(cells: Record<string, unknown>): RowCheck {
+  const record = Object.fromEntries(
+    ROSTER_HEADERS.map((header) => [header, cellText(cells[header]).trim()]),
+  ) as RosterRecord;
+  const missing = REQUIRED_HEADERS.filter((header) => record[header] === '');
+  if (missing.length > 0) return { reason: `缺少${missing.join('、')}` };
+  const idCard = cells.公民身份证号码;
+  if (typeof idCard === 'number') return { reason: NUMERIC_ID_CARD };
+  if (!ID_CARD_PATTERN.test(cellText(idCard))) return { reason: '身份证号格式不正确' };
+  record.性别 ||= '男';
+  return { record };
+}
+
+export function missingHeaders(headers: readonly string[]): RosterHeader[] {
+  return REQUIRED_HEADERS.filter((header) => !headers.includes(header));
+}
+
+/** A resident's eight values as the export writes them: text, empty when none. */
+export function rosterRecord(resident: Partial<Record<RosterHeader, unknown>>): RosterRecord {
+  return Object.fromEntries(
+    ROSTER_HEADERS.map((header) => [header, cellText(resident[header])]),
+  ) as RosterRecord;
+}
+
+/**
+ * The first sheet of a workbook. A CSV has no cell types, so it is read as UTF-8 with every cell
+ * as text: the library's number guessing would change long digit strings and drop leading zeros.
+ * Throws when the library cannot read the bytes.
+ */
+export function readSheet(xlsx: typeof XLSX, bytes: Uint8Array, fileName: string): SheetData {
+  const book = fileName.toLowerCase().endsWith('.csv')
+    ? xlsx.read(new TextDecoder('utf-8').decode(bytes), { type: 'string', raw: true, dense: true })
+    : xlsx.read(bytes, { type: 'array', dense: true, cellText: false, cellHTML: false });
+  const sheet = book.Sheets[book.SheetNames[0]];
+  if (!sheet?.['!ref']) return { headers: [], rows: [] };
+  const range = xlsx.utils.decode_range(sheet['!ref']);
+  const [headerCells = []] = xlsx.utils.sheet_to_json<unknown[]>(sheet, {
+    header: 1,
+    range: { s: range.s, e: { r: range.s.r, c: range.e.c } },
+    defval: '',
+  });
+  const records = xlsx.utils.sheet_to_json<Record<string, unknown>>(sheet, { defval: '', raw: true });
+  return {
+    headers: headerCells.map(cellText),
+    // The library skips blank rows and names each record's row in a hidden member.
+    rows: records.map((cells) => ({ row: (cells as { __rowNum__: number }).__rowNum__ + 1, cells })),
+  };
+}
+
+/** The export workbook: one sheet, the eight headers, one row per record, id-card numbers as text cells. */
+export function writeRosterBook(
+  xlsx: typeof XLSX,
+  records: readonly RosterRecord[],
+): Uint8Array<ArrayBuffer> {
+  const sheet = xlsx.utils.aoa_to_sheet([
+    [...ROSTER_HEADERS],
+    ...records.map((record) => ROSTER_HEADERS.map((header) => record[header])),
+  ]);
+  // The text format keeps a number typed later into the column as text in Excel and WPS.
+  const idColumn = ROSTER_HEADERS.indexOf('公民身份证号码');
+  for (let r = 1; r <= records.length; r++) sheet[xlsx.utils.encode_cell({ r, c: idColumn })].z = '@';
+  const book = xlsx.utils.book_new();
+  xlsx.utils.book_append_sheet(book, sheet, ROSTER_SHEET);
+  return new Uint8Array(
+    xlsx.write(book, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer,
+  );
+}

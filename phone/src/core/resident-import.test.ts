@@ -1,0 +1,77 @@
+import { rosterRecord } from '@lanhe/common';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { initDB, queryAll, run } from './db';
+import { setIdBase } from './id-range';
+import { importResidents } from './resident-import';
+
+const record = (name: string, card: string, fields: Record<string, string> = {}) =>
+  rosterRecord({
+    姓名: name,
+    性别: '男',
+    公民身份证号码: card,
+    户籍地址: '岑露村1组',
+    与户主关系: '户主',
+    ...fields,
+  });
+
+const rows = () =>
+  queryAll<Record<string, unknown>>(
+    'SELECT id, "姓名" AS name, "公民身份证号码" AS card, "户籍地址" AS addr, tags, is_deleted, deleted_at FROM villagers ORDER BY id',
+  );
+
+const A = '110101199001011111';
+const B = '110101199001012222';
+const C = '110101199001013333';
+
+beforeEach(async () => {
+  await initDB();
+  run('DROP TRIGGER IF EXISTS refuse');
+  run('DELETE FROM villagers');
+  setIdBase(null);
+  run(
+    `INSERT INTO villagers (id, "姓名", "性别", "公民身份证号码", "户籍地址", "与户主关系", tags, is_deleted, deleted_at)
+     VALUES (1, '甲', '男', ?, '旧址', '户主', '党员', 0, NULL), (2, '乙', '女', ?, '旧址', '户主', '低保户', 1, '2024-01-01 08:00:00')`,
+    [A, B],
+  );
+});
+
+describe('importResidents', () => {
+  it('merges by id-card number: updates keep their tags, a deleted resident comes back, a repeat updates', () => {
+    const counts = importResidents(
+      [record('甲改', A, { 户籍地址: '新址' }), record('乙', B), record('丙', C), record('丙二', C)],
+      false,
+    );
+    expect(counts).toEqual({ added: 1, updated: 3 });
+    expect(rows()).toEqual([
+      { id: 1, name: '甲改', card: A, addr: '新址', tags: '党员', is_deleted: 0, deleted_at: null },
+      { id: 2, name: '乙', card: B, addr: '岑露村1组', tags: '低保户', is_deleted: 0, deleted_at: null },
+      { id: 3, name: '丙二', card: C, addr: '岑露村1组', tags: '', is_deleted: 0, deleted_at: null },
+    ]);
+  });
+
+  it('replace deletes the roster and brings back those the sheet lists', () => {
+    expect(importResidents([record('丙', C), record('甲', A)], true)).toEqual({ added: 1, updated: 1 });
+    expect(rows().map((r) => [r.name, r.is_deleted, r.deleted_at === null])).toEqual([
+      ['甲', 0, true],
+      ['乙', 1, false],
+      ['丙', 0, true],
+    ]);
+  });
+
+  it('new residents take ids of the phone range once the office gave one', () => {
+    setIdBase(30_000_000_000);
+    importResidents([record('丙', C)], false);
+    expect(rows().at(-1)?.id).toBe(30_000_000_000);
+  });
+
+  it('a storage error half-way leaves nothing of the import, in either mode', () => {
+    run(
+      `CREATE TRIGGER refuse BEFORE INSERT ON villagers WHEN NEW."姓名" = '坏' BEGIN SELECT RAISE(ABORT, '写入被拒绝'); END`,
+    );
+    const before = rows();
+    for (const replace of [false, true]) {
+      expect(() => importResidents([record('甲改', A), record('坏', C)], replace)).toThrow('写入被拒绝');
+      expect(rows()).toEqual(before);
+    }
+  });
+});
