@@ -77,13 +77,34 @@ export function queryAll<T = DbRecord>(sql: string, params: Params = []): T[] {
   return rowsToObjects(getDB().exec(sql, params)[0]) as T[];
 }
 
+// A sync merges each pulled record with a lookup or two; preparing the same statement for each
+// would cost more than running it. Kept per database and few in number.
+const MAX_PREPARED = 200;
+const prepared = new Map<string, Statement>();
+let preparedFor: Database | null = null;
+
+function preparedStatement(sql: string): Statement {
+  const d = getDB();
+  if (preparedFor !== d || prepared.size >= MAX_PREPARED) {
+    if (preparedFor === d) for (const stmt of prepared.values()) stmt.free();
+    prepared.clear();
+    preparedFor = d;
+  }
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = d.prepare(sql);
+    prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
 export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | undefined {
-  const stmt = getDB().prepare(sql);
+  const stmt = preparedStatement(sql);
   try {
     stmt.bind(params);
     return stmt.step() ? (stmt.getAsObject() as T) : undefined;
   } finally {
-    stmt.free();
+    stmt.reset();
   }
 }
 

@@ -45,6 +45,19 @@ export function addAlias(aliases: IdAliases, table: string, serverId: number, lo
   remember(aliases.toServer, table, localId, serverId);
 }
 
+/**
+ * The office has sent the phone's row under its own id, so it keeps that row apart from the one
+ * whose id was taken for it: the alias was wrong and goes.
+ */
+export function dropAliasOf(aliases: IdAliases, table: string, localId: number): void {
+  const serverId = aliases.toServer.get(table)?.get(localId);
+  if (serverId === undefined || serverId === localId) return;
+  run('DELETE FROM sync_aliases WHERE tbl = ? AND server_id = ?', [table, serverId]);
+  aliases.toServer.get(table)?.delete(localId);
+  aliases.toLocal.get(table)?.delete(serverId);
+  console.warn(`[SYNC] ${table} 记录 ${serverId} 与本机记录 ${localId} 是电脑端的两条记录，不再对应`);
+}
+
 /** They belong to one office. */
 export function forgetAliases(): void {
   run('DELETE FROM sync_aliases');

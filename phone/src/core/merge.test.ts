@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resident } from '../testing/residents';
 import { initDB, insertRow, queryAll, queryFirst, run } from './db';
 import { loadAliases, serverRecord } from './id-aliases';
@@ -106,6 +106,18 @@ describe('an office row merged into a phone row', () => {
     const changed = { id: OFFICE_ID, 姓名: '改', 公民身份证号码: '430000199001010029', updated_at: NEWER };
     mergeRecord('villagers', resident(changed), loadAliases());
     expect(villagers()).toEqual([{ id: PHONE_ID, 姓名: '改', 公民身份证号码: '430000199001010029' }]);
+  });
+
+  it('forgets the alias once the office sends the phone row under its own id: they were two rows', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mergeRecord('villagers', resident({ id: PHONE_ID, 姓名: '本人', updated_at: NEWER }), loadAliases());
+    const aliases = loadAliases();
+    expect(aliases.toLocal.get('villagers')?.get(OFFICE_ID)).toBeUndefined();
+    mergeRecord('villagers', resident({ id: OFFICE_ID, 姓名: '另一人', updated_at: NEWER }), aliases);
+    expect(villagers().map((v) => [v.id, v.姓名])).toEqual([
+      [OFFICE_ID, '另一人'],
+      [PHONE_ID, '本人'],
+    ]);
   });
 
   it('turns references that carry the office id to the phone row, and pushes carry the office id back', () => {

@@ -3,7 +3,7 @@
 // The newer `updated_at` wins, the phone's row keeps its id, and nothing is deleted.
 import { quoteName, SYNC_TABLES, type SyncTable } from '@lanhe/common';
 import { insertRow, queryAll, queryFirst, run } from './db';
-import { addAlias, type IdAliases, localIdOf, localReferences } from './id-aliases';
+import { addAlias, dropAliasOf, type IdAliases, localIdOf, localReferences } from './id-aliases';
 import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
 
@@ -41,24 +41,21 @@ interface LocalMatch {
   sameRow: boolean;
 }
 
+/** The phone's row of the record: the one of its id (or an alias of it), else the one holding its unique value. */
 function findLocal(table: SyncTable, record: DbRecord, aliases: IdAliases): LocalMatch | undefined {
   const name = quoteName(table.name);
   if (typeof record.id === 'number') {
-    const row = queryFirst<{ id: number; updated_at: unknown }>(
-      `SELECT id, updated_at FROM ${name} WHERE id = ?`,
-      [localIdOf(aliases, table.name, record.id)],
-    );
-    if (row) return { id: row.id, updatedAt: text(row.updated_at), sameRow: true };
+    const id = localIdOf(aliases, table.name, record.id);
+    const row = queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${name} WHERE id = ?`, [id]);
+    if (row) return { id, updatedAt: text(row.updated_at), sameRow: true };
   }
   const value = table.unique ? record[table.unique] : undefined;
-  if (table.unique && value !== null && value !== undefined) {
-    const row = queryFirst<{ id: number; updated_at: unknown }>(
-      `SELECT id, updated_at FROM ${name} WHERE ${quoteName(table.unique)} = ?`,
-      [value],
-    );
-    if (row) return { id: row.id, updatedAt: text(row.updated_at), sameRow: false };
-  }
-  return undefined;
+  if (!table.unique || value === null || value === undefined) return undefined;
+  const row = queryFirst<{ id: number; updated_at: unknown }>(
+    `SELECT id, updated_at FROM ${name} WHERE ${quoteName(table.unique)} = ?`,
+    [value],
+  );
+  return row && { id: row.id, updatedAt: text(row.updated_at), sameRow: false };
 }
 
 const sameValue = (a: unknown, b: unknown) =>
@@ -106,6 +103,7 @@ export function mergeRecord(
   const match = findLocal(definition, local, aliases);
   if (!match) return { id: insertRow(table, local), updatedAt };
   if (!match.sameRow && typeof local.id === 'number') addAlias(aliases, table, local.id, match.id);
+  if (match.id === local.id) dropAliasOf(aliases, table, match.id);
   if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
   const columns = Object.keys(local).filter((c) => c !== 'id');
   if (columns.length === 0) return undefined;
