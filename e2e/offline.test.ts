@@ -286,3 +286,27 @@ test('a record the office refuses is shown with its reason and not sent again un
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(pushes).toEqual([]);
 });
+
+test('an edit the office holds a newer version of is shown as not taken, with the office reason', async ({
+  page,
+  server,
+}) => {
+  // Ten minutes behind the office, the phone's edit of an office row is older than the office's copy.
+  await page.clock.install({ time: Date.now() - 10 * 60_000 });
+  await boundPhone(page, server);
+  const home = new HomePage(page);
+  const detail = await home.openDetail('王老汉');
+  await detail.edit();
+  await home.editModal.locator('#formPhone').fill('13700000000');
+  await home.save();
+  await expect(home.toast).toHaveText('已更新');
+  await detail.close();
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  const dialog = await home.openSync();
+  await expect(dialog.root.locator('#syncRefused')).toHaveText(
+    '1 条记录未被电脑端接受：\n村民「王老汉」：电脑端已有更新的版本',
+  );
+  await dialog.close();
+  expect(officeRows(server, 'SELECT "电话号码" FROM villagers')).not.toEqual([{ 电话号码: '13700000000' }]);
+});

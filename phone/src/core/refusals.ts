@@ -49,14 +49,19 @@ function stillAsRefused(refusal: Refusal): boolean {
   }
 }
 
-/** This run's refusals beside the earlier ones, less those whose row has changed since; gives them. */
+/**
+ * This run's refusals beside the earlier ones that still stand; gives them to show. Those whose row
+ * has changed since (the office's version pulled over it, an edit) are shown once and kept no longer.
+ */
 export function settleRefusals(fresh: readonly Refusal[]): Refusal[] {
   const byRow = new Map(standingRefusals().map((r) => [`${r.table}:${r.id}`, r]));
   for (const r of fresh) byRow.set(`${r.table}:${r.id}`, r);
-  const standing = [...byRow.values()].filter(stillAsRefused);
+  const newer = new Set(fresh);
+  const shown = [...byRow.values()].filter((r) => newer.has(r) || stillAsRefused(r));
+  const standing = shown.filter(stillAsRefused);
   if (standing.length > 0) localStorage.setItem(REFUSED_KEY, JSON.stringify(standing));
   else localStorage.removeItem(REFUSED_KEY);
-  return standing;
+  return shown;
 }
 
 /** They belong to one office. */
