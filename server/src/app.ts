@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -68,10 +69,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(syncRoutes, { pushBodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
   await app.register(settingsRoutes);
   await app.register(updateRoutes);
-  await app.register(pageRoutes, { host: options.host ?? '0.0.0.0', port: options.port });
-  await app.register(previewRoutes, {
-    phoneDist: options.phoneDist ?? PHONE_DIST,
-    hostWebDist: options.hostWebDist ?? HOST_WEB_DIST,
+  // The page's files leave compressed; the API's answers are left as the phones know them.
+  await app.register(async (pages) => {
+    await pages.register(compress);
+    await pages.register(pageRoutes, { host: options.host ?? '0.0.0.0', port: options.port });
+    await pages.register(previewRoutes, {
+      phoneDist: options.phoneDist ?? PHONE_DIST,
+      hostWebDist: options.hostWebDist ?? HOST_WEB_DIST,
+    });
   });
   return app;
 }

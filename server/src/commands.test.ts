@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runCommand } from './commands.js';
+import { REPO_ROOT } from './paths.js';
 import { bindDevice, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
@@ -11,12 +12,36 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** Runs the admin command on the data folder the running test server uses. */
+/** Runs the admin command on the data folder the running test server uses; `out` is what follows its name. */
 async function lanhe(...argv: string[]) {
   const lines: string[] = [];
   const code = await runCommand(argv, { DATA_DIR: t.dataDir }, (line) => lines.push(line));
+  if (lines[0] === `数据目录：${t.dataDir}`) lines.shift();
   return { code, out: lines.join('\n') };
 }
+
+test('commands run from server/ and from the root name and use one data folder, relative to the root', async () => {
+  const env = { DATA_DIR: relative(REPO_ROOT, t.dataDir) };
+  const run = async (cwd: string, ...argv: string[]) => {
+    const lines: string[] = [];
+    const before = process.cwd();
+    process.chdir(cwd);
+    try {
+      await runCommand(argv, env, (line) => lines.push(line));
+    } finally {
+      process.chdir(before);
+    }
+    return lines;
+  };
+  expect(await run(join(REPO_ROOT, 'server'), 'staff', 'add', '张三', '13800000000')).toEqual([
+    `数据目录：${t.dataDir}`,
+    '已登记工作人员：张三 13800000000',
+  ]);
+  expect(await run(REPO_ROOT, 'staff', 'list')).toEqual([
+    `数据目录：${t.dataDir}`,
+    expect.stringMatching(/^张三\t13800000000\t/),
+  ]);
+});
 
 describe('staff and devices', () => {
   test('registered staff can bind; removing them voids their phones', async () => {

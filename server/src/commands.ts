@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ConfigError, readConfig } from './config.js';
 import { startServer } from './main.js';
+import { printable } from './printable.js';
 import { normalizePhone } from './store/devices.js';
 import { openStore, type Store } from './store/index.js';
 import { ReleaseError } from './store/releases.js';
@@ -8,7 +9,7 @@ import { ReleaseError } from './store/releases.js';
 export type Print = (line: string) => void;
 
 const USAGE = `用法：lanhe <命令>
-  serve                        启动电脑端服务器（端口 PORT，默认 8080；数据目录 DATA_DIR，默认 ./data）
+  serve                        启动电脑端服务器（端口 PORT，默认 8080），按 Ctrl+C 停止
   village 村名                 设置村名
   staff add 姓名 手机号        登记可绑定手机的工作人员
   staff list                   列出已登记的工作人员
@@ -18,14 +19,12 @@ const USAGE = `用法：lanhe <命令>
   import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
   template 文件.xlsx           生成只有表头的导入表
-  release 更新包.zip 版本号    发布手机端页面更新包`;
+  release 更新包.zip 版本号    发布手机端页面更新包
+数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。`;
 
 class UsageError extends Error {}
 
 const PHONE = /^\+?\d{5,20}$/;
-
-/** Texts a phone sent (its id and name) reach the terminal without control characters, so no escape sequence. */
-const printable = (text: string | null) => (text ?? '').replace(/\p{Cc}/gu, '');
 
 function need(args: string[], count: number) {
   if (args.length < count || args.slice(0, count).some((arg) => arg.trim() === ''))
@@ -94,6 +93,12 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/** Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise. */
+export function openOffice(dataDir: string, print: Print): Store {
+  print(`数据目录：${dataDir}`);
+  return openStore({ dataDir });
+}
+
 const EXPECTED = [UsageError, ConfigError, ReleaseError];
 
 /** Runs one admin command; answers the exit code. `serve` keeps running after it returns. */
@@ -102,19 +107,22 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: 
   try {
     const config = readConfig(env);
     if (name === 'serve') {
-      const { app } = await startServer(config).catch((error) => {
+      const { app } = await startServer({ ...config, print }).catch((error) => {
         if (error.code === 'EADDRINUSE')
           throw new UsageError(`端口 ${config.port} 已被占用，请关闭占用它的程序或用 PORT 换一个端口`);
         throw error;
       });
-      const stop = () => void app.close();
+      const stop = () => {
+        print('正在停止服务器，等待处理中的请求完成……');
+        void app.close().then(() => print(`服务器已停止，数据保存在 ${config.dataDir}`));
+      };
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
       return 0;
     }
-    const command = name ? COMMANDS[name] : undefined;
+    const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!command) throw new UsageError(USAGE);
-    const store = openStore({ dataDir: config.dataDir });
+    const store = openOffice(config.dataDir, print);
     try {
       command(store, args, print);
     } finally {

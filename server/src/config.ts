@@ -1,11 +1,15 @@
 import { resolve } from 'node:path';
 import { DEFAULT_BODY_LIMIT } from './app.js';
+import { REPO_ROOT } from './paths.js';
+
+export type LogFormat = 'text' | 'json';
 
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   bodyLimit: number;
+  logFormat: LogFormat;
 }
 
 export class ConfigError extends Error {}
@@ -17,14 +21,24 @@ function wholeNumber(name: string, value: string, max: number): number {
   return number;
 }
 
-/** PORT, HOST, DATA_DIR (relative to the working folder) and BODY_LIMIT_MB from the environment. */
+function logFormat(value: string | undefined): LogFormat {
+  if (!value || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new ConfigError(`环境变量 LOG_FORMAT 应为 text 或 json：${value}`);
+}
+
+/**
+ * PORT, HOST, DATA_DIR, BODY_LIMIT_MB and LOG_FORMAT from the environment. A relative DATA_DIR is taken from
+ * the repository, so `npm start` and an admin command run from server/ share one data folder.
+ */
 export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   return {
     port: env.PORT ? wholeNumber('PORT', env.PORT, 65535) : 8080,
     host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir: resolve(REPO_ROOT, env.DATA_DIR || 'data'),
     bodyLimit: env.BODY_LIMIT_MB
       ? wholeNumber('BODY_LIMIT_MB', env.BODY_LIMIT_MB, 4096) * 1024 * 1024
       : DEFAULT_BODY_LIMIT,
+    logFormat: logFormat(env.LOG_FORMAT),
   };
 }

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { LogFormat } from './config.js';
+import { LOG_FILE } from './http/log-file.js';
 import { type RunningServer, startServer } from './main.js';
-import { tempDir } from './testing/app.js';
+import { push, tempDir } from './testing/app.js';
 
 const dir = tempDir();
 const printed: string[] = [];
@@ -15,6 +19,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     dataDir: dir.path,
     bodyLimit: 64 * 1024,
+    logFormat: 'text',
     log: { level: 'silent' },
     print: (line) => printed.push(line),
   });
@@ -31,6 +36,7 @@ test('start-up prints the address, its QR code and the counts', () => {
   expect(text).toContain(`  ${base}`);
   expect(text).toContain('▄');
   expect(text).toContain('已登记工作人员 0 名，已绑定设备 0 台');
+  expect(text).toContain(`在浏览器中预览手机端：${base}/app/`);
 });
 
 test('over a real socket a phone page on another origin binds, pushes and pulls', async () => {
@@ -103,4 +109,87 @@ test('a request HTTP cannot parse is answered in the same form, without the fram
   });
   expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
   expect(answer.split('\r\n\r\n')[1]).toBe(JSON.stringify({ message: '请求无效' }));
+});
+
+describe('the office console', () => {
+  /** A server with the office log as `npm start` has it; `events` are the lines after the start-up banner. */
+  async function office(logFormat: LogFormat = 'text') {
+    const dir = tempDir();
+    const printed: string[] = [];
+    const running = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir.path,
+      bodyLimit: 1024 * 1024,
+      logFormat,
+      print: (line) => printed.push(line),
+    });
+    const banner = printed.length;
+    return {
+      app: running.app,
+      printed,
+      /** Closing tells the sync runs still open. */
+      async close() {
+        await running.app.close();
+        const events = printed.slice(banner);
+        const log = readFileSync(join(dir.path, LOG_FILE), 'utf8');
+        dir.remove();
+        return { events, log };
+      },
+    };
+  }
+
+  const bind = (o: Awaited<ReturnType<typeof office>>, phone: string, deviceName: string) =>
+    o.app.inject({
+      method: 'POST',
+      url: '/api/m/bind_device',
+      payload: { name: '张三', phone, device_id: 'AD_1', device_name: deviceName },
+    });
+
+  test('a bind and a sync make one Chinese line each; the JSON log in the data folder keeps every request', async () => {
+    const o = await office();
+    o.app.store.devices.addStaff('张三', '13800000000');
+    const { token, id_base } = (await bind(o, '13800000000', '张三的\u001b[2J手机')).json();
+    const kin = { villager_id: 1, kin_name: '王强', updated_at: '2025-03-01 09:00:00' };
+    await push(o.app, token, 'kinship', [{ id: id_base + 1, ...kin }]);
+    await push(o.app, token, 'kinship', [{ id: id_base + 2, ...kin, kin_name: null }]);
+    for (const table of ['villagers', 'kinship'])
+      await o.app.inject({ url: '/api/m/sync_pull', query: { since: '', table, device_token: token } });
+    const { events, log } = await o.close();
+
+    expect(events).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d 手机已绑定：张三的“张三的\[2J手机”（设备码 AD_1）$/),
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d 同步：张三的“张三的\[2J手机”（设备码 AD_1）上传 1 条，下载 1 条，未保存 1 条（缺少必填字段）$/,
+      ),
+    ]);
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.msg === 'incoming request')).toHaveLength(5);
+    expect(log).toContain('/api/m/sync_pull?[已隐去]');
+    expect(log).not.toContain(token);
+  });
+
+  test('a refusal says why: an unregistered phone number, a void token', async () => {
+    const o = await office();
+    await bind(o, '139 0000 0000', '手机');
+    await o.app.inject({ url: '/api/m/check_device', query: { device_token: 'void' } });
+    const { events } = await o.close();
+    expect(events.map((line) => line.slice(9))).toEqual([
+      '拒绝绑定：手机号 13900000000 未登记（姓名 张三，设备码 AD_1，来自 127.0.0.1）；登记请运行 lanhe staff add 姓名 手机号',
+      '拒绝请求：设备未绑定或绑定已失效，请重新绑定（GET /api/m/check_device，来自 127.0.0.1）',
+    ]);
+  });
+
+  test('LOG_FORMAT=json shows the JSON log as it is, without the banner', async () => {
+    const o = await office('json');
+    await o.app.inject('/api/health');
+    const { log } = await o.close();
+    const shown = o.printed.map((line) => JSON.parse(line));
+    expect(shown).toContainEqual(expect.objectContaining({ event: 'started', msg: '电脑端服务器已启动' }));
+    expect(shown).toContainEqual(expect.objectContaining({ msg: 'request completed' }));
+    expect(o.printed.join('\n')).toBe(log.trim());
+  });
 });

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
-import type { LogOptions } from './http/logger.js';
+import { logEvent } from './http/events.js';
+import { type LogOptions, officeLog } from './http/logger.js';
 import { serverUrls } from './net.js';
 
 export interface StartOptions extends ServerConfig {
+  /** In place of the office log (the data folder's file and the console). */
   log?: LogOptions;
   print?: (line: string) => void;
 }
@@ -18,16 +20,18 @@ export interface RunningServer {
 
 /** Starts listening and tells the operator where phones reach the server. */
 export async function startServer({
-  log = {},
+  log,
   print = console.log,
   ...config
 }: StartOptions): Promise<RunningServer> {
+  const output = log ? undefined : officeLog(config.dataDir, config.logFormat, print);
   const app = await buildApp({
     dataDir: config.dataDir,
     bodyLimit: config.bodyLimit,
     host: config.host,
-    log,
+    log: output ? { stream: output } : log,
   });
+  if (output) app.addHook('onClose', async () => output.close());
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -37,15 +41,21 @@ export async function startServer({
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const urls = serverUrls(config.host, port);
-  const { staff, devices } = app.store.devices.counts();
+  const preview = `${urls[0]}/app/`;
+  logEvent(app.log, { event: 'started', urls, preview, dataDir: config.dataDir }, '电脑端服务器已启动');
+  // A JSON log on the screen is read by programs: the banner would only be in their way.
+  if (config.logFormat === 'json') return { app, port, urls };
 
+  const { staff, devices } = app.store.devices.counts();
   print('岚禾·问户明情 电脑端服务器已启动');
   print(`数据目录：${config.dataDir}`);
   print('手机端连接地址：');
   for (const url of urls) print(`  ${url}`);
   print(await QRCode.toString(urls[0], { type: 'terminal', small: true }));
   print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
+  print(`在浏览器中预览手机端：${preview}`);
   print(`已登记工作人员 ${staff} 名，已绑定设备 ${devices} 台`);
   if (staff === 0) print('提示：尚未登记工作人员，请先运行 lanhe staff add 姓名 手机号');
+  print('按 Ctrl+C 停止服务器');
   return { app, port, urls };
 }

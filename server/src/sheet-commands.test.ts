@@ -15,6 +15,7 @@ afterEach(() => t.close());
 async function lanhe(...argv: string[]) {
   const lines: string[] = [];
   const code = await runSheetCommand(argv, { DATA_DIR: t.dataDir }, (line) => lines.push(line));
+  if (lines[0] === `数据目录：${t.dataDir}`) lines.shift();
   return { code, out: lines.join('\n') };
 }
 

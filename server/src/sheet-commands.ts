@@ -11,9 +11,9 @@ import {
   type SheetRow,
   writeRosterBook,
 } from '@lanhe/common';
-import type { Print } from './commands.js';
+import { openOffice, type Print } from './commands.js';
 import { ConfigError, readConfig } from './config.js';
-import { openStore, type Store } from './store/index.js';
+import type { Store } from './store/index.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
 
@@ -120,7 +120,7 @@ export function runSheetCommand(
   if (!command) return undefined;
   try {
     const config = readConfig(env);
-    command(args, () => openStore({ dataDir: config.dataDir }), print);
+    command(args, () => openOffice(config.dataDir, print), print);
     return Promise.resolve(0);
   } catch (error) {
     if (!(error instanceof SheetError || error instanceof ConfigError)) return Promise.reject(error);

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { Device } from '../store/devices.js';
+import type { AuthenticatedDevice } from '../store/devices.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    device: Device | null;
+    device: AuthenticatedDevice | null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { logEvent, requestFacts } from './events.js';
 
 /** An error whose message is meant for the person who sent the request. */
 export class HttpError extends Error {
@@ -92,9 +93,15 @@ export function installErrorHandlers(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, '请求处理失败');
-    else request.log.info({ status, code: error.code }, error.message);
-    return reply.code(status).send({ message: clientMessage(error, status) });
+    const message = clientMessage(error, status);
+    if (status >= 500) request.log.error({ err: error, ...requestFacts(request) }, '请求处理失败');
+    else
+      logEvent(
+        request.log,
+        { event: 'refused', status, code: error.code, detail: error.message, ...requestFacts(request) },
+        message,
+      );
+    return reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: STATUS_MESSAGES[404] }));
 }

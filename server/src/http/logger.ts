@@ -1,4 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { LogFormat } from '../config.js';
+import { consoleLog } from './console-log.js';
+import { logFile } from './log-file.js';
 
 /** Phones send their token in the query string of /api/m/ calls, so those query strings never reach a log. */
 export function redactUrl(url: string): string {
@@ -23,6 +26,26 @@ export function loggerOptions(options: LogOptions | undefined) {
         url: redactUrl(request.url),
         remoteAddress: request.ip,
       }),
+    },
+  };
+}
+
+/**
+ * The running server's log: every JSON line into the data folder's file, and onto the screen as Chinese
+ * lines or, with LOG_FORMAT=json, as they are.
+ */
+export function officeLog(dataDir: string, format: LogFormat, print: (line: string) => void) {
+  const file = logFile(dataDir);
+  const screen =
+    format === 'json' ? { write: (line: string) => print(line.trimEnd()), flush() {} } : consoleLog(print);
+  return {
+    write(line: string) {
+      file.write(line);
+      screen.write(line);
+    },
+    close() {
+      screen.flush();
+      file.close();
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireDevice } from '../http/auth.js';
+import { logEvent, requestFacts } from '../http/events.js';
 import { type BindBody, bindSchema, checkDeviceSchema } from '../schemas/device.js';
+import { normalizePhone } from '../store/devices.js';
 
 const REFUSALS = {
   unregistered: '该手机号未登记，请联系村委管理员在电脑端添加',
@@ -24,9 +26,30 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     '/api/m/bind_device',
     { schema: bindSchema, config: { rateLimit: BIND_RATE_LIMIT } },
     async (request, reply) => {
+      const { name, phone, device_id, device_name } = request.body;
       const result = app.store.devices.bind(request.body);
-      if (!result.ok) return reply.code(403).send({ success: false, message: REFUSALS[result.reason] });
-      request.log.info({ device: request.body.device_id }, '设备已绑定');
+      const deviceName = device_name ?? null;
+      if (!result.ok) {
+        logEvent(
+          request.log,
+          {
+            event: 'bind_refused',
+            reason: result.reason,
+            phone: normalizePhone(phone.trim()),
+            name: name.trim(),
+            device: device_id,
+            deviceName,
+            ...requestFacts(request),
+          },
+          REFUSALS[result.reason],
+        );
+        return reply.code(403).send({ success: false, message: REFUSALS[result.reason] });
+      }
+      logEvent(
+        request.log,
+        { event: 'bound', device: device_id, deviceName, staff: name.trim() },
+        '设备已绑定',
+      );
       return { success: true, token: result.token, id_base: result.idBase };
     },
   );

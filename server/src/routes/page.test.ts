@@ -1,7 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { withHostScript } from '@lanhe/common';
 import { afterEach, describe, expect, test } from 'vitest';
+import { PHONE_LOGO } from '../paths.js';
 import { type TestApp, tempDir, testApp } from '../testing/app.js';
 
 let t: TestApp;
@@ -18,6 +20,12 @@ describe('the server page', () => {
     expect(response.body).toContain('http://127.0.0.1:18080');
     expect(response.body).toMatch(/<svg[^>]*>.*<path/s);
     expect(response.body).toContain('href="/app/"');
+    expect(response.body).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
+    const icon = await t.app.inject('/favicon.svg');
+    expect([icon.headers['content-type'], icon.body]).toEqual([
+      'image/svg+xml',
+      readFileSync(PHONE_LOGO, 'utf8'),
+    ]);
   });
 
   test('the village name reaches phones through public_settings', async () => {
@@ -64,6 +72,48 @@ describe('the browser preview at /app/', () => {
     expect((await t.app.inject('/app/assets/app.js')).body).toBe('console.log(1)');
     const redirect = await t.app.inject('/app');
     expect([redirect.statusCode, redirect.headers.location]).toEqual([302, '/app/']);
+    dist.remove();
+  });
+
+  test('hashed bundle files are kept for good, every other file asked for again; the page leaves compressed', async () => {
+    const dist = tempDir();
+    mkdirSync(join(dist.path, 'assets'));
+    const script = `console.log("${'岚禾'.repeat(1000)}")`;
+    writeFileSync(
+      join(dist.path, 'index.html'),
+      `<html><head></head><body>${'<p>村民</p>'.repeat(200)}</body></html>`,
+    );
+    writeFileSync(join(dist.path, 'assets', 'index--f_ZeSdr.js'), script);
+    writeFileSync(join(dist.path, 'assets', 'app.js'), script);
+    writeFileSync(join(dist.path, 'host-web.js'), script);
+    t = await testApp({ phoneDist: dist.path, hostWebDist: dist.path });
+
+    const answers = await Promise.all(
+      [
+        '/app/assets/index--f_ZeSdr.js',
+        '/app/assets/app.js',
+        '/app/host-web.js',
+        '/app/',
+        '/',
+        '/favicon.svg',
+      ].map(async (url) => {
+        const response = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+        return [url, response.headers['cache-control'], response.headers['content-encoding']];
+      }),
+    );
+    expect(answers).toEqual([
+      ['/app/assets/index--f_ZeSdr.js', 'public, max-age=31536000, immutable', 'gzip'],
+      ['/app/assets/app.js', 'no-cache', 'gzip'],
+      ['/app/host-web.js', 'no-cache', 'gzip'],
+      ['/app/', 'no-cache', 'gzip'],
+      ['/', 'no-cache', 'gzip'],
+      ['/favicon.svg', 'no-cache', undefined],
+    ]);
+    const bundle = await t.app.inject({
+      url: '/app/assets/index--f_ZeSdr.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(gunzipSync(bundle.rawPayload).toString()).toBe(script);
     dist.remove();
   });
 

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { escapeHtml } from '../html.js';
 import { serverUrls } from '../net.js';
+import { PHONE_LOGO } from '../paths.js';
 
 export interface PageOptions {
   host: string;
@@ -26,6 +28,7 @@ async function renderPage(villageName: string, urls: string[]): Promise<string> 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(villageName || '岚禾·问户明情')} · 电脑端</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <style>
 body { font-family: system-ui, "Microsoft YaHei", sans-serif; margin: 0; background: #f4f6f8; color: #222; }
 main { max-width: 420px; margin: 40px auto; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
@@ -54,4 +57,12 @@ export const pageRoutes: FastifyPluginAsync<PageOptions> = async (app, options) 
     const html = await renderPage(app.store.settings.villageName(), serverUrls(options.host, port));
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   });
+
+  // The phone app's logo; /favicon.ico too, which browsers ask for on pages that name no icon.
+  for (const url of ['/favicon.svg', '/favicon.ico'])
+    app.get(url, async (_request, reply) => {
+      const logo = await readFile(PHONE_LOGO).catch(() => null);
+      if (logo === null) return reply.callNotFound();
+      return reply.type('image/svg+xml').header('Cache-Control', 'no-cache').send(logo);
+    });
 };

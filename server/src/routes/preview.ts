@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { withHostScript } from '@lanhe/common';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -10,6 +10,14 @@ export interface PreviewOptions {
 }
 
 const NOT_BUILT = '手机端页面尚未构建，请先在项目目录运行 npm run build，然后刷新本页。';
+
+/** Vite names the bundle's files by their content, so a changed file comes under a new name. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/** A hashed file is kept for good; every other file, and the start pages, are asked for again each time. */
+export function cacheControl(file: string): string {
+  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 const readOrNull = (file: string) => readFile(file, 'utf8').catch(() => null);
 
@@ -45,6 +53,7 @@ export const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app, opt
     prefix: '/app/',
     index: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    setHeaders: (res, file) =>
+      res.setHeader('Cache-Control', cacheControl(relative(options.phoneDist, file).split(sep).join('/'))),
   });
 };

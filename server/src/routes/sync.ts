@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../http/auth.js';
+import { logEvent, phoneFacts } from '../http/events.js';
 import { fullPullSchema, type PullQuery, type PushBody, pullSchema, pushSchema } from '../schemas/sync.js';
 import { idBaseOf } from '../store/devices.js';
 import { findSyncTable } from '../store/tables.js';
@@ -16,6 +17,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     async (request) => {
       const device = request.device!;
       const { data, serverTime } = await app.store.sync.fullPull(device);
+      const records = Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
+      logEvent(
+        request.log,
+        { event: 'pull', table: '*', records, full: true, ...phoneFacts(device) },
+        '全量拉取',
+      );
       return { success: true, data, server_time: serverTime, id_base: idBaseOf(device) };
     },
   );
@@ -24,10 +31,16 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     '/api/m/sync_pull',
     { schema: pullSchema, onRequest: requireDevice('query') },
     async (request) => {
+      const { table, since } = request.query;
       const { records, serverTime } = await app.store.sync.pull(
         request.device!,
-        findSyncTable(request.query.table)!,
-        request.query.since,
+        findSyncTable(table)!,
+        since,
+      );
+      logEvent(
+        request.log,
+        { event: 'pull', table, records: records.length, full: false, ...phoneFacts(request.device!) },
+        '拉取',
       );
       return { success: true, data: records, server_time: serverTime };
     },
@@ -36,9 +49,23 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
   app.post<{ Body: PushBody }>(
     '/api/m/sync_push',
     { schema: pushSchema, onRequest: requireDevice('header'), bodyLimit: pushBodyLimit },
-    async (request) => ({
-      success: true,
-      ...app.store.sync.push(request.device!, findSyncTable(request.body.table)!, request.body.records),
-    }),
+    async (request) => {
+      const { table, records } = request.body;
+      const result = app.store.sync.push(request.device!, findSyncTable(table)!, records);
+      const reasons = [...new Set(result.skipped_records.map((record) => record.reason))];
+      logEvent(
+        request.log,
+        {
+          event: 'push',
+          table,
+          applied: result.applied,
+          skipped: result.skipped,
+          reasons,
+          ...phoneFacts(request.device!),
+        },
+        '推送',
+      );
+      return { success: true, ...result };
+    },
   );
 };

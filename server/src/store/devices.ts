@@ -8,9 +8,13 @@ export interface Device {
   device_no: number;
 }
 
-export interface DeviceRow extends Device {
+/** A device as a request sees it: who bound it, for the office console. */
+export interface AuthenticatedDevice extends Device {
   device_name: string | null;
   staff_name: string | null;
+}
+
+export interface DeviceRow extends AuthenticatedDevice {
   staff_phone: string | null;
   bound_at: string;
   last_seen: string | null;
@@ -46,8 +50,8 @@ export function createDevices(db: Db, now: () => Date) {
   const findDevice = db.prepare<[string], Device>(
     'SELECT device_id, device_no FROM devices WHERE device_id = ?',
   );
-  const byToken = db.prepare<[string], Device>(
-    'SELECT device_id, device_no FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
+  const byToken = db.prepare<[string], AuthenticatedDevice>(
+    'SELECT device_id, device_no, device_name, staff_name FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
   );
   const touch = db.prepare<[string, string]>('UPDATE devices SET last_seen = ? WHERE device_id = ?');
 
@@ -88,7 +92,7 @@ export function createDevices(db: Db, now: () => Date) {
   return {
     bind: (request: BindRequest) => bind.immediate(request),
 
-    authenticate(token: string): Device | undefined {
+    authenticate(token: string): AuthenticatedDevice | undefined {
       const device = byToken.get(hashToken(token));
       if (device) touch.run(stamp(), device.device_id);
       return device;

@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { AuthenticatedDevice } from '../store/devices.js';
+
+/**
+ * What the log says about the events the office console shows, beside the request lines. Fields only: the
+ * console writes the sentences, the JSON log keeps the facts.
+ */
+export interface PhoneFacts {
+  device: string;
+  deviceName: string | null;
+  staff: string | null;
+}
+
+export interface RequestFacts {
+  method: string;
+  /** Without the query string, which carries a phone's token. */
+  path: string;
+  ip: string;
+}
+
+export type OfficeEvent =
+  | { event: 'started'; urls: string[]; preview: string; dataDir: string }
+  | ({ event: 'bound' } & PhoneFacts)
+  | ({ event: 'push'; table: string; applied: number; skipped: number; reasons: string[] } & PhoneFacts)
+  | ({ event: 'pull'; table: string; records: number; full: boolean } & PhoneFacts)
+  | ({ event: 'bind_refused'; reason: 'unregistered' | 'name_mismatch'; phone: string; name: string } & Omit<
+      PhoneFacts,
+      'staff'
+    > &
+      RequestFacts)
+  | ({ event: 'refused'; status: number; code?: string; detail: string } & RequestFacts);
+
+export const phoneFacts = (device: AuthenticatedDevice): PhoneFacts => ({
+  device: device.device_id,
+  deviceName: device.device_name,
+  staff: device.staff_name,
+});
+
+export const requestFacts = (request: FastifyRequest): RequestFacts => ({
+  method: request.method,
+  path: request.url.split('?')[0],
+  ip: request.ip,
+});
+
+export const logEvent = (log: FastifyBaseLogger, event: OfficeEvent, message: string) =>
+  log.info(event, message);
