@@ -1,0 +1,172 @@
+// npm run bench: the synthetic village in the real office server and a real phone page, each
+// figure beside its raw baseline in the same run.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
+import type { Bench } from './bench.js';
+import { launchBrowser, newPhone } from './browser.js';
+import { fullPull } from './figures/full-pull.js';
+import { formatGrowth, type SaveGrowth, saveGrowth } from './figures/growth.js';
+import { officeImport, phoneImport } from './figures/import.js';
+import { incrementalPull } from './figures/incremental-pull.js';
+import { keystroke } from './figures/keystroke.js';
+import { officeLoad, syncPull } from './figures/office.js';
+import { saves } from './figures/save.js';
+import { startup } from './figures/startup.js';
+import { type Office, startOffice } from './office.js';
+import { readOptions, USAGE, UsageError } from './options.js';
+import { rawPageOf, serveRaw } from './raw.js';
+import { type Figure, formatFigure, writeRecord } from './report.js';
+import { seedOffice } from './seed.js';
+import { makeVillage, residentSheet } from './village.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const figures: Figure[] = [];
+const failures: string[] = [];
+const steps: { step: string; seconds: number }[] = [];
+
+/** How the phone's times are taken, for whoever reads the record. */
+const METHOD = [
+  'Phone times are the page’s own clock. A change starts at the event the bench caused (submit, click, change of a file field) and ends when the IndexedDB transaction that wrote the image completes, seen by wrapping IDBObjectStore.put.',
+  'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page from navigation to its ordered roster.',
+  'A keystroke runs from the search box’s input event to a forced layout of the list; the raw pass goes over lower-cased values prepared beforehand.',
+  'The page’s exports cannot be seen from outside: image writes are counted instead.',
+];
+
+/** A figure that fails is reported and the run goes on; the run then ends with an error. */
+async function run<T>(name: string, step: () => Promise<T>): Promise<T | null> {
+  const t0 = performance.now();
+  try {
+    return await step();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    failures.push(`${name}: ${message}`);
+    console.error(`FAILED ${name}: ${message}`);
+    return null;
+  } finally {
+    steps.push({ step: name, seconds: Math.round((performance.now() - t0) / 100) / 10 });
+  }
+}
+
+/** Runs one step giving figures, prints and keeps them; gives whether it did its work. */
+async function measure(name: string, step: () => Promise<Figure | Figure[]>): Promise<boolean> {
+  const found = await run(name, step);
+  for (const figure of [found ?? []].flat()) {
+    figures.push(figure);
+    console.log(formatFigure(figure));
+  }
+  return found !== null;
+}
+
+async function main(): Promise<number> {
+  const options = readOptions(process.argv.slice(2), join(ROOT, 'bench', 'results'));
+  if (!options) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (
+    !existsSync(join(ROOT, 'phone', 'dist', 'index.html')) ||
+    !existsSync(join(ROOT, 'server', 'dist', 'cli.js'))
+  )
+    throw new Error('the phone page or the server is not built: run npm run build');
+  const startedAt = new Date().toISOString();
+  // Other work on the machine moves the figures; the record says how busy it was.
+  const loadAtStart = loadavg()[0];
+  const size = options.village;
+  console.log(
+    `village: ${size.residents} residents, ${size.households} households, ${size.groups} groups, ${size.kin} kin, ` +
+      `${size.ledger} ledger rows, ${size.photos} photos of ${size.photoBytes / 1024} KB`,
+  );
+
+  const workDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-work-'));
+  const village = makeVillage(size);
+  const sheetFile = join(workDir, 'village.csv');
+  writeFileSync(sheetFile, residentSheet(village.residents));
+  let office: Office | null = null;
+  let browser: Browser | null = null;
+  let growth: SaveGrowth | null = null;
+  try {
+    await measure('office import', () => officeImport({ root: ROOT, village, sheetFile, workDir }));
+    office = await startOffice(ROOT);
+    const seeded = await seedOffice(office, village, size);
+    browser = await launchBrowser();
+    const { context, page: phone } = await newPhone(browser);
+    const rawPage = rawPageOf(ROOT, office.url);
+    await serveRaw(phone, rawPage);
+    const raw = await serveRaw(await context.newPage(), rawPage);
+    // A tab in the background gets no animation frames: the phone's tab stays in front.
+    await phone.bringToFront();
+    const b: Bench = {
+      root: ROOT,
+      options,
+      village,
+      sheetFile,
+      workDir,
+      office,
+      seeded,
+      browser,
+      phone,
+      raw,
+      rawPage,
+    };
+
+    // Every figure of the phone but the import needs the bound phone.
+    if (await measure('full pull', () => fullPull(b))) {
+      await measure('start-up', () => startup(b));
+      await measure('keystroke', () => keystroke(b));
+      await measure('save', () => saves(b));
+      growth = await run('save growth', () => saveGrowth(b));
+      if (growth) for (const line of formatGrowth(growth)) console.log(line);
+      await measure('incremental pull', () => incrementalPull(b));
+    }
+    await measure('phone import', () => phoneImport(b));
+    await measure('office sync_pull', () => syncPull(b));
+    await measure('office load', () => officeLoad(b));
+
+    writeRecord(options.out, {
+      command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
+      startedAt,
+      finishedAt: new Date().toISOString(),
+      machine: {
+        cpu: cpus()[0]?.model,
+        cores: cpus().length,
+        memoryGB: Math.round(totalmem() / 1024 ** 3),
+        node: process.version,
+        chromium: browser.version(),
+        loadAverage: { start: loadAtStart, end: loadavg()[0] },
+      },
+      village: { ...size, imageBytes: figures.find((f) => f.key === 'memory')?.details?.imageBytes ?? null },
+      figures,
+      saveGrowth: growth,
+      steps,
+      method: METHOD,
+      failures,
+    });
+    console.log(`written: ${options.out}`);
+  } finally {
+    await browser?.close();
+    await office?.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.error(
+      `\nbench FAILED: ${failures.length} figure(s) did not do their work:\n  ${failures.join('\n  ')}`,
+    );
+    return 1;
+  }
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof UsageError) console.error(error.message);
+    else console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,292 @@
+// The raw page: sql.js and IndexedDB with nothing of the app, on the app's origin so that it
+// reads the image the app stored. Each figure's baseline runs here in the same run.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type initSqlJs from 'sql.js';
+import type { Database, SqlValue } from 'sql.js';
+import { serveAt } from './browser.js';
+
+type SqlJs = Awaited<ReturnType<typeof initSqlJs>>;
+
+export interface RawHelpers {
+  SQL: SqlJs;
+  readImage(): Promise<Uint8Array>;
+  /** Writes `bytes` into a database of the raw page's own, as the app writes its image. */
+  putImage(bytes: Uint8Array): Promise<void>;
+  rows(db: Database, sql: string, params?: SqlValue[]): Record<string, SqlValue>[];
+}
+
+export interface RawWindow {
+  __raw: RawHelpers & { readyAt: number; count: number };
+  initSqlJs: typeof initSqlJs;
+}
+
+/**
+ * The minimal start-up: load sql.js, read the image, open it, read the roster and put it in
+ * household order. It stays on the page as the helpers of the other baselines.
+ */
+async function rawPage(wasmUrl: string): Promise<void> {
+  const w = window as unknown as RawWindow;
+  const request = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const open = (name: string) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('sqlite');
+    return request(req);
+  };
+  const helpers: RawHelpers = {
+    SQL: await w.initSqlJs({ locateFile: () => wasmUrl }),
+    async readImage() {
+      const idb = await open('villageDB');
+      try {
+        const image = await request(idb.transaction('sqlite').objectStore('sqlite').get('database'));
+        if (!image) throw new Error('the app has stored no image');
+        return new Uint8Array(image);
+      } finally {
+        idb.close();
+      }
+    },
+    async putImage(bytes) {
+      const idb = await open('benchRawDB');
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = idb.transaction('sqlite', 'readwrite');
+          tx.objectStore('sqlite').put(bytes, 'database');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
+      } finally {
+        idb.close();
+      }
+    },
+    rows(db, sql, params = []) {
+      const [result] = db.exec(sql, params);
+      if (!result) return [];
+      return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+    },
+  };
+  const db = new helpers.SQL.Database(await helpers.readImage());
+  const roster = helpers.rows(db, 'SELECT * FROM villagers WHERE is_deleted = 0');
+  // Ranks of the household order; a relation missing here ranks last, as in the app.
+  const rank: Record<string, number> = {
+    户主: 0,
+    妻: 1,
+    夫: 1,
+    子: 2,
+    女: 3,
+    儿媳: 4,
+    女婿: 4,
+    孙子: 5,
+    孙女: 5,
+  };
+  const relation = (v: Record<string, SqlValue>) => rank[String(v.与户主关系)] ?? 8;
+  roster.sort((a, b) => {
+    const [x, y] = [String(a.户籍地址 ?? ''), String(b.户籍地址 ?? '')];
+    if (x !== y) return x < y ? -1 : 1;
+    return relation(a) - relation(b) || Number(a.id) - Number(b.id);
+  });
+  db.close();
+  w.__raw = { ...helpers, readyAt: performance.now(), count: roster.length };
+}
+
+export interface RawPage {
+  url: string;
+  html: string;
+}
+
+/** The raw page's address on the office's origin and its markup, built from sql.js's browser files. */
+export function rawPageOf(root: string, officeUrl: string): RawPage {
+  const assets = join(root, 'phone', 'dist', 'assets');
+  const wasm = readdirSync(assets).find((f) => /^sql-wasm.*\.wasm$/.test(f));
+  if (!wasm) throw new Error('phone/dist holds no sql.js wasm: did the build run?');
+  // The glue of the sql.js the phone bundles, beside the wasm it ships.
+  const require = createRequire(join(root, 'phone', 'package.json'));
+  const glue = readFileSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), 'utf8');
+  const html = `<!doctype html><meta charset="utf-8"><title>raw</title>
+<script>${glue.replaceAll('</script', '<\\/script')}</script>
+<script>(${rawPage.toString()})(${JSON.stringify(`${officeUrl}/app/assets/${wasm}`)});</script>`;
+  // Outside the preview's own path, where no service worker of the web host answers for it.
+  return { url: `${officeUrl}/bench-raw.html`, html };
+}
+
+/** Opens the raw page in `page`; gives when its start-up was done, in the page's clock. */
+export async function openRaw(page: Page, raw: RawPage): Promise<{ readyAt: number; count: number }> {
+  await page.goto(raw.url);
+  const handle = await page.waitForFunction(() => {
+    const r = (window as unknown as RawWindow).__raw;
+    return r ? { readyAt: r.readyAt, count: r.count } : null;
+  });
+  return (await handle.jsonValue()) as { readyAt: number; count: number };
+}
+
+/** Makes `page` able to open the raw page, which needs an image the app has stored. */
+export async function serveRaw(page: Page, raw: RawPage): Promise<Page> {
+  await serveAt(page, raw.url, raw.html);
+  return page;
+}
+
+/** Rows of the image the app has stored, read afresh. */
+export function storedRows(raw: Page, sql: string, params: SqlValue[] = []) {
+  return raw.evaluate(
+    async ([query, values]) => {
+      const r = (window as unknown as RawWindow).__raw;
+      const db = new r.SQL.Database(await r.readImage());
+      try {
+        return r.rows(db, query, values);
+      } finally {
+        db.close();
+      }
+    },
+    [sql, params] as const,
+  );
+}
+
+export async function storedCount(raw: Page, sql: string, params: SqlValue[] = []): Promise<number> {
+  const [row] = await storedRows(raw, sql, params);
+  return Number(row ? Object.values(row)[0] : 0);
+}
+
+export interface ExportPut {
+  totalMs: number;
+  exportMs: number;
+  putMs: number;
+  bytes: number;
+}
+
+/** One edit, then one export and one IndexedDB put of the stored image. */
+export function rawExportPut(raw: Page): Promise<ExportPut> {
+  return raw.evaluate(async () => {
+    const r = (window as unknown as RawWindow).__raw;
+    const db = new r.SQL.Database(await r.readImage());
+    try {
+      db.run('UPDATE villagers SET "备注二" = ? WHERE id = (SELECT MIN(id) FROM villagers)', ['raw']);
+      const t0 = performance.now();
+      const bytes = db.export();
+      const t1 = performance.now();
+      await r.putImage(bytes);
+      const t2 = performance.now();
+      return { totalMs: t2 - t0, exportMs: t1 - t0, putMs: t2 - t1, bytes: bytes.byteLength };
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** One plain pass over the roster's values per keyword; the values are lower-cased beforehand. */
+export function rawFilter(raw: Page, keywords: string[]) {
+  return raw.evaluate(async (words) => {
+    const r = (window as unknown as RawWindow).__raw;
+    const db = new r.SQL.Database(await r.readImage());
+    const [result] = db.exec('SELECT * FROM villagers WHERE is_deleted = 0');
+    db.close();
+    const roster = (result?.values ?? []).map((row) =>
+      row.filter((v) => v !== null).map((v) => String(v).toLowerCase()),
+    );
+    return words.map((word) => {
+      const keyword = word.trim().toLowerCase();
+      const t0 = performance.now();
+      let count = 0;
+      for (const values of roster) {
+        if (!keyword || values.some((v) => v.includes(keyword))) count++;
+      }
+      return { word, count, ms: performance.now() - t0 };
+    });
+  }, keywords);
+}
+
+/**
+ * A bulk insert of `rows` into `villagers` in one transaction: into the stored image (rows that
+ * are there are replaced) or into an empty database of the same table. The median of three.
+ */
+export function rawBulkInsert(raw: Page, columns: string[], rows: SqlValue[][], into: 'stored' | 'empty') {
+  return raw.evaluate(
+    async ([cols, values, target]) => {
+      const r = (window as unknown as RawWindow).__raw;
+      const image = await r.readImage();
+      const quoted = cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        let db = new r.SQL.Database(image);
+        if (target === 'empty') {
+          const [{ sql }] = r.rows(db, "SELECT sql FROM sqlite_master WHERE name = 'villagers'");
+          db.close();
+          db = new r.SQL.Database();
+          db.run(String(sql));
+        }
+        try {
+          const t0 = performance.now();
+          db.run('BEGIN');
+          const insert = db.prepare(
+            `INSERT OR REPLACE INTO villagers (${quoted}) VALUES (${cols.map(() => '?').join(', ')})`,
+          );
+          for (const row of values) insert.run(row);
+          insert.free();
+          db.run('COMMIT');
+          times.push(performance.now() - t0);
+        } finally {
+          db.close();
+        }
+      }
+      return times.sort((a, b) => a - b)[1];
+    },
+    [columns, rows, into] as const,
+  );
+}
+
+export interface ImageSize {
+  photos: number;
+  bytes: number;
+  /** Photo payload (their data URLs) as a share of the image. */
+  photoShare: number;
+  exportMs: number;
+  putMs: number;
+}
+
+/** The stored image cut down to `keep` photos each, and what one export and one put of it cost. */
+export function rawImageSizes(raw: Page, keeps: number[], reps: number): Promise<ImageSize[]> {
+  return raw.evaluate(
+    async ([counts, n]) => {
+      const r = (window as unknown as RawWindow).__raw;
+      const image = await r.readImage();
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+      const sizes: ImageSize[] = [];
+      for (const keep of counts) {
+        const db = new r.SQL.Database(image);
+        try {
+          db.run('DELETE FROM photos WHERE id NOT IN (SELECT id FROM photos ORDER BY id LIMIT ?)', [keep]);
+          db.run('VACUUM');
+          const [{ payload }] = r.rows(db, 'SELECT COALESCE(SUM(LENGTH(data)), 0) AS payload FROM photos');
+          const exportMs: number[] = [];
+          const putMs: number[] = [];
+          let bytes = 0;
+          for (let i = 0; i < n; i++) {
+            const t0 = performance.now();
+            const exported = db.export();
+            const t1 = performance.now();
+            await r.putImage(exported);
+            putMs.push(performance.now() - t1);
+            exportMs.push(t1 - t0);
+            bytes = exported.byteLength;
+          }
+          sizes.push({
+            photos: keep,
+            bytes,
+            photoShare: Number(payload) / bytes,
+            exportMs: median(exportMs),
+            putMs: median(putMs),
+          });
+        } finally {
+          db.close();
+        }
+      }
+      return sizes;
+    },
+    [keeps, reps] as const,
+  );
+}

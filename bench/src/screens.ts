@@ -1,0 +1,71 @@
+// The phone driven as its user drives it: the server dialog, the binding overlay, the sync
+// dialog, the list and the detail dialog.
+import type { Locator, Page } from '@playwright/test';
+import { lastEvent, pageNow, waitForToast } from './probe.js';
+
+export const appUrl = (officeUrl: string) => `${officeUrl}/app/`;
+
+export async function openApp(page: Page, officeUrl: string): Promise<void> {
+  await page.goto(appUrl(officeUrl));
+  await page.locator('#splashScreen').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** First start: the address typed into the server dialog. */
+export async function connect(page: Page, officeUrl: string): Promise<void> {
+  const dialog = page.locator('#serverConfigOverlay');
+  await dialog.waitFor();
+  await dialog.locator('#serverIpInput').fill(officeUrl.replace('http://', ''));
+  const at = await pageNow(page);
+  await dialog.getByRole('button', { name: '连接', exact: true }).tap();
+  await waitForToast(page, /^服务器连接成功$/, at, 20_000);
+}
+
+/** Taps “绑定设备” as `name`; gives the tap's time. */
+export async function bind(page: Page, name: string, phone: string): Promise<number> {
+  const overlay = page.locator('#bindOverlay');
+  await overlay.waitFor();
+  await overlay.locator('#bindName').fill(name);
+  await overlay.locator('#bindPhone').fill(phone);
+  await overlay.getByRole('button', { name: '绑定设备' }).tap();
+  return lastEvent(page, 'click', '#bindBtn');
+}
+
+/** A phone without a server: the first start's server dialog closed by a tap on its backdrop. */
+export async function goOfflineAtFirstStart(page: Page): Promise<void> {
+  const dialog = page.locator('#serverConfigOverlay');
+  await dialog.waitFor();
+  await dialog.tap({ position: { x: 10, y: 820 } });
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** “同步”, then “开始同步”; gives the tap's time and the dialog's last line. */
+export async function syncByHand(page: Page): Promise<{ tapAt: number; outcome: string }> {
+  await page.locator('.nav-btn[data-nav="sync"]').tap();
+  const dialog = page.locator('#syncModal');
+  const info = dialog.locator('#syncInfo');
+  await info.filter({ hasText: /^服务器已连接，可随时同步$/ }).waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: '开始同步' }).tap();
+  const tapAt = await lastEvent(page, 'click', '#syncBtn');
+  await info.filter({ hasText: /^(同步完成！|同步失败：.*)$/ }).waitFor({ timeout: 300_000 });
+  const outcome = (await info.textContent()) ?? '';
+  await dialog.locator('.modal-close').tap();
+  await dialog.waitFor({ state: 'hidden' });
+  return { tapAt, outcome };
+}
+
+export const listRows = (page: Page): Locator => page.locator('#villagerList .v-row');
+
+/** Opens the detail dialog of the list's row `index`; gives the resident's id. */
+export async function openDetailOfRow(page: Page, index: number): Promise<{ id: number; detail: Locator }> {
+  const row = listRows(page).nth(index);
+  const id = Number(await row.getAttribute('data-id'));
+  await row.locator('.v-name-text').tap();
+  const detail = page.locator('#detailModal');
+  await detail.waitFor();
+  return { id, detail };
+}
+
+export async function closeDetail(detail: Locator): Promise<void> {
+  await detail.locator('.modal-close').first().tap();
+  await detail.waitFor({ state: 'hidden' });
+}
