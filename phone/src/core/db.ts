@@ -77,8 +77,8 @@ export function queryAll<T = DbRecord>(sql: string, params: Params = []): T[] {
   return rowsToObjects(getDB().exec(sql, params)[0]) as T[];
 }
 
-// A sync merges each pulled record with a lookup or two; preparing the same statement for each
-// would cost more than running it. Kept per database and few in number.
+// A sync merges each pulled record with a lookup or two and a write; preparing the same statement
+// for each would cost more than running it. Kept per database and few in number.
 const MAX_PREPARED = 200;
 const prepared = new Map<string, Statement>();
 let preparedFor: Database | null = null;
@@ -109,7 +109,13 @@ export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | 
 }
 
 export function run(sql: string, params: Params = []): void {
-  getDB().run(sql, params);
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    stmt.step();
+  } finally {
+    stmt.reset();
+  }
 }
 
 /** Runs `fn` in one transaction; any error rolls all of it back and is rethrown. */
