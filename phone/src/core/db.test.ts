@@ -7,6 +7,7 @@ import {
   loadImage,
   openDatabase,
   queryAll,
+  queryFirst,
   run,
   saveDB,
   transaction,
@@ -112,6 +113,18 @@ describe('insertRow', () => {
     expect(ids).toEqual([20_000_000_000, 20_000_000_005, 20_000_000_006, 7, 20_000_000_007]);
     setIdBase(null);
     expect(insertRows('villagers', [resident(), resident()])).toEqual([20_000_000_008, 20_000_000_009]);
+  });
+
+  it('reuses statements after one failed, across an export, inside a transaction', async () => {
+    await initDB();
+    const add = 'INSERT INTO sync_meta (key, value) VALUES (?, ?)';
+    run(add, ['twice', '1']);
+    expect(() => run(add, ['twice', '2'])).toThrow(/UNIQUE/);
+    saveDB();
+    await whenSaved();
+    transaction(() => run(add, ['after', '3']));
+    expect(queryFirst('SELECT value FROM sync_meta WHERE key = ?', ['after'])).toEqual({ value: '3' });
+    expect(queryFirst('SELECT value FROM sync_meta WHERE key = ?', ['twice'])).toEqual({ value: '1' });
   });
 
   it('rolls a failed transaction back whole', async () => {
