@@ -18,7 +18,7 @@ test('a first start connects by typed address and binds a registered person only
 
   await overlay.shown();
   await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
-  await expect(overlay.deviceCode).toHaveValue(/^PH_[0-9A-F]{32}$/);
+  await expect(overlay.deviceCode).toHaveValue(/^AD_[0-9A-F]{16}$/);
   await expect(page.locator('#brandVillage')).toHaveText('岑露村');
 
   await overlay.bind('李四', '13900000009');
@@ -27,6 +27,8 @@ test('a first start connects by typed address and binds a registered person only
 
   await overlay.bind('张三', '13800000001');
   await expectToast(page, '绑定成功：张三');
+  // The first full pull says how far it has come while it runs.
+  await expectToast(page, '首次同步：村民 1/1 条');
   await expectToast(page, '首次同步完成，导入1条村民数据');
   await expect(overlay.root).toBeHidden();
   await expect(page.locator('#brandVillage')).toHaveText('青石村');

@@ -20,20 +20,6 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
-/**
- * The host's device-information service. Two browsers of one build draw the same fingerprint,
- * as two phones of one model may; real phones give their own identifiers.
- */
-export async function withNativeId(page: Page, identifier: string): Promise<void> {
-  await page.addInitScript((id) => {
-    const w = window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } };
-    w.Capacitor = {
-      ...w.Capacitor,
-      Plugins: { ...w.Capacitor?.Plugins, Device: { getId: async () => ({ identifier: id }) } },
-    };
-  }, identifier);
-}
-
 export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
@@ -45,6 +31,15 @@ export async function newPhone(browser: Browser): Promise<Page> {
   const page = await context.newPage();
   await recordToasts(page);
   return page;
+}
+
+/** "切换服务器" in the settings: connect to `address` and bind as a registered person there. */
+export async function bindThroughSettings(page: Page, address: string, name: string, phone: string) {
+  const settings = await new HomePage(page).openSettings();
+  const overlay = await (await settings.switchServer()).connect(address);
+  await expectToast(page, '服务器连接成功');
+  await (await overlay.shown()).bind(name, phone);
+  await expectToast(page, `绑定成功：${name}`);
 }
 
 /** First start: type the address into the server dialog, then bind as a registered person. */
@@ -90,22 +85,34 @@ export async function backOnline(page: Page): Promise<void> {
 // ── the office server ──
 
 /** The office's residents, read from its database file. */
-export function officeRows(server: RunningServer, sql: string): Record<string, unknown>[] {
+export function officeRows(
+  server: RunningServer,
+  sql: string,
+  params: unknown[] = [],
+): Record<string, unknown>[] {
   const db = new Database(join(server.dataDir, 'village.db'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }
 }
 
-/** One resident imported at the office, so that phones have something to pull. */
-export async function seedOffice(server: RunningServer, staff: [string, string][]): Promise<void> {
-  const csv = join(server.dataDir, 'seed.csv');
+/** A resident as the office's import sheet lists one: name, sex, id-card number, address, relation. */
+export type SheetResident = [string, string, string, string, string];
+
+/** Residents imported at the office with its admin command. */
+export async function importAtOffice(server: RunningServer, residents: SheetResident[]): Promise<void> {
+  const csv = join(server.dataDir, `import-${Date.now()}.csv`);
   writeFileSync(
     csv,
-    '姓名,性别,公民身份证号码,户籍地址,与户主关系\n王老汉,男,430000195001010011,岑露村1组1号,户主\n',
+    ['姓名,性别,公民身份证号码,户籍地址,与户主关系', ...residents.map((r) => r.join(','))].join('\n'),
   );
   await server.cli('import', csv);
+}
+
+/** One resident imported at the office, so that phones have something to pull. */
+export async function seedOffice(server: RunningServer, staff: [string, string][]): Promise<void> {
+  await importAtOffice(server, [['王老汉', '男', '430000195001010011', '岑露村1组1号', '户主']]);
   for (const [name, phone] of staff) await server.cli('staff', 'add', name, phone);
 }

@@ -62,6 +62,7 @@ const BADGES = [
   '.ledger-badge',
   '.ledger-dis-badge',
   '.version-badge',
+  '.unsaved-mark',
 ];
 /** A chart's box stands for the labels drawn in its colour. */
 const CHART_LABELS = ['.chart-box', '.chart-heading'];

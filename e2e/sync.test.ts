@@ -14,7 +14,6 @@ import {
   seedOffice,
   syncByHand,
   syncFromSettings,
-  withNativeId,
 } from './phone';
 import { makePng } from './png';
 import { expectStoredRows } from './stored-image';
@@ -51,7 +50,7 @@ async function editedOffline(page: Page, server: RunningServer, name: string, id
   await backOnline(page);
 }
 
-test('two phones offline each add a resident with kin and a photo; after syncing all hold both', async ({
+test('two phones, each its own device, offline each add a resident with kin and a photo; after syncing all hold both', async ({
   page,
   browser,
   server,
@@ -62,13 +61,14 @@ test('two phones offline each add a resident with kin and a photo; after syncing
     ['李四', '13800000002'],
   ]);
   await recordToasts(page);
-  await withNativeId(page, 'a1000000000000a1');
   await connectAndBind(page, server, '张三', '13800000001');
   await expectToast(page, '首次同步完成，导入1条村民数据');
+  // Two browsers of one build draw the same fingerprint; the web host gives each its own id.
   const other = await newPhone(browser);
-  await withNativeId(other, 'b2000000000000b2');
   await connectAndBind(other, server, '李四', '13800000002');
   await expectToast(other, '首次同步完成，导入1条村民数据');
+  const devices = officeRows(server, 'SELECT device_id FROM devices WHERE revoked_at IS NULL');
+  expect(new Set(devices.map((d) => d.device_id)).size).toBe(2);
 
   await goOffline(page, server);
   await goOffline(other, server);

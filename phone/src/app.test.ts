@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { computeSafeBottom, type SafeAreaMetrics } from './app';
+import { describe, expect, it, vi } from 'vitest';
+import { computeSafeBottom, continueInit, type SafeAreaMetrics } from './app';
 import { initDB, insertRow, run } from './core/db';
 import { byId } from './core/dom';
 import { emit } from './core/events';
 import { state } from './core/state';
 import { loadPage, useAppEvents } from './testing/fixtures';
+import { until } from './testing/http';
+import { useOffice } from './testing/office';
 import { resident } from './testing/residents';
 
 const base: SafeAreaMetrics = { reportedInset: 0, innerHeight: 800, screenHeight: 800 };
@@ -48,5 +50,43 @@ describe('a roster change', () => {
       );
     expect(card('总人数')?.querySelector('.stat-value')?.textContent).toBe('2');
     expect(card('总户数')?.querySelector('.stat-value')?.textContent).toBe('1');
+  });
+});
+
+describe('a start-up whose binding check goes unanswered', () => {
+  const office = useOffice();
+  useAppEvents();
+
+  it('keeps the phone bound and working offline, and the heartbeat asks again', async () => {
+    loadPage();
+    insertRow('villagers', resident({ id: 20_000_000_000, updated_at: '2024-01-01 00:00:00' }));
+    const serve = office.server.handle;
+    let checks = 0;
+    office.server.handle = (req) => {
+      if (req.path !== '/api/m/check_device') return serve(req);
+      checks += 1;
+      return checks === 1
+        ? { status: 500, json: { message: '服务器内部错误' } }
+        : { json: { success: true } };
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      await continueInit();
+      expect(byId('toast')?.textContent).toBe('服务器不可达，已切换离线模式');
+      expect(byId('bindOverlay')?.classList.contains('show')).toBe(false);
+      expect(state.deviceToken).toBe('tok');
+      expect(office.pulls).toHaveLength(0);
+
+      await vi.advanceTimersByTimeAsync(30_000);
+      const villageNames = () =>
+        office.server.requests.filter((r) => r.path === '/api/public_settings').length;
+      // The name is asked for before the first sync and again at its end.
+      await until(() => villageNames() === 2, 'the first sync');
+      expect(office.pulls.length).toBeGreaterThan(0);
+      expect(checks).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      office.server.handle = serve;
+    }
   });
 });

@@ -13,7 +13,8 @@ import { isIOS } from './core/platform';
 import { errorText, plainError } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
-import { doSync, scheduleUpdateCheck } from './core/sync';
+import { doSync, scheduleUpdateCheck, showStandingRefusals } from './core/sync';
+import { showUnsaved } from './core/sync-status';
 import { initUpdate } from './core/update';
 import { applyVillageName, refreshVillageName } from './core/village-name';
 import { initBackup } from './pages/backup';
@@ -41,6 +42,11 @@ export function subscribe(): Listening[] {
     listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
+    listen('unsavedChanged', ({ count, failure }) => {
+      showUnsaved(count);
+      // After the notice of the change itself, which the task that saved shows.
+      if (failure) setTimeout(() => showToast(`保存到手机失败：${failure}`), 0);
+    }),
   ];
 }
 
@@ -153,6 +159,7 @@ export async function startApp(): Promise<void> {
     console.error('[Init] 数据库初始化失败:', e);
     showToast(`数据库加载失败: ${plainError(e)}`);
   }
+  showStandingRefusals();
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   byId('splashScreen')?.remove();
   try {
@@ -174,11 +181,32 @@ export async function continueInit(): Promise<void> {
     applyVillageName();
     return;
   }
-  if (!(await checkDeviceBind())) {
+  const binding = await checkDeviceBind();
+  if (binding === 'unanswered') {
+    // The phone stays bound and works offline; the heartbeat asks again.
+    showToast('服务器不可达，已切换离线模式');
+    applyVillageName();
+    startHeartbeat(recheckBinding);
+    return;
+  }
+  if (binding === 'unbound') {
     showBindOverlay('请绑定设备以使用本系统');
     startHeartbeat();
     return;
   }
+  await stepsWhenBound();
+}
+
+/** The heartbeat's second try at a binding check that went unanswered; true once it has an answer. */
+async function recheckBinding(): Promise<boolean> {
+  const binding = await checkDeviceBind();
+  if (binding === 'unanswered') return false;
+  if (binding === 'unbound') showBindOverlay('请绑定设备以使用本系统');
+  else await stepsWhenBound();
+  return true;
+}
+
+async function stepsWhenBound(): Promise<void> {
   startHeartbeat();
   await refreshVillageName();
   applyVillageName();

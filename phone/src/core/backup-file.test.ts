@@ -94,6 +94,29 @@ describe('restoreBackup', () => {
     ]);
   });
 
+  it('writes a resident whose id-card number another row holds into that row, and points its kin there', () => {
+    run(`INSERT INTO photos (id, villager_id, data) VALUES (1, 1, 'data:image/png;base64,AA==')`);
+    restoreBackup({
+      villagers: [
+        {
+          id: 40,
+          姓名: '甲（备份）',
+          性别: '男',
+          公民身份证号码: '110101199001011111',
+          户籍地址: '岑露村',
+          与户主关系: '户主',
+        },
+      ],
+      kinship: [{ id: 9, villager_id: 40, person2_id: 40, kin_name: '自己', kin_relation: '其他' }],
+    });
+    expect(residents()).toEqual([
+      { id: 1, name: '甲（备份）', tags: '', note: '', is_deleted: 0 },
+      { id: 2, name: '乙', tags: '', note: null, is_deleted: 1 },
+    ]);
+    expect(kin().find((k) => k.id === 9)).toMatchObject({ villager_id: 1, person2_id: 1, is_deleted: 0 });
+    expect(queryAll('SELECT villager_id FROM photos')).toEqual([{ villager_id: 1 }]);
+  });
+
   it('a resident that breaks a constraint half-way leaves the earlier data whole', () => {
     const before = [residents(), kin()];
     const good = {

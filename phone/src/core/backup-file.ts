@@ -1,6 +1,6 @@
-import { now } from '@lanhe/common';
+import { now, quoteName } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
-import { insertRows, queryAll, run, transaction } from './db';
+import { insertRows, queryAll, queryFirst, run, transaction } from './db';
 import type { DbRecord } from './rules/records';
 import type { Villager } from './rules/residents';
 
@@ -42,7 +42,9 @@ const text = (v: unknown) => value(v ?? '');
 
 /**
  * Replaces the roster and the kin relations with the backup's, in one transaction: a failure
- * half-way leaves the earlier data whole. A resident with the same id or id-card number gives way.
+ * half-way leaves the earlier data whole. A resident with the same id gives way; one whose id-card
+ * number another row holds is written into that row, so its photos and ledger rows keep their
+ * resident, and the backup's kin follow it there.
  */
 export function restoreBackup(backup: Backup): void {
   transaction(() => {
@@ -68,11 +70,27 @@ export function restoreBackup(backup: Backup): void {
         updated_at: value(v.updated_at || stamp),
       }),
     );
-    insertRows('villagers', residents, { replace: true });
+    const moved = new Map<unknown, number>();
+    const fresh = residents.filter((r) => {
+      const holder = queryFirst<{ id: number }>(
+        'SELECT id FROM villagers WHERE "公民身份证号码" = ? AND id IS NOT ?',
+        [r.公民身份证号码, r.id],
+      );
+      if (!holder) return true;
+      const columns = Object.keys(r).filter((c) => c !== 'id');
+      run(`UPDATE villagers SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
+        ...columns.map((c) => r[c]),
+        holder.id,
+      ]);
+      moved.set(r.id, holder.id);
+      return false;
+    });
+    insertRows('villagers', fresh, { replace: true });
+    const resident = (id: unknown) => value(moved.get(id) ?? id);
     const kin = (backup.kinship ?? []).map((k) => {
       const row: DbRecord = {
         id: value(k.id),
-        villager_id: value(k.villager_id),
+        villager_id: resident(k.villager_id),
         kin_name: value(k.kin_name),
         kin_relation: value(k.kin_relation),
         kin_phone: text(k.kin_phone),
@@ -80,7 +98,7 @@ export function restoreBackup(backup: Backup): void {
         updated_at: value(k.updated_at || stamp),
       };
       // Without these the kin section, which lists rows by the other resident, would lose them.
-      if ('person2_id' in k) row.person2_id = value(k.person2_id);
+      if ('person2_id' in k) row.person2_id = resident(k.person2_id);
       if ('auto' in k) row.auto = value(k.auto);
       return row;
     });

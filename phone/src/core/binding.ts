@@ -6,8 +6,8 @@ import { clearDeviceToken, storeDeviceToken } from './device-token';
 import { showToast } from './dialogs';
 import { byId } from './dom';
 import { emit } from './events';
-import { idBaseFrom, setIdBase } from './id-range';
-import { fetchWithTimeout } from './net';
+import { fetchWithTimeout, readJson } from './net';
+import { adoptIdBase } from './renumber';
 import { errorText, plainError } from './rules/errors';
 import { state } from './state';
 
@@ -37,10 +37,11 @@ export async function doBindDevice(): Promise<void> {
       },
       15000,
     );
-    const answer = ((await res.json()) ?? {}) as BindAnswer;
+    const answer = ((await readJson(res)) ?? {}) as BindAnswer;
     if (answer.success === true) {
+      // The rows made so far move into the range before the token lets anything be pushed.
+      await adoptIdBase(answer.id_base);
       storeDeviceToken(String(answer.token ?? ''));
-      setIdBase(idBaseFrom(answer.id_base));
       localStorage.setItem('bound_name', name);
       localStorage.setItem('bound_phone', phone);
       hideBindOverlay();
@@ -56,22 +57,29 @@ export async function doBindDevice(): Promise<void> {
   }
 }
 
-export async function checkDeviceBind(): Promise<boolean> {
+/** `unanswered`: a time-out, a lost link or any answer but 401 and 403, which keeps the binding. */
+export type BindingCheck = 'bound' | 'unbound' | 'unanswered';
+
+export async function checkDeviceBind(): Promise<BindingCheck> {
   if (!state.deviceToken) state.deviceToken = getCookie('device_token');
-  if (!state.deviceToken) return false;
+  if (!state.deviceToken) return 'unbound';
   try {
     const res = await fetchWithTimeout(
       `${state.serverUrl}/api/m/check_device?device_token=${encodeURIComponent(state.deviceToken)}`,
       {},
       5000,
     );
-    if (res.ok) return true;
-    if (res.status === 401 || res.status === 403) clearDeviceToken();
-    return false;
+    if (res.ok) return 'bound';
+    if (res.status !== 401 && res.status !== 403) {
+      console.warn(`[Device] 绑定检查未得到答复: HTTP ${res.status}`);
+      return 'unanswered';
+    }
+    clearDeviceToken();
+    return 'unbound';
   } catch (e) {
     // A server that is down or a lost wireless link never costs the phone its binding.
     console.warn('[Device] 绑定检查失败:', errorText(e));
-    return false;
+    return 'unanswered';
   }
 }
 

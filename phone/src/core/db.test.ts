@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { resident } from '../testing/residents';
 import {
   initDB,
@@ -7,11 +7,13 @@ import {
   loadImage,
   openDatabase,
   queryAll,
+  queryFirst,
   run,
   saveDB,
   transaction,
   whenSaved,
 } from './db';
+import { listen } from './events';
 import { setIdBase } from './id-range';
 
 describe('the database image', () => {
@@ -21,7 +23,7 @@ describe('the database image', () => {
     expect(first).toBeInstanceOf(Uint8Array);
     expect(
       openDatabase(first).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")[0].values[0][0],
-    ).toBe(11);
+    ).toBe(12);
 
     for (let i = 1; i <= 10; i++) {
       insertRow('sync_meta', { key: `k${i}`, value: String(i) });
@@ -31,6 +33,52 @@ describe('the database image', () => {
     await whenSaved();
     const stored = openDatabase(await loadImage());
     expect(stored.exec('SELECT COUNT(*) FROM sync_meta')[0].values[0][0]).toBe(10);
+  });
+});
+
+describe('a write of the image that fails', () => {
+  it('is told with its reason, counted, kept, and written within a minute', async () => {
+    await initDB();
+    await whenSaved();
+    const told: unknown[] = [];
+    const listening = listen('unsavedChanged', (change) => told.push(change));
+    const put = IDBObjectStore.prototype.put;
+    let full = true;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const change = async (key: string) => {
+        insertRow('sync_meta', { key, value: key });
+        saveDB();
+        await whenSaved();
+      };
+      await change('first');
+      await change('second');
+      expect(told).toEqual([
+        { count: 1, failure: '手机存储空间不足' },
+        { count: 2, failure: '手机存储空间不足' },
+      ]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await whenSaved();
+      expect(told).toHaveLength(2);
+
+      full = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await whenSaved();
+      expect(told.at(-1)).toEqual({ count: 0, failure: undefined });
+      const stored = openDatabase(await loadImage());
+      expect(
+        stored.exec("SELECT key FROM sync_meta WHERE key IN ('first', 'second')")[0].values,
+      ).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      listening.dispose();
+    }
   });
 });
 
@@ -65,6 +113,18 @@ describe('insertRow', () => {
     expect(ids).toEqual([20_000_000_000, 20_000_000_005, 20_000_000_006, 7, 20_000_000_007]);
     setIdBase(null);
     expect(insertRows('villagers', [resident(), resident()])).toEqual([20_000_000_008, 20_000_000_009]);
+  });
+
+  it('reuses statements after one failed, across an export, inside a transaction', async () => {
+    await initDB();
+    const add = 'INSERT INTO sync_meta (key, value) VALUES (?, ?)';
+    run(add, ['twice', '1']);
+    expect(() => run(add, ['twice', '2'])).toThrow(/UNIQUE/);
+    saveDB();
+    await whenSaved();
+    transaction(() => run(add, ['after', '3']));
+    expect(queryFirst('SELECT value FROM sync_meta WHERE key = ?', ['after'])).toEqual({ value: '3' });
+    expect(queryFirst('SELECT value FROM sync_meta WHERE key = ?', ['twice'])).toEqual({ value: '1' });
   });
 
   it('rolls a failed transaction back whole', async () => {

@@ -3,8 +3,15 @@ import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Stateme
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { emit } from './events';
 import { getIdBase } from './id-range';
+import { plainError } from './rules/errors';
 import { type DbRecord, rowsToObjects } from './rules/records';
-import { addKinColumns, createTables, ensureLedgerTables, migrateSpouseRelation } from './schema';
+import {
+  addKinColumns,
+  createTables,
+  ensureAliasTable,
+  ensureLedgerTables,
+  migrateSpouseRelation,
+} from './schema';
 
 export const DB_NAME = 'villageDB';
 export const STORE_NAME = 'sqlite';
@@ -32,6 +39,7 @@ export function openDatabase(bytes?: Uint8Array): Database {
     try {
       ensureLedgerTables(opened);
       addKinColumns(opened);
+      ensureAliasTable(opened);
     } catch (e) {
       opened.close();
       throw e;
@@ -69,18 +77,45 @@ export function queryAll<T = DbRecord>(sql: string, params: Params = []): T[] {
   return rowsToObjects(getDB().exec(sql, params)[0]) as T[];
 }
 
+// A sync merges each pulled record with a lookup or two and a write; preparing the same statement
+// for each would cost more than running it. Kept per database and few in number.
+const MAX_PREPARED = 200;
+const prepared = new Map<string, Statement>();
+let preparedFor: Database | null = null;
+
+function preparedStatement(sql: string): Statement {
+  const d = getDB();
+  if (preparedFor !== d || prepared.size >= MAX_PREPARED) {
+    if (preparedFor === d) for (const stmt of prepared.values()) stmt.free();
+    prepared.clear();
+    preparedFor = d;
+  }
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = d.prepare(sql);
+    prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
 export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | undefined {
-  const stmt = getDB().prepare(sql);
+  const stmt = preparedStatement(sql);
   try {
     stmt.bind(params);
     return stmt.step() ? (stmt.getAsObject() as T) : undefined;
   } finally {
-    stmt.free();
+    stmt.reset();
   }
 }
 
 export function run(sql: string, params: Params = []): void {
-  getDB().run(sql, params);
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    stmt.step();
+  } finally {
+    stmt.reset();
+  }
 }
 
 /** Runs `fn` in one transaction; any error rolls all of it back and is rethrown. */
@@ -201,10 +236,27 @@ export async function saveImage(bytes: Uint8Array): Promise<void> {
 }
 
 // Saves asked for within one task share one export; writes run one at a time and a newer
-// image replaces a pending older one, so the newest image is always the one left stored.
+// image replaces a pending older one, so the newest image is always the one left stored. An image
+// whose write failed (storage full: photos live in the image) is kept and written again with the
+// next save or within a minute; until then the changes in it are counted as unsaved.
+const RETRY_MS = 60_000;
+
+interface Image {
+  bytes: Uint8Array;
+  /** Images are numbered as they are exported, one per save. */
+  serial: number;
+  /** Written again by the timer rather than for a change of the user's. */
+  retry: boolean;
+}
+
 let exportQueued = false;
-let pendingImage: Uint8Array | null = null;
+let pendingImage: Image | null = null;
+let unwritten: Image | null = null;
 let writing: Promise<void> | null = null;
+let exported = 0;
+let stored = 0;
+let shownUnsaved = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function saveDB(): void {
   if (exportQueued || !db) return;
@@ -212,9 +264,21 @@ export function saveDB(): void {
   queueMicrotask(() => {
     exportQueued = false;
     if (!db) return;
-    pendingImage = db.export();
+    exported += 1;
+    pendingImage = { bytes: db.export(), serial: exported, retry: false };
     writing ??= drainWrites();
   });
+}
+
+function storageFailureText(e: unknown): string {
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? '手机存储空间不足' : plainError(e);
+}
+
+function reportUnsaved(failure?: string): void {
+  const count = exported - stored;
+  if (count === shownUnsaved && !failure) return;
+  shownUnsaved = count;
+  void emit('unsavedChanged', { count, failure });
 }
 
 async function drainWrites(): Promise<void> {
@@ -222,12 +286,25 @@ async function drainWrites(): Promise<void> {
     const image = pendingImage;
     pendingImage = null;
     try {
-      await saveImage(image);
+      await saveImage(image.bytes);
+      stored = Math.max(stored, image.serial);
+      if (unwritten && unwritten.serial <= image.serial) unwritten = null;
+      if (!pendingImage) reportUnsaved();
     } catch (e) {
       console.error('[DB] 保存失败:', e);
+      if (!unwritten || unwritten.serial < image.serial) unwritten = image;
+      reportUnsaved(image.retry ? undefined : storageFailureText(e));
     }
   }
   writing = null;
+  clearTimeout(retryTimer);
+  if (unwritten) retryTimer = setTimeout(retryUnwritten, RETRY_MS);
+}
+
+function retryUnwritten(): void {
+  if (!unwritten) return;
+  pendingImage ??= { ...unwritten, retry: true };
+  writing ??= drainWrites();
 }
 
 /** Completes once every save asked for so far is written (or has failed). */

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, resetPhone, useAppEvents } from '../testing/fixtures';
 import { type Answer, until, useTestServer } from '../testing/http';
 import { AppConfig } from './config';
+import { initDB } from './db';
 import {
   _fnv1aHash32,
   checkDeviceBind,
@@ -19,6 +20,7 @@ let answer: Answer;
 const server = useTestServer(() => answer);
 useAppEvents();
 
+beforeAll(initDB);
 beforeEach(() => {
   answer = { status: 404 };
   deleteCookie('device_token');
@@ -150,33 +152,33 @@ describe('checkDeviceBind', () => {
   it('takes a token kept only in the cookie', async () => {
     setCookie('device_token', 'from-cookie', 365);
     answer = { json: { success: true } };
-    expect(await checkDeviceBind()).toBe(true);
+    expect(await checkDeviceBind()).toBe('bound');
     expect(server.requests[0].query.get('device_token')).toBe('from-cookie');
   });
 
   it.each([401, 403])('forgets a token the server answers %i to', async (status) => {
     bindWith('void token');
     answer = { status, json: { message: 'no' } };
-    expect(await checkDeviceBind()).toBe(false);
+    expect(await checkDeviceBind()).toBe('unbound');
     expect(state.deviceToken).toBe('');
     expect(localStorage.getItem('device_token')).toBeNull();
     expect(getCookie('device_token')).toBe('');
     expect(AppConfig.getDeviceToken()).toBe('');
-    expect(await checkDeviceBind()).toBe(false);
+    expect(await checkDeviceBind()).toBe('unbound');
     expect(server.requests).toHaveLength(1);
   });
 
   it('keeps the token on another status or a time-out', async () => {
     bindWith('kept');
     answer = { status: 500 };
-    expect(await checkDeviceBind()).toBe(false);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await checkDeviceBind()).toBe('unanswered');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     answer = 'hang';
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const checked = checkDeviceBind();
     await until(() => server.requests.length === 2, 'the second check');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await checked).toBe(false);
+    expect(await checked).toBe('unanswered');
     expect(state.deviceToken).toBe('kept');
     expect(getCookie('device_token')).toBe('kept');
   });

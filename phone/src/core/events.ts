@@ -57,6 +57,11 @@ export interface AppEvents {
   deviceBound: undefined;
   /** A server has answered the server dialog: the server steps run again. */
   serverConnected: undefined;
+  /**
+   * Changes not yet written into the phone's storage: how many, and why the write of one the user
+   * has just made failed.
+   */
+  unsavedChanged: { count: number; failure?: string };
 }
 
 export const { listen, emit } = createEmitter<AppEvents>((name, error) =>

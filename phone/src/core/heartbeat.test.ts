@@ -8,8 +8,9 @@ import { AppConfig } from './config';
 import { insertRow } from './db';
 import { byId } from './dom';
 import { manualSync, startHeartbeat } from './heartbeat';
+import { countUnsentChanges } from './push-state';
 import { state } from './state';
-import { countUnsentChanges, lastSyncReport } from './sync';
+import { lastSyncReport } from './sync-status';
 
 const office = useOffice();
 

@@ -1,8 +1,10 @@
 import { showToast } from './dialogs';
 import { byId } from './dom';
+import { countLocalChanges } from './push-state';
 import { errorText, plainError } from './rules/errors';
-import { checkServer, setSyncInfo, updateStatusDots } from './server-config';
-import { countLocalChanges, doSync } from './sync';
+import { checkServer, updateStatusDots } from './server-config';
+import { doSync } from './sync';
+import { setSyncInfo } from './sync-status';
 
 const HEARTBEAT_MS = 30000;
 const COOLDOWN_MS = 600000;
@@ -48,13 +50,29 @@ async function confirmAndSync(): Promise<void> {
   }, COOLDOWN_MS);
 }
 
-async function heartbeatTick(): Promise<void> {
-  if ((await checkServer()) && !syncCooldown) setTimeout(() => void confirmAndSync(), HEARTBEAT_MS);
+/** A step that waits for the server, such as a binding check that went unanswered; true once done. */
+type PendingStep = () => Promise<boolean>;
+
+async function heartbeatTick(pending: { step?: PendingStep }): Promise<void> {
+  if (!(await checkServer())) return;
+  if (pending.step) {
+    const step = pending.step;
+    pending.step = undefined;
+    const done = await step().catch((e: unknown) => {
+      console.error('[Init] 初始化流程失败:', e);
+      return false;
+    });
+    if (!done) pending.step ??= step;
+    return;
+  }
+  if (!syncCooldown) setTimeout(() => void confirmAndSync(), HEARTBEAT_MS);
 }
 
-export function startHeartbeat(): void {
+/** (Re)starts the heartbeat; `pendingStep` runs at each tick that reaches the server until it is done. */
+export function startHeartbeat(pendingStep?: PendingStep): void {
   clearInterval(heartbeatTimer);
-  heartbeatTimer = setInterval(() => void heartbeatTick(), HEARTBEAT_MS);
+  const pending = { step: pendingStep };
+  heartbeatTimer = setInterval(() => void heartbeatTick(pending), HEARTBEAT_MS);
 }
 
 export function initManualSync(): void {

@@ -33,7 +33,7 @@ function names(db: Database, type: 'table' | 'index'): string[] {
 describe('a new database', () => {
   const db = openDatabase();
 
-  it('has the ten tables and five indexes', () => {
+  it('has the eleven tables and five indexes', () => {
     expect(names(db, 'table')).toEqual([
       'dibao_households',
       'dibao_members',
@@ -41,6 +41,7 @@ describe('a new database', () => {
       'household_profiles',
       'kinship',
       'photos',
+      'sync_aliases',
       'sync_meta',
       'tegun_households',
       'tegun_members',
@@ -140,6 +141,7 @@ describe('an image from an older version', () => {
       'disabled_persons',
       'household_profiles',
       'kinship',
+      'sync_aliases',
     ]) {
       old.run(`DROP TABLE ${t}`);
     }
@@ -161,9 +163,9 @@ describe('an image from an older version', () => {
     return old.export();
   }
 
-  it('gains the ledger tables, the kin columns and splits the spouse rows once', () => {
+  it('gains the ledger tables, the kin columns, the alias table and splits the spouse rows once', () => {
     const db = openDatabase(oldImage());
-    expect(names(db, 'table')).toHaveLength(10);
+    expect(names(db, 'table')).toHaveLength(11);
     expect(names(db, 'index')).toContain('idx_hp_idcard');
     const kin = db.exec('SELECT kin_name, person2_id, auto FROM kinship')[0].values;
     expect(kin).toEqual([['乙', null, 0]]);

@@ -41,6 +41,21 @@ export function addKinColumns(db: Database): void {
   }
 }
 
+/**
+ * The office's ids of rows that met one of the phone's rows on a unique column and were merged
+ * into it: later records and references that carry the office's id find the phone's row by it.
+ */
+export function ensureAliasTable(db: Database): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS sync_aliases (
+  tbl TEXT NOT NULL,
+  server_id INTEGER NOT NULL,
+  local_id INTEGER NOT NULL,
+  PRIMARY KEY (tbl, server_id)
+)`,
+  );
+}
+
 /** A new database: every table and index. The caller saves the image. */
 export function createTables(db: Database): void {
   createSyncTables(
@@ -50,6 +65,7 @@ export function createTables(db: Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT)');
   ensureLedgerTables(db);
   addKinColumns(db);
+  ensureAliasTable(db);
 }
 
 /**

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, resetPhone, useAppEvents } from '../testing/fixtures';
 import { type Answer, until, useTestServer } from '../testing/http';
+import { resident } from '../testing/residents';
 import { AppConfig } from './config';
+import { initDB, insertRow, queryAll, run } from './db';
 import { byId } from './dom';
-import { fetchWithTimeout } from './net';
+import { fetchWithTimeout, readJson } from './net';
 import {
   checkServer,
   initServerConfig,
@@ -15,6 +17,8 @@ import { state } from './state';
 
 let answer: Answer;
 const server = useTestServer(() => answer);
+/** Another office on the network. */
+const other = useTestServer(() => ({ json: { status: 'ok' } }));
 useAppEvents();
 
 beforeEach(() => {
@@ -62,6 +66,21 @@ describe('the request rule', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(server.requests).toHaveLength(1);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('takes a body that stalls half-way under the same time-out', async () => {
+    answer = 'stall';
+    const res = await fetchWithTimeout(`${server.url}/api/m/full_pull`, {}, 3000);
+    let ended = false;
+    const body = readJson(res)
+      .catch((e: unknown) => e)
+      .finally(() => {
+        ended = true;
+      });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await body)).toContain('请求超时（3000ms）');
   });
 
   it('hands back an error status as a response', async () => {
@@ -132,6 +151,45 @@ describe('the server dialog', () => {
 
     showServerConfigOverlay();
     expect(field().value).toBe(typed);
+  });
+
+  it("forgets another office's watermark, marks, ledger flag, range and token, and keeps the rows", async () => {
+    await initDB();
+    run('DELETE FROM villagers');
+    insertRow('villagers', resident({ id: 20_000_000_000, updated_at: '2024-01-01 00:00:00' }));
+    answer = { json: { status: 'ok' } };
+    const held: Record<string, string> = {
+      lastSyncTime: '2024-01-01 00:00:00',
+      ledgerSyncedV1: '1',
+      syncPushMarks: '{"villagers":"2024-01-01 00:00:00"}',
+      syncSyncedRows: '{}',
+      syncRefused: JSON.stringify([
+        {
+          table: 'villagers',
+          id: 20_000_000_000,
+          updatedAt: '2024-01-01 00:00:00',
+          label: '村民',
+          reason: 'x',
+        },
+      ]),
+      id_base: '20000000000',
+      device_token: 'tok',
+    };
+    for (const [key, value] of Object.entries(held)) localStorage.setItem(key, value);
+    state.deviceToken = 'tok';
+    const stillHeld = () => Object.keys(held).filter((key) => localStorage.getItem(key) !== null);
+
+    field().value = server.url;
+    expect(await saveServerConfig()).toBe(true);
+    expect(stillHeld()).toEqual(Object.keys(held));
+
+    field().value = other.url;
+    expect(await saveServerConfig()).toBe(true);
+    expect(stillHeld()).toEqual([]);
+    expect(state.deviceToken).toBe('');
+    expect(state.serverUrl).toBe(other.url);
+    expect(queryAll('SELECT id FROM villagers')).toEqual([{ id: 20_000_000_000 }]);
+    await until(() => byId('bindOverlay')?.classList.contains('show') === true, 'the binding overlay');
   });
 
   it.each<[string, string, Answer, string]>([

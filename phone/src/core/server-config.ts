@@ -1,12 +1,16 @@
 import { HostBridge } from '../host-bridge';
 import { AppConfig } from './config';
+import { clearDeviceToken } from './device-token';
 import { closeModal, showModal, showToast } from './dialogs';
 import { byId } from './dom';
 import { emit } from './events';
-import { fetchWithTimeout } from './net';
+import { setIdBase } from './id-range';
+import { fetchWithTimeout, readJson } from './net';
 import { platformService } from './platform';
 import { errorText, plainError } from './rules/errors';
 import { state } from './state';
+import { forgetSyncState } from './sync';
+import { setSyncInfo } from './sync-status';
 import './server-link.css';
 
 const DOT_TITLES: Record<string, string> = { green: '已连接', red: '未连接', yellow: '同步中' };
@@ -18,17 +22,11 @@ export function updateStatusDots(dotState: string): void {
   dots.title = DOT_TITLES[dotState] ?? '';
 }
 
-/** The sync dialog's info line; set even while the dialog is closed. */
-export function setSyncInfo(text: string): void {
-  const info = byId('syncInfo');
-  if (info) info.textContent = text;
-}
-
 /** True for an HTTP success whose body says `status: "ok"`; fails when the body is not JSON. */
 async function askHealth(baseUrl: string, timeout: number): Promise<boolean> {
   const res = await fetchWithTimeout(`${baseUrl}/api/health`, {}, timeout);
   if (!res.ok) return false;
-  const body = (await res.json()) as { status?: unknown } | null;
+  const body = (await readJson(res)) as { status?: unknown } | null;
   return body?.status === 'ok';
 }
 
@@ -47,8 +45,27 @@ export async function checkServer(): Promise<boolean> {
   return ok;
 }
 
+/** The office whose watermark, push marks, id range and token the phone holds. */
+const SYNCED_SERVER_KEY = 'synced_server_url';
+
+/**
+ * Another office knows nothing of this phone's marks, range or token: they go, and the phone is
+ * bound and synced there afresh, its rows kept and moved into the new range.
+ */
+function leaveServer(): void {
+  forgetSyncState();
+  setIdBase(null);
+  clearDeviceToken();
+  console.log('[Reconnect] 已切换到另一台电脑端，同步状态已重置');
+}
+
 /** Every place that stores an address writes both persistent copies. */
 export function storeServerUrl(url: string): void {
+  if (url) {
+    const previous = localStorage.getItem(SYNCED_SERVER_KEY) || state.serverUrl;
+    if (previous && previous !== url) leaveServer();
+    localStorage.setItem(SYNCED_SERVER_KEY, url);
+  }
   state.serverUrl = url;
   HostBridge.setServerUrl(url);
   AppConfig.setServerUrl(url);

@@ -1,22 +1,17 @@
 import { formatStamp, secondBefore } from '@lanhe/common';
-import { describe, expect, it } from 'vitest';
-import { useAppEvents } from '../testing/fixtures';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, useAppEvents } from '../testing/fixtures';
+import { until } from '../testing/http';
 import { useOffice } from '../testing/office';
 import { resident } from '../testing/residents';
 import { insertRow, queryAll, queryFirst, run } from './db';
-import { getIdBase } from './id-range';
+import { getIdBase, setIdBase } from './id-range';
 import { state } from './state';
-import {
-  doSync,
-  filterLocalColumns,
-  getLocalColumns,
-  MAX_PULL_BATCHES,
-  mergeRecord,
-  type WrittenRows,
-} from './sync';
+import { doSync, MAX_PULL_BATCHES, SYNC_TABLES } from './sync';
 
 const office = useOffice();
 useAppEvents();
+beforeEach(loadPage);
 
 const minutesAgo = (n: number) => formatStamp(new Date(Date.now() - n * 60_000));
 const villager = (id: number) =>
@@ -38,31 +33,6 @@ describe('the cursor one second earlier', () => {
   });
 });
 
-describe('merging one pulled record', () => {
-  const LOCAL = '2024-05-01 10:00:00';
-
-  it.each<[string, Record<string, unknown>, string]>([
-    ['a newer one updates', { updated_at: '2024-05-01 10:00:01', 姓名: '新' }, '新'],
-    ['an equal one leaves the row', { updated_at: LOCAL, 姓名: '新' }, '旧'],
-    ['one without updated_at leaves the row', { 姓名: '新' }, '旧'],
-    ['an older one leaves the row', { updated_at: '2024-04-30 23:59:59', 姓名: '新' }, '旧'],
-  ])('%s', (_case, fields, name) => {
-    insertRow('villagers', resident({ id: 7, 姓名: '旧', updated_at: LOCAL }));
-    const written: WrittenRows = new Map();
-    mergeRecord('villagers', { id: 7, ...fields }, written);
-    expect(villager(7)?.姓名).toBe(name);
-    expect(written.size).toBe(name === '新' ? 1 : 0);
-  });
-
-  it('inserts a new id, also without updated_at, and drops keys this phone lacks', () => {
-    mergeRecord('villagers', resident({ id: 30_000_000_001, 网格员: '王五' }), new Map());
-    expect(villager(30_000_000_001)?.姓名).toMatch(/^村民/);
-    expect(filterLocalColumns('villagers', { 网格员: 'x', id: 1, tags: '' })).toEqual({ id: 1, tags: '' });
-    expect(getLocalColumns('no_such_table')).toEqual([]);
-    expect(mergeRecord('no_such_table', { id: 1 }, new Map())).toBe(false);
-  });
-});
-
 describe('a sync run', () => {
   it('takes everything into an empty phone and keeps the id range apart from pulled ids', async () => {
     office.store('villagers', resident({ id: 30_000_000_001, updated_at: minutesAgo(60) }));
@@ -70,6 +40,7 @@ describe('a sync run', () => {
     office.store('kinship', { id: 5, villager_id: 30_000_000_001, kin_name: '赵六', extra: 1 });
     await doSync();
     expect(document.getElementById('toast')?.textContent).toBe('首次同步完成，导入2条村民数据');
+    expect(document.getElementById('syncInfo')?.textContent).toBe('首次同步：亲属 1/1 条');
     expect(localStorage.getItem('lastSyncTime')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(localStorage.getItem('ledgerSyncedV1')).toBeNull();
     expect(getIdBase()).toBe(20_000_000_000);
@@ -133,6 +104,7 @@ describe('a sync run', () => {
     office.store('villagers', resident({ id: 8, updated_at: office.time() }));
     await doSync();
     expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
+    office.pushes.length = 0;
 
     // An edit on the phone, and one at the office that reaches the phone.
     run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
@@ -264,5 +236,133 @@ describe('a sync run', () => {
     office.server.requests.length = 0;
     await Promise.all([doSync(), doSync()]);
     expect(office.server.requests.filter((r) => r.path === '/api/m/full_pull')).toHaveLength(1);
+  });
+
+  it('pushes everything made before the first sync, once', async () => {
+    const made = minutesAgo(90);
+    insertRow('villagers', resident({ id: 20_000_000_000, updated_at: made }));
+    insertRow('kinship', {
+      id: 20_000_000_000,
+      villager_id: 20_000_000_000,
+      kin_name: '乙',
+      updated_at: made,
+    });
+    insertRow('photos', {
+      id: 20_000_000_000,
+      villager_id: 20_000_000_000,
+      filename: 'a.png',
+      updated_at: made,
+    });
+    await doSync();
+    expect(pushedTables()).toEqual(['villagers', 'kinship', 'photos']);
+    office.pushes.length = 0;
+    await doSync();
+    expect(office.pushes).toEqual([]);
+  });
+
+  it('moves what the phone made into the range a full pull brings, merges, and still owes its own rows', async () => {
+    const BASE = 20_000_000_000;
+    const idCard = '430000199001010012';
+    // Made before binding, under SQLite's own ids; the one resident deleted, so the phone holds none live.
+    insertRow(
+      'villagers',
+      resident({ id: 1, 公民身份证号码: idCard, updated_at: minutesAgo(90), is_deleted: 1 }),
+    );
+    insertRow('dibao_households', {
+      id: 1,
+      holder_name: '甲',
+      holder_idcard: 'A1',
+      updated_at: minutesAgo(90),
+    });
+    office.store('villagers', resident({ id: 1, 姓名: '办公室的', updated_at: minutesAgo(60) }));
+    office.store(
+      'villagers',
+      resident({ id: 7, 姓名: '同一人', 公民身份证号码: idCard, updated_at: minutesAgo(30) }),
+    );
+    await doSync();
+    expect(queryAll('SELECT id, "姓名", is_deleted FROM villagers ORDER BY id')).toEqual([
+      { id: 1, 姓名: '办公室的', is_deleted: 0 },
+      { id: BASE, 姓名: '同一人', is_deleted: 0 },
+    ]);
+    expect(queryAll('SELECT id FROM dibao_households')).toEqual([{ id: BASE }]);
+
+    await doSync();
+    expect(office.pushes.map((p) => [p.table, p.records.map((r) => r.id)])).toEqual([
+      ['dibao_households', [BASE]],
+    ]);
+  });
+
+  it('passes over a pulled record that cannot be stored, and the run goes on', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    localStorage.setItem('ledgerSyncedV1', '1');
+    insertRow('villagers', resident({ id: 1, 公民身份证号码: 'V1', updated_at: minutesAgo(60) }));
+    insertRow('villagers', resident({ id: 2, 公民身份证号码: 'V2', updated_at: minutesAgo(60) }));
+    office.store('villagers', resident({ id: 1, 公民身份证号码: 'V2', updated_at: minutesAgo(1) }));
+    office.store('villagers', resident({ id: 3, updated_at: minutesAgo(1) }));
+    await doSync();
+    expect(queryAll('SELECT id, "公民身份证号码" AS card FROM villagers ORDER BY id')).toEqual([
+      { id: 1, card: 'V1' },
+      { id: 2, card: 'V2' },
+      { id: 3, card: villager(3)?.公民身份证号码 },
+    ]);
+    await doSync();
+  });
+
+  it('shows the records the office refused, sends them again only once changed, and finds each in a refused request', async () => {
+    setIdBase(20_000_000_000);
+    insertRow('villagers', resident({ id: 1, 姓名: '甲', updated_at: minutesAgo(60) }));
+    insertRow('villagers', resident({ id: 2, 姓名: '乙', updated_at: minutesAgo(60) }));
+    insertRow('villagers', resident({ id: 3, 姓名: '丙', updated_at: minutesAgo(60) }));
+    insertRow('kinship', { id: 4, villager_id: 1, kin_name: '乙', updated_at: minutesAgo(60) });
+    office.pushAnswer = (table, records) => {
+      if (records.some((r) => r.id === 2))
+        return { status: 400, json: { message: '请求数据不合法：records.1.姓名 类型不正确' } };
+      if (table === 'kinship')
+        return {
+          json: {
+            success: true,
+            applied: 0,
+            skipped: 1,
+            skipped_records: [{ id: 4, reason: '缺少必填字段' }],
+          },
+        };
+      for (const record of records) office.store(table, record);
+      return undefined;
+    };
+    await doSync();
+    expect([...(office.rows.get('villagers')?.keys() ?? [])].sort()).toEqual([1, 3]);
+    const refused = document.getElementById('syncRefused');
+    expect(refused?.hidden).toBe(false);
+    expect(refused?.textContent).toBe(
+      '2 条记录未被电脑端接受：\n村民「乙」：请求数据不合法：records.1.姓名 类型不正确\n亲属「乙」：缺少必填字段',
+    );
+
+    office.pushes.length = 0;
+    await doSync();
+    expect(office.pushes).toEqual([]);
+
+    office.pushAnswer = undefined;
+    run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 2', ['乙二', formatStamp(new Date())]);
+    await doSync();
+    expect(office.pushes.map((p) => [p.table, p.records.map((r) => r.id)])).toEqual([['villagers', [2]]]);
+    expect(refused?.textContent).toBe('1 条记录未被电脑端接受：\n亲属「乙」：缺少必填字段');
+  });
+
+  it('ends a run whose pull stalls half-way with the time-out, and the next run goes through', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+    office.pullAnswer = () => 'stall';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stalled = doSync().catch((e: unknown) => e);
+      await until(() => office.pulls.length === 1, 'the pull');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(String(await stalled)).toContain('请求超时（30000ms）');
+    } finally {
+      vi.useRealTimers();
+    }
+    office.pullAnswer = undefined;
+    await doSync();
+    expect(office.pulls.length).toBe(1 + SYNC_TABLES.length);
   });
 });

@@ -1,212 +1,91 @@
-import { LEDGER_SYNC_TABLES, now, quoteName, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
-import { insertRow, queryAll, queryFirst, run, saveDB, transaction } from './db';
+import { LEDGER_SYNC_TABLES, now, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
+import { queryFirst, saveDB, transaction } from './db';
 import { showToast } from './dialogs';
 import { emit } from './events';
-import { idBaseFrom, setIdBase } from './id-range';
-import { fetchWithTimeout } from './net';
+import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-aliases';
+import { isRecordFault, type MergeOptions, mergeRecord } from './merge';
+import { fetchWithTimeout, readJson, readJsonInPieces } from './net';
+import {
+  forgetPushState,
+  isPushable,
+  noteWritten,
+  owedRows,
+  type PushState,
+  pushMark,
+  readPushState,
+  settlePushState,
+  type WrittenRows,
+} from './push-state';
+import { forgetRefusals, type Refusal, refusalOf, settleRefusals, standingRefusals } from './refusals';
+import { adoptIdBase } from './renumber';
 import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
+import { tableLabel } from './rules/table-labels';
 import { state } from './state';
+import { setSyncInfo, showRefusals, storeSyncReport } from './sync-status';
 import { UpdateEngine } from './update';
 import { applyVillageName, refreshVillageName } from './village-name';
 
 export const SYNC_TABLES = SYNC_TABLE_NAMES;
 const LEDGER_TABLES: readonly string[] = LEDGER_SYNC_TABLES;
-/** Deletions of these made on the phone stay on the phone. */
-const LOCAL_DELETE_TABLES = new Set(['villagers', 'kinship', 'photos']);
-/** The tables whose changes make the heartbeat sync. */
-const WATCHED_TABLES: readonly string[] = ['villagers', ...LEDGER_SYNC_TABLES];
 
 export const PULL_BATCH_SIZE = 500;
 export const MAX_PULL_BATCHES = 50;
 const EPOCH = '1970-01-01 00:00:00';
 const UNBOUND = '设备未绑定或绑定已失效';
-
-// ── columns ──
-
-const _LOCAL_COLUMNS_CACHE = new Map<string, string[]>();
-
-export function getLocalColumns(table: string): string[] {
-  const cached = _LOCAL_COLUMNS_CACHE.get(table);
-  if (cached) return cached;
-  let columns: string[] = [];
-  try {
-    columns = queryAll<{ name: string }>(`PRAGMA table_info(${quoteName(table)})`).map((c) => c.name);
-  } catch (e) {
-    console.warn(`[SYNC] 读取${table}字段失败:`, errorText(e));
-  }
-  if (columns.length > 0) _LOCAL_COLUMNS_CACHE.set(table, columns);
-  return columns;
-}
-
-/** The server may know columns that this phone's schema lacks. */
-export function filterLocalColumns(table: string, record: Record<string, unknown>): DbRecord {
-  const own = new Set(getLocalColumns(table));
-  const kept: DbRecord = {};
-  for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
-  return kept;
-}
+/** Answers that refuse a push as a whole because of what it carries. */
+const REFUSED_WHOLE = new Set([400, 413]);
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const asObject = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// ── what the phone still owes the server ──
-//
-// The push compares with the phone's own clock, never the server's: a phone whose clock is
-// behind the office PC would otherwise stamp fresh edits before the server's watermark. Each
-// table keeps the push time of its last successful push (a failed push keeps the older one, so
-// its rows go again), and the rows at or after that time whose current version the server
-// already has (pushed, or written by the pull) are remembered so they are not sent back.
-
-const PUSH_MARKS_KEY = 'syncPushMarks';
-const SYNCED_ROWS_KEY = 'syncSyncedRows';
-
-type SyncedRows = Record<string, Record<string, string>>;
-
-interface PushState {
-  marks: Record<string, string>;
-  synced: SyncedRows;
+/** What one run learns as it goes. */
+interface Run {
+  aliases: IdAliases;
+  written: WrittenRows;
+  /** Tables the pull wrote into. */
+  pulled: Set<string>;
+  /** Records the office took, and records it sent. */
+  sent: number;
+  received: number;
 }
 
-function readJson<T extends object>(key: string): T {
-  try {
-    const value: unknown = JSON.parse(localStorage.getItem(key) ?? '{}');
-    return (value && typeof value === 'object' ? value : {}) as T;
-  } catch {
-    return {} as T;
-  }
-}
+const newRun = (): Run => ({
+  aliases: loadAliases(),
+  written: new Map(),
+  pulled: new Set(),
+  sent: 0,
+  received: 0,
+});
 
-function readPushState(): PushState {
-  return { marks: readJson(PUSH_MARKS_KEY), synced: readJson(SYNCED_ROWS_KEY) };
-}
-
-/** Phones synced before per-table marks existed fall back to the watermark. */
-function pushMark(ps: PushState, table: string, fallback: string): string {
-  return ps.marks[table] ?? fallback;
-}
-
-function isOwed(ps: PushState, table: string, row: DbRecord): boolean {
-  return ps.synced[table]?.[text(row.id)] !== text(row.updated_at);
-}
-
-function owedRows(ps: PushState, table: string, mark: string, columns: string): DbRecord[] {
-  const rows = queryAll(
-    `SELECT ${columns} FROM ${quoteName(table)} WHERE updated_at >= ? ORDER BY updated_at ASC`,
-    [mark],
-  );
-  return rows.filter((row) => isOwed(ps, table, row));
-}
-
-/** Of a table's owed rows, those a push sends: the phone's own deletions of residents, kin and photos stay here. */
-function sendable(table: string, rows: DbRecord[]): DbRecord[] {
-  return LOCAL_DELETE_TABLES.has(table)
-    ? rows.filter((r) => !('is_deleted' in r) || r.is_deleted === 0 || r.is_deleted === '0')
-    : rows;
-}
-
-/** Rows of every table that the next push sends. */
-export function countUnsentChanges(): number {
-  const ps = readPushState();
-  const fallback = localStorage.getItem('lastSyncTime') || EPOCH;
-  let sum = 0;
-  for (const table of SYNC_TABLES) {
-    try {
-      sum += sendable(
-        table,
-        owedRows(ps, table, pushMark(ps, table, fallback), 'id, updated_at, is_deleted'),
-      ).length;
-    } catch (e) {
-      console.warn(`[SYNC] 统计${table}待发送失败:`, errorText(e));
-    }
-  }
-  return sum;
-}
-
-/** Local changes the heartbeat waits for: resident and ledger rows not yet on the server, deleted ones too. */
-export function countLocalChanges(): number {
-  const ps = readPushState();
-  const fallback = localStorage.getItem('lastSyncTime') || EPOCH;
-  let sum = 0;
-  for (const table of WATCHED_TABLES) {
-    try {
-      sum += owedRows(ps, table, pushMark(ps, table, fallback), 'id, updated_at').length;
-    } catch (e) {
-      console.warn(`[SYNC] 统计${table}变更失败:`, errorText(e));
-    }
-  }
-  return sum;
-}
-
-/** Rows the server holds as they now stand, per table: id → `updated_at`. */
-export type WrittenRows = Map<string, Map<string, string>>;
-
-function noteWritten(written: WrittenRows, table: string, id: unknown, updatedAt: unknown): void {
-  if (id === null || id === undefined) return;
-  const rows = written.get(table) ?? new Map<string, string>();
-  rows.set(text(id), text(updatedAt));
-  written.set(table, rows);
-}
-
-/**
- * The marks and remembered rows after a completed run whose push time was `stamp`; a table whose
- * push failed keeps the mark it was pushed from.
- */
-function settlePushState(
-  ps: PushState,
-  watermark: string,
-  stamp: string,
-  pushedTables: Set<string>,
-  written: WrittenRows,
+/** One batch in one transaction; a record that cannot be stored is passed over so the run goes on. */
+function mergeBatch(
+  table: string,
+  records: Record<string, unknown>[],
+  run: Run,
+  options?: MergeOptions,
 ): void {
-  const marks: Record<string, string> = {};
-  const synced: SyncedRows = {};
-  for (const table of SYNC_TABLES) {
-    const mark = pushedTables.has(table) ? stamp : pushMark(ps, table, watermark);
-    marks[table] = mark;
-    const kept: Record<string, string> = {};
-    const entries = [...Object.entries(ps.synced[table] ?? {}), ...(written.get(table) ?? [])];
-    for (const [id, updatedAt] of entries) if (updatedAt >= mark) kept[id] = updatedAt;
-    if (Object.keys(kept).length > 0) synced[table] = kept;
-  }
-  localStorage.setItem(PUSH_MARKS_KEY, JSON.stringify(marks));
-  localStorage.setItem(SYNCED_ROWS_KEY, JSON.stringify(synced));
-}
-
-// ── merge ──
-
-/** The newer `updated_at` wins; an equal or missing one leaves the local row. Gives whether it wrote. */
-export function mergeRecord(table: string, record: Record<string, unknown>, written: WrittenRows): boolean {
-  const kept = filterLocalColumns(table, record);
-  if (Object.keys(kept).length === 0) return false;
-  const local =
-    kept.id === undefined || kept.id === null
-      ? undefined
-      : queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${quoteName(table)} WHERE id = ?`, [
-          kept.id,
-        ]);
-  if (!local) {
-    noteWritten(written, table, insertRow(table, kept, { replace: true }), kept.updated_at);
-    return true;
-  }
-  if (text(kept.updated_at) <= text(local.updated_at)) return false;
-  const columns = Object.keys(kept).filter((c) => c !== 'id');
-  if (columns.length === 0) return false;
-  run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
-    ...columns.map((c) => kept[c]),
-    kept.id,
-  ]);
-  noteWritten(written, table, kept.id, kept.updated_at);
-  return true;
+  run.received += records.length;
+  transaction(() => {
+    for (const record of records) {
+      try {
+        const row = mergeRecord(table, record, run.aliases, options);
+        if (!row) continue;
+        noteWritten(run.written, table, row.id, row.updatedAt);
+        run.pulled.add(table);
+      } catch (e) {
+        if (!isRecordFault(e)) throw e;
+        console.warn(`[SYNC] 跳过${table}记录 ${text(record.id)}:`, errorText(e));
+      }
+    }
+  });
 }
 
 // ── requests ──
 
 const token = () => encodeURIComponent(state.deviceToken);
-
-async function readJsonBody(res: Response): Promise<Record<string, unknown>> {
-  const body: unknown = await res.json();
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-}
 
 export function scheduleUpdateCheck(delay: number): void {
   setTimeout(() => {
@@ -221,46 +100,136 @@ async function announce(pulled: ReadonlySet<string>): Promise<void> {
   if (ledgers.length > 0) await emit('ledgerChanged', { tables: ledgers });
 }
 
+// A whole village over a slow wireless link takes a while; the phone says how far it has come.
+const PROGRESS_EVERY_MS = 250;
+let progressShownAt = 0;
+
+function showProgress(message: string, always = false): void {
+  if (!always && Date.now() - progressShownAt < PROGRESS_EVERY_MS) return;
+  progressShownAt = Date.now();
+  setSyncInfo(message);
+  showToast(message);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+/**
+ * After a full pull each table's mark is the pull's stamp, or earlier when the phone holds rows of
+ * its own that the pull did not replace (made before binding): those are still owed.
+ */
+function marksAfterFullPull(ps: PushState, written: WrittenRows, stamp: string): Record<string, string> {
+  const marks: Record<string, string> = {};
+  for (const table of SYNC_TABLES) {
+    let mark = stamp;
+    const pulled = written.get(table);
+    for (const row of owedRows(ps, table, pushMark(ps, table, ''), 'id, updated_at, is_deleted')) {
+      const updatedAt = text(row.updated_at);
+      if (isPushable(table, row) && pulled?.get(text(row.id)) !== updatedAt && updatedAt < mark)
+        mark = updatedAt;
+    }
+    marks[table] = mark;
+  }
+  return marks;
+}
+
 async function fullPull(): Promise<void> {
   const stamp = now();
+  showProgress('首次同步：正在接收电脑端数据…', true);
   const res = await fetchWithTimeout(`${state.serverUrl}/api/m/full_pull?device_token=${token()}`, {}, 60000);
   if (res.status === 401) {
-    const message = await readJsonBody(res).then(
-      (body) => text(body.message),
+    const message = await readJson(res).then(
+      (body) => text(asObject(body).message),
       () => '',
     );
     throw new Error(message || '设备未绑定，请重新绑定');
   }
-  const body = await readJsonBody(res);
+  const body = asObject(
+    await readJsonInPieces(res, (bytes) => showProgress(`首次同步：已接收 ${megabytes(bytes)}`)),
+  );
   if (body.success !== true) throw new Error('全量拉取失败');
-  const idBase = idBaseFrom(body.id_base);
-  if (idBase !== null) setIdBase(idBase);
-  const data = (body.data ?? {}) as Record<string, unknown>;
-  const written: WrittenRows = new Map();
-  const pulled = new Set<string>();
+  await adoptIdBase(body.id_base);
+  const data = asObject(body.data);
+  const ps = readPushState();
+  const run = newRun();
   let count = 0;
   for (const table of SYNC_TABLES) {
     const records = data[table];
     if (!Array.isArray(records)) continue;
-    transaction(() => {
-      for (const record of records as Record<string, unknown>[]) {
-        const kept = filterLocalColumns(table, record);
-        if (Object.keys(kept).length === 0) continue;
-        noteWritten(written, table, insertRow(table, kept, { replace: true }), kept.updated_at);
-        pulled.add(table);
-      }
-    });
+    for (let at = 0; at < records.length; at += PULL_BATCH_SIZE) {
+      mergeBatch(table, records.slice(at, at + PULL_BATCH_SIZE), run, { takeOver: true });
+      const done = Math.min(at + PULL_BATCH_SIZE, records.length);
+      showProgress(`首次同步：${tableLabel(table)} ${done}/${records.length} 条`, done === records.length);
+      // Lets the page draw the progress between batches.
+      await pause(0);
+    }
     if (table === 'villagers') count = records.length;
-    tally.received += records.length;
   }
   localStorage.setItem('lastSyncTime', text(body.server_time) || now());
-  settlePushState(readPushState(), '', stamp, new Set(SYNC_TABLES), written);
+  settlePushState(ps, marksAfterFullPull(ps, run.written, stamp), run.written);
   saveDB();
-  storeSyncReport();
-  await announce(pulled);
+  storeSyncReport({ at: now(), sent: run.sent, received: run.received });
+  await announce(run.pulled);
   showToast(`首次同步完成，导入${count}条村民数据`);
   await refreshVillageName();
   applyVillageName();
+}
+
+interface Outgoing {
+  row: DbRecord;
+  /** The row as the office is sent it. */
+  record: DbRecord;
+}
+
+/**
+ * Pushes records; gives whether the office took the request (each record stored or refused with
+ * its reason). A request refused as a whole is halved until each refused record stands alone,
+ * so one record the office cannot take never holds back the others.
+ */
+async function pushRecords(table: string, batch: Outgoing[], refused: Refusal[]): Promise<boolean> {
+  let res: Response;
+  let answer: Record<string, unknown>;
+  try {
+    res = await fetchWithTimeout(
+      `${state.serverUrl}/api/m/sync_push`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Token': state.deviceToken },
+        body: JSON.stringify({ records: batch.map((o) => o.record), table }),
+      },
+      30000,
+    );
+    if (res.status === 401) throw new Error(UNBOUND);
+    answer = asObject(await readJson(res).catch(() => ({})));
+  } catch (e) {
+    if (errorText(e) === UNBOUND) throw e;
+    console.warn(`[SYNC] 推送${table}失败:`, errorText(e));
+    return false;
+  }
+  if (REFUSED_WHOLE.has(res.status)) {
+    if (batch.length === 1) {
+      refused.push(refusalOf(table, batch[0].row, text(answer.message) || `HTTP ${res.status}`));
+      return true;
+    }
+    const half = Math.ceil(batch.length / 2);
+    return (
+      (await pushRecords(table, batch.slice(0, half), refused)) &&
+      (await pushRecords(table, batch.slice(half), refused))
+    );
+  }
+  // Not taken: the table keeps its mark, so these rows go again with the next run.
+  if (!res.ok) {
+    console.warn(`[SYNC] 推送${table}失败: HTTP ${res.status}`);
+    return false;
+  }
+  const sent = new Map(batch.map((o) => [o.record.id, o.row]));
+  const skipped = Array.isArray(answer.skipped_records) ? answer.skipped_records.map(asObject) : [];
+  for (const skip of skipped) {
+    const row = sent.get(skip.id as DbRecord[string]);
+    if (row) refused.push(refusalOf(table, row, text(skip.reason) || '电脑端未说明原因'));
+  }
+  if (skipped.length === 0 && Number(answer.skipped) > 0)
+    console.warn(`[SYNC] 推送${table}: 电脑端未保存 ${text(answer.skipped)} 条`);
+  return true;
 }
 
 /** Pushes every table's owed rows; gives the tables whose push went through. */
@@ -268,39 +237,21 @@ async function pushChanges(
   ps: PushState,
   watermark: string,
   stamp: string,
-  written: WrittenRows,
+  run: Run,
+  refused: Refusal[],
 ): Promise<Set<string>> {
   const done = new Set<string>();
   for (const table of SYNC_TABLES) {
     const rows = owedRows(ps, table, pushMark(ps, table, watermark), '*');
-    const records = sendable(table, rows);
-    if (records.length > 0) {
-      let res: Response;
-      try {
-        res = await fetchWithTimeout(
-          `${state.serverUrl}/api/m/sync_push`,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'X-Device-Token': state.deviceToken },
-            body: JSON.stringify({ records: records.map((r) => ({ ...r, updated_at: stamp })), table }),
-          },
-          30000,
-        );
-      } catch (e) {
-        console.warn(`[SYNC] 推送${table}失败:`, errorText(e));
-        continue;
-      }
-      if (res.status === 401) throw new Error(UNBOUND);
-      // Not taken: the table keeps its mark, so these rows go again with the next run.
-      if (!res.ok) {
-        console.warn(`[SYNC] 推送${table}失败: HTTP ${res.status}`);
-        continue;
-      }
-      tally.sent += records.length;
-    }
+    const batch = rows
+      .filter((row) => isPushable(table, row))
+      .map((row) => ({ row, record: { ...serverRecord(run.aliases, table, row), updated_at: stamp } }));
+    const refusedBefore = refused.length;
+    if (batch.length > 0 && !(await pushRecords(table, batch, refused))) continue;
+    run.sent += batch.length - (refused.length - refusedBefore);
     done.add(table);
-    // Withheld deletions count as handled too: they are never to be sent.
-    for (const row of rows) noteWritten(written, table, row.id, row.updated_at);
+    // Withheld deletions and refused records count as handled too: neither is sent again as it is.
+    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at);
   }
   return done;
 }
@@ -311,12 +262,7 @@ async function pushChanges(
  * into an earlier table while the run went on; a table cut off at the batch limit, or answered
  * with an error, resumes where it stopped.
  */
-async function pullChanges(
-  watermark: string,
-  ledgerDue: boolean,
-  written: WrittenRows,
-  pulled: Set<string>,
-): Promise<string> {
+async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Promise<string> {
   let resumeAt = '';
   for (const table of SYNC_TABLES) {
     let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
@@ -328,27 +274,24 @@ async function pullChanges(
         30000,
       );
       if (res.status === 401) throw new Error(UNBOUND);
-      const body = await readJsonBody(res);
+      const body = asObject(await readJson(res));
       // An answer that is not a success took nothing, so the watermark must not pass this table.
       if (body.success !== true) {
         reached = cursor || EPOCH;
         break;
       }
       const records = Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
-      tally.received += records.length;
       const serverTime = text(body.server_time);
       if (serverTime) reached = serverTime;
       if (records.length === 0) break;
       if (serverTime) cursor = secondBefore(serverTime);
-      transaction(() => {
-        for (const record of records) if (mergeRecord(table, record, written)) pulled.add(table);
-      });
+      mergeBatch(table, records, run);
       if (records.length < PULL_BATCH_SIZE) break;
       if (batch === MAX_PULL_BATCHES) {
         reached = cursor;
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pause(50);
     }
     if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
   }
@@ -359,48 +302,44 @@ async function incrementalRun(): Promise<void> {
   const watermark = localStorage.getItem('lastSyncTime') || '';
   const ps = readPushState();
   const stamp = now();
-  const written: WrittenRows = new Map();
-  const pushed = watermark ? await pushChanges(ps, watermark, stamp, written) : new Set(SYNC_TABLES);
+  const run = newRun();
+  const refused: Refusal[] = [];
+  const pushed = await pushChanges(ps, watermark, stamp, run, refused);
   const ledgerDue = localStorage.getItem('ledgerSyncedV1') !== '1';
-  const pulled = new Set<string>();
-  const reached = await pullChanges(watermark, ledgerDue, written, pulled);
+  const reached = await pullChanges(watermark, ledgerDue, run);
   localStorage.setItem('lastSyncTime', reached);
   if (ledgerDue) localStorage.setItem('ledgerSyncedV1', '1');
-  settlePushState(ps, watermark, stamp, pushed, written);
+  const marks = Object.fromEntries(
+    SYNC_TABLES.map((table) => [table, pushed.has(table) ? stamp : pushMark(ps, table, watermark)]),
+  );
+  settlePushState(ps, marks, run.written);
+  showRefusals(settleRefusals(refused));
   saveDB();
-  storeSyncReport();
-  await announce(pulled);
+  storeSyncReport({ at: now(), sent: run.sent, received: run.received });
+  await announce(run.pulled);
   await refreshVillageName();
   applyVillageName();
   scheduleUpdateCheck(3000);
 }
 
-// ── what the last completed run did, for the sync dialog ──
-
-const REPORT_KEY = 'syncLastReport';
-
-export interface SyncReport {
-  /** When it completed, by the phone's clock. */
-  at: string;
-  /** Records pushed and taken by the server. */
-  sent: number;
-  /** Records the server sent. */
-  received: number;
+/** The records the office has not taken, as the sync dialog shows them at start-up. */
+export function showStandingRefusals(): void {
+  showRefusals(standingRefusals());
 }
 
-/** The records of the run under way, counted as they go each way. */
-let tally = { sent: 0, received: 0 };
-
-function storeSyncReport(): void {
-  localStorage.setItem(REPORT_KEY, JSON.stringify({ at: now(), ...tally }));
-}
-
-/** The last completed run, or null before the first. */
-export function lastSyncReport(): SyncReport | null {
-  const report = readJson<Partial<SyncReport>>(REPORT_KEY);
-  return typeof report.at === 'string'
-    ? { at: report.at, sent: Number(report.sent) || 0, received: Number(report.received) || 0 }
-    : null;
+/** The sync's watermark, push marks, ledger flag, refusals and aliases belong to one office. */
+export function forgetSyncState(): void {
+  localStorage.removeItem('lastSyncTime');
+  localStorage.removeItem('ledgerSyncedV1');
+  forgetPushState();
+  forgetRefusals();
+  showRefusals([]);
+  try {
+    forgetAliases();
+    saveDB();
+  } catch (e) {
+    console.warn('[SYNC] 清除编号对照失败:', errorText(e));
+  }
 }
 
 // ── one run at a time ──
@@ -412,7 +351,6 @@ let followUp: Promise<void> | null = null;
 async function runSync(): Promise<void> {
   // Without an address a relative request would reach whatever served the page.
   if (!state.serverUrl) throw new Error('未设置服务器地址');
-  tally = { sent: 0, received: 0 };
   const live = queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers WHERE is_deleted = 0')?.n ?? 0;
   if (live === 0) return fullPull();
   pushBegun = true;

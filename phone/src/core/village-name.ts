@@ -1,6 +1,6 @@
 import { AppConfig } from './config';
 import { byId } from './dom';
-import { fetchWithTimeout } from './net';
+import { fetchWithTimeout, readJson } from './net';
 import { errorText } from './rules/errors';
 import { state } from './state';
 
@@ -17,7 +17,7 @@ export async function refreshVillageName(): Promise<void> {
   try {
     const res = await fetchWithTimeout(`${state.serverUrl}/api/public_settings`, {}, 5000);
     if (!res.ok) return;
-    const body = (await res.json()) as { success?: unknown; data?: { village_name?: unknown } } | null;
+    const body = (await readJson(res)) as { success?: unknown; data?: { village_name?: unknown } } | null;
     const name = body?.success === true ? body.data?.village_name : undefined;
     if (typeof name === 'string' && name !== '') AppConfig.set(VILLAGE_NAME_KEY, name);
   } catch (e) {

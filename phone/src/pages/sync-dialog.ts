@@ -1,7 +1,8 @@
 // The sync dialog's account of the link: where it goes, what the last run did, what waits to go.
 import { byId } from '../core/dom';
+import { countUnsentChanges } from '../core/push-state';
 import { state } from '../core/state';
-import { countUnsentChanges, lastSyncReport } from '../core/sync';
+import { lastSyncReport } from '../core/sync-status';
 import './sync-dialog.css';
 
 function setFact(id: string, text: string): void {

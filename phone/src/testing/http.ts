@@ -13,10 +13,12 @@ export interface SeenRequest {
   body: unknown;
 }
 
+/** `hang`: no answer at all; `drop`: the connection breaks; `stall`: the headers and half a body, then nothing. */
 export type Answer =
   | { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> }
   | 'hang'
-  | 'drop';
+  | 'drop'
+  | 'stall';
 export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
 
 export interface TestServer {
@@ -66,6 +68,11 @@ export function useTestServer(handle: Handler): TestServer {
     if (answer === 'hang') return;
     if (answer === 'drop') {
       req.socket.destroy();
+      return;
+    }
+    if (answer === 'stall') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":true,"data":[');
       return;
     }
     if (answer.bytes) {

@@ -19,7 +19,7 @@ export interface Office {
   aheadMs: number;
   idBase: number | undefined;
   /** A scripted answer to one push, instead of storing it. */
-  pushAnswer?: (table: string) => Answer | undefined;
+  pushAnswer?: (table: string, records: Row[]) => Answer | undefined;
   /** A scripted answer to one pull, instead of serving it. */
   pullAnswer?: (table: string) => Answer | undefined;
   /** Runs as a pull of `table` arrives, before it is answered. */
@@ -55,7 +55,7 @@ export function useOffice(): Office {
     if (req.path === '/api/m/sync_push') {
       const { table, records } = req.body as { table: string; records: Row[] };
       office.pushes.push({ table, records });
-      const scripted = office.pushAnswer?.(table);
+      const scripted = office.pushAnswer?.(table, records);
       if (scripted) return scripted;
       for (const record of records) office.store(table, record);
       return { json: { success: true } };
@@ -91,7 +91,7 @@ export function useOffice(): Office {
   };
   beforeAll(initDB);
   beforeEach(() => {
-    for (const table of SYNC_TABLES) run(`DELETE FROM ${table}`);
+    for (const table of [...SYNC_TABLES, 'sync_aliases']) run(`DELETE FROM ${table}`);
     office.rows.clear();
     office.aheadMs = 0;
     office.idBase = 20_000_000_000;

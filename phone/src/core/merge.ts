@@ -1,0 +1,123 @@
+// A pulled record meets the phone's rows as a pushed record meets the office's: by id, else by
+// the table's unique column (a resident entered on the phone and at the office is one person).
+// The newer `updated_at` wins, the phone's row keeps its id, and nothing is deleted.
+import { quoteName, SYNC_TABLES, type SyncTable } from '@lanhe/common';
+import { insertRow, queryAll, queryFirst, run } from './db';
+import { addAlias, dropAliasOf, type IdAliases, localIdOf, localReferences } from './id-aliases';
+import { errorText } from './rules/errors';
+import type { DbRecord } from './rules/records';
+
+const DEFINITIONS = new Map<string, SyncTable>(SYNC_TABLES.map((t) => [t.name, t]));
+
+const _LOCAL_COLUMNS_CACHE = new Map<string, string[]>();
+
+export function getLocalColumns(table: string): string[] {
+  const cached = _LOCAL_COLUMNS_CACHE.get(table);
+  if (cached) return cached;
+  let columns: string[] = [];
+  try {
+    columns = queryAll<{ name: string }>(`PRAGMA table_info(${quoteName(table)})`).map((c) => c.name);
+  } catch (e) {
+    console.warn(`[SYNC] 读取${table}字段失败:`, errorText(e));
+  }
+  if (columns.length > 0) _LOCAL_COLUMNS_CACHE.set(table, columns);
+  return columns;
+}
+
+/** The server may know columns that this phone's schema lacks. */
+export function filterLocalColumns(table: string, record: Record<string, unknown>): DbRecord {
+  const own = new Set(getLocalColumns(table));
+  const kept: DbRecord = {};
+  for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
+  return kept;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+interface LocalMatch {
+  id: number;
+  updatedAt: string;
+  /** Found by its id (or an alias of it), not only by the unique column. */
+  sameRow: boolean;
+}
+
+/** The phone's row of the record: the one of its id (or an alias of it), else the one holding its unique value. */
+function findLocal(table: SyncTable, record: DbRecord, aliases: IdAliases): LocalMatch | undefined {
+  const name = quoteName(table.name);
+  if (typeof record.id === 'number') {
+    const id = localIdOf(aliases, table.name, record.id);
+    const row = queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${name} WHERE id = ?`, [id]);
+    if (row) return { id, updatedAt: text(row.updated_at), sameRow: true };
+  }
+  const value = table.unique ? record[table.unique] : undefined;
+  if (!table.unique || value === null || value === undefined) return undefined;
+  const row = queryFirst<{ id: number; updated_at: unknown }>(
+    `SELECT id, updated_at FROM ${name} WHERE ${quoteName(table.unique)} = ?`,
+    [value],
+  );
+  return row && { id: row.id, updatedAt: text(row.updated_at), sameRow: false };
+}
+
+const sameValue = (a: unknown, b: unknown) =>
+  a === null || a === undefined
+    ? b === null || b === undefined
+    : b !== null && b !== undefined && String(a) === String(b);
+
+/** Whether the phone's row already holds the record's values, its time apart. */
+function holdsValues(table: string, id: number, record: DbRecord): boolean {
+  const columns = Object.keys(record).filter((c) => c !== 'id' && c !== 'updated_at');
+  if (columns.length === 0) return true;
+  const row = queryFirst(
+    `SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(table)} WHERE id = ?`,
+    [id],
+  );
+  return row !== undefined && columns.every((c) => sameValue(row[c], record[c]));
+}
+
+/** A row the office now holds as the phone does: the phone's id and the `updated_at` it holds. */
+export interface MergedRow {
+  id: number;
+  updatedAt: string;
+}
+
+export interface MergeOptions {
+  /** The office's version replaces a row of the same id even when it is not newer. */
+  takeOver?: boolean;
+}
+
+/**
+ * Merges one pulled record; gives the row it wrote or found holding its values, or undefined when
+ * the phone's row stays as it was. A record that breaks a constraint fails alone, with SQLite's words.
+ */
+export function mergeRecord(
+  table: string,
+  record: Record<string, unknown>,
+  aliases: IdAliases,
+  { takeOver = false }: MergeOptions = {},
+): MergedRow | undefined {
+  const definition = DEFINITIONS.get(table);
+  const kept = filterLocalColumns(table, record);
+  if (!definition || Object.keys(kept).length === 0) return undefined;
+  const local = localReferences(aliases, table, kept);
+  const updatedAt = text(local.updated_at);
+  const match = findLocal(definition, local, aliases);
+  if (!match) return { id: insertRow(table, local), updatedAt };
+  if (!match.sameRow && typeof local.id === 'number') addAlias(aliases, table, local.id, match.id);
+  if (match.id === local.id) dropAliasOf(aliases, table, match.id);
+  if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
+  const columns = Object.keys(local).filter((c) => c !== 'id');
+  if (columns.length === 0) return undefined;
+  // The phone's own row coming back from a push: its time stays, so an edit made in the second
+  // the push was stamped still differs from what the office holds.
+  if (holdsValues(table, match.id, local)) return { id: match.id, updatedAt: match.updatedAt };
+  run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
+    ...columns.map((c) => local[c]),
+    match.id,
+  ]);
+  return { id: match.id, updatedAt };
+}
+
+/** A record that cannot be stored as it is (a unique value another row holds, a missing field). */
+export function isRecordFault(e: unknown): boolean {
+  return /constraint failed|datatype mismatch/i.test(errorText(e));
+}
