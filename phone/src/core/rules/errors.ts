@@ -3,8 +3,8 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export const NETWORK_FAILURE = '连接不上电脑端，请检查地址和无线网络';
-export const ID_CARD_TAKEN = '该身份证号已登记（含已删除的村民）';
+const NETWORK_FAILURE = '连接不上电脑端，请检查地址和无线网络';
+const ID_CARD_TAKEN = '该身份证号已登记（含已删除的村民）';
 const UNREADABLE_ANSWER = '电脑端的回答无法识别，请确认地址和端口是否正确';
 const DATABASE_FAILURE = '本机数据库无法完成这一步，请重启应用后再试';
 const UNREADABLE_DATABASE = '本机保存的数据已损坏，无法打开';
