@@ -55,5 +55,5 @@ test("the office page's QR code, scanned, connects the phone", async ({ page, se
 test('a browser without a scanner says so in the server dialog', async ({ page, server }) => {
   const dialog = await openFirstStart(page, server);
   await dialog.scan();
-  await expect(dialog.error).toHaveText('扫码插件未就绪，请手动输入IP地址');
+  await expect(dialog.error).toHaveText('本机不支持扫码，请手动输入地址');
 });

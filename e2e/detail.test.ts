@@ -34,10 +34,10 @@ test('detail: masked numbers, the eye, copying, the household and moving a membe
   await expect(detail.note).toHaveText('<img src=x onerror=alert(1)>\n第二行');
   await expect(detail.root.locator('img')).toHaveCount(0);
 
-  await detail.field('身份证号').getByTitle('点击切换显示/隐藏').tap();
+  await detail.field('身份证号').getByRole('button', { name: '显示完整号码' }).tap();
   await expect(detail.field('身份证号')).toContainText('110101197503040011');
   await expect(detail.field('电话')).toContainText('13812345678');
-  await detail.field('身份证号').getByText('📋').tap();
+  await detail.field('身份证号').getByRole('button', { name: '复制身份证号' }).tap();
   await expect(detail.toast).toHaveText('已复制');
   expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('110101197503040011');
 
@@ -91,7 +91,7 @@ test('kin: a relation added through the picker shows on both residents and can b
   await detail.saveKin();
   await expect(detail.toast).toHaveText('已添加亲属关系');
   await expect(detail.addKinDialog).toBeHidden();
-  await expect(detail.kin).toHaveText('儿子：张<i>乙</i> (死亡)✕');
+  await expect(detail.kin).toHaveText('儿子：张<i>乙</i> (死亡)');
   // The blank before the mark must survive the chip's layout, not only the markup.
   expect(await detail.kin.locator('.kinship-item').innerText()).toContain(' (死亡)');
 

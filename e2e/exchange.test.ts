@@ -191,7 +191,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   expect(await kinNow()).toEqual(kin);
   const restored = await residentsNow(app);
   const son = await home.openDetail('王子');
-  await expect(son.kin).toHaveText('父亲：王父✕');
+  await expect(son.kin).toHaveText('父亲：王父');
   await son.close();
 
   const broken = structuredClone(backup);
@@ -204,7 +204,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
       buffer: Buffer.from(JSON.stringify(broken)),
     })
   ).accept();
-  await expect(home.toast).toHaveText('恢复失败：NOT NULL constraint failed: villagers.姓名');
+  await expect(home.toast).toHaveText('恢复失败：姓名不能为空');
   await expect(home.count).toHaveText('共找到 2 条记录');
   // The next save writes what the page holds: the roster as restored, and the one resident added.
   await again.root.locator('.modal-close').tap();

@@ -113,7 +113,7 @@ test('an office resident with the id-card number of one made on the phone ends a
   await expect.poll(() => officeRows(server, KIN_SQL)).toEqual([{ owner: '丙某', other: '王老汉' }]);
   await expect.poll(() => officeRows(server, PHOTO_SQL)).toEqual([{ filename: '丙.png', owner: '丙某' }]);
   const detail = await new HomePage(page).openDetail('丙某');
-  await expect(detail.kin).toHaveText('父亲：王老汉✕');
+  await expect(detail.kin).toHaveText('父亲：王老汉');
   await expect(detail.thumbs).toHaveCount(1);
 });
 
@@ -146,7 +146,7 @@ test('a pull whose answer stalls half-way ends in a failure notice, and the next
     await page.clock.fastForward(30_000);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __syncInfo: string[] }).__syncInfo))
-      .toContain('同步失败：请求超时（30000ms）');
+      .toContain('同步失败：连接不上电脑端，请检查地址和无线网络');
     await dialog.close();
 
     proxy.stall('');

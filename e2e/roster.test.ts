@@ -46,8 +46,7 @@ test('adding a resident: the id-card check, the new row, a taken number and dial
   await home.openAddForm();
   await home.fillForm(li);
   await home.save();
-  await expect(home.toast).toContainText('操作失败：');
-  await expect(home.toast).toContainText('UNIQUE');
+  await expect(home.toast).toHaveText('操作失败：该身份证号已登记（含已删除的村民）');
   await expect(home.editModal).toBeVisible();
   await expect(app.locator('#formName')).toHaveValue('李四');
   await expect(app.locator('#formNote1')).toHaveValue('第一行\n第二行');
@@ -216,6 +215,6 @@ test('edit, move out and delete from the detail dialog', async ({ app }) => {
   await home.openAddForm();
   await home.fillForm({ ...son, name: '赵三' });
   await home.save();
-  await expect(home.toast).toContainText('操作失败：');
+  await expect(home.toast).toHaveText('操作失败：该身份证号已登记（含已删除的村民）');
   await expect(app.locator('#formName')).toHaveValue('赵三');
 });

@@ -16,31 +16,6 @@ function resident(n: number, fields: Partial<ResidentInput> = {}): ResidentInput
   };
 }
 
-/** How many separate labels in the bar values' colour #333 the canvas shows, left to right. */
-function valueLabelCount(canvas: Locator): Promise<number> {
-  return canvas.evaluate((el: HTMLCanvasElement) => {
-    const { width, height } = el;
-    const pixels = el.getContext('2d')?.getImageData(0, 0, width, height).data ?? new Uint8ClampedArray();
-    const inked = new Array<boolean>(width).fill(false);
-    for (let i = 0; i < pixels.length; i += 4) {
-      const [r, g, b, a] = [pixels[i], pixels[i + 1], pixels[i + 2], pixels[i + 3]];
-      if (a > 200 && Math.max(Math.abs(r - 51), Math.abs(g - 51), Math.abs(b - 51)) <= 3) {
-        inked[(i / 4) % width] = true;
-      }
-    }
-    // Glyphs of one number lie closer together than 8 px; neighbouring bars' numbers do not.
-    const gap = 8 * (width / el.clientWidth);
-    let labels = 0;
-    let lastInk = Number.NEGATIVE_INFINITY;
-    inked.forEach((ink, x) => {
-      if (!ink) return;
-      if (x - lastInk > gap) labels++;
-      lastInk = x;
-    });
-    return labels;
-  });
-}
-
 /** Whether the canvas shows the same picture two frames apart: its animation is over. */
 function atRest(canvas: Locator): Promise<boolean> {
   return canvas.evaluate(
@@ -131,7 +106,7 @@ test('the chart dialog draws three charts with bar values, and leads to the per-
       await expect.poll(() => paintedPixels(app.locator(`#${id}`))).toBeGreaterThan(1000);
     }
     // Values over the five filled bars; the empty "90+" bar carries none.
-    await expect.poll(() => valueLabelCount(app.locator('#ageChart'))).toBe(5);
+    await expect.poll(() => stats.barValueLabels(app.locator('#ageChart'))).toBe(5);
     await app.locator('#chartModal .modal-close').tap();
   }
   expect(warnings).toEqual([]);

@@ -27,7 +27,7 @@ async function addFamily(page: Page, name: string, idCard: string): Promise<void
   await home.addResident({ name, gender: '女', idCard, address: '岑露村2组5号' });
   const detail = await home.openDetail(name);
   await detail.addKin('父亲', '王老汉');
-  await expect(detail.kin).toHaveText('父亲：王老汉✕');
+  await expect(detail.kin).toHaveText('父亲：王老汉');
   await detail.choosePhoto({ name: `${name}.png`, mimeType: 'image/png', buffer: PHOTO });
   await expect(detail.thumbs).toHaveCount(1);
   await detail.close();
@@ -112,7 +112,7 @@ test('two phones, each its own device, offline each add a resident with kin and 
     [page, '乙'],
   ] as const) {
     const detail = await new HomePage(phone).openDetail(name);
-    await expect(detail.kin).toHaveText('父亲：王老汉✕');
+    await expect(detail.kin).toHaveText('父亲：王老汉');
     await detail.thumbs.scrollIntoViewIfNeeded();
     await expect(detail.thumbs).toHaveJSProperty('naturalWidth', 4);
     await detail.close();

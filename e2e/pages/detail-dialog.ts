@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { DeleteDialog } from './delete-dialog';
 import { LedgerCards } from './ledger-cards';
 
 export interface ChosenFile {
@@ -81,6 +82,12 @@ export class DetailDialog {
   /** Opens the form on this resident; saving it comes back here. */
   async edit(): Promise<void> {
     await this.root.getByRole('button', { name: '编辑' }).tap();
+  }
+
+  /** "删除": the dialog gives way to the delete confirmation. */
+  async askDelete(): Promise<DeleteDialog> {
+    await this.root.locator('.detail-actions').getByRole('button', { name: '删除' }).tap();
+    return new DeleteDialog(this.page).shown();
   }
 
   async confirm(): Promise<void> {

@@ -42,6 +42,9 @@ export class HomePage {
   readonly advSearch: Locator;
   /** The red dot on "更多" while an update is offered. */
   readonly updateDot: Locator;
+  /** The line naming the list's conditions, with its clear mark. */
+  readonly filterLine: Locator;
+  readonly navButtons: Locator;
 
   constructor(readonly page: Page) {
     this.searchInput = page.locator('#searchInput');
@@ -53,6 +56,8 @@ export class HomePage {
     this.editModal = page.locator('#editModal');
     this.advSearch = page.locator('#advSearchModal');
     this.updateDot = page.locator('#updateDot');
+    this.filterLine = page.locator('#filterLine');
+    this.navButtons = page.locator('#bottomNav .nav-btn');
   }
 
   /** The list's row of this resident; the list spaces out two-character names with an ideographic space. */
@@ -109,6 +114,16 @@ export class HomePage {
 
   async goToPage(n: number): Promise<void> {
     await this.pagination.locator(`.page-btn[data-page="${n}"]`, { hasText: String(n) }).tap();
+  }
+
+  /** The clear mark of the filter line. */
+  async clearFilters(): Promise<void> {
+    await this.filterLine.getByRole('button', { name: '清除筛选条件' }).tap();
+  }
+
+  async openAdvancedSearch(): Promise<void> {
+    await this.page.getByRole('button', { name: '高级查询' }).tap();
+    await this.advSearch.waitFor();
   }
 
   async advancedSearch(opts: {

@@ -86,4 +86,38 @@ export class StatsPage {
   async openChart(): Promise<void> {
     await this.page.getByRole('button', { name: '图表分析' }).tap();
   }
+
+  /** "各组统计" in the chart dialog: the chart dialog gives way to the per-group figures. */
+  async openGroupStats(): Promise<void> {
+    await this.chartModal.getByRole('button', { name: '各组统计' }).tap();
+    await this.groupStatsModal.waitFor();
+  }
+
+  /** How many separate labels the chart shows in the dialog's text colour, the bar values' colour, left to right. */
+  barValueLabels(canvas: Locator): Promise<number> {
+    return canvas.evaluate((el: HTMLCanvasElement) => {
+      const ink = getComputedStyle(el.closest('#chartBody') ?? el)
+        .color.match(/\d+/g)
+        ?.map(Number) ?? [0, 0, 0];
+      const { width, height } = el;
+      const pixels = el.getContext('2d')?.getImageData(0, 0, width, height).data ?? new Uint8ClampedArray();
+      const inked = new Array<boolean>(width).fill(false);
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b, a] = [pixels[i], pixels[i + 1], pixels[i + 2], pixels[i + 3]];
+        if (a > 200 && Math.max(Math.abs(r - ink[0]), Math.abs(g - ink[1]), Math.abs(b - ink[2])) <= 3) {
+          inked[(i / 4) % width] = true;
+        }
+      }
+      // Glyphs of one number lie closer together than 8 px; neighbouring bars' numbers do not.
+      const gap = 8 * (width / el.clientWidth);
+      let labels = 0;
+      let lastInk = Number.NEGATIVE_INFINITY;
+      inked.forEach((on, x) => {
+        if (!on) return;
+        if (x - lastInk > gap) labels++;
+        lastInk = x;
+      });
+      return labels;
+    });
+  }
 }

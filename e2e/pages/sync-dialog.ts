@@ -4,10 +4,20 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export class SyncDialog {
   readonly root: Locator;
   readonly info: Locator;
+  readonly address: Locator;
+  readonly lastTime: Locator;
+  /** How many records the last completed run sent and received. */
+  readonly lastCounts: Locator;
+  /** How many local changes wait to be sent. */
+  readonly pending: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#syncModal');
     this.info = this.root.locator('#syncInfo');
+    this.address = this.root.locator('#syncAddress');
+    this.lastTime = this.root.locator('#syncLastTime');
+    this.lastCounts = this.root.locator('#syncLastCounts');
+    this.pending = this.root.locator('#syncPending');
   }
 
   async shown(): Promise<SyncDialog> {
@@ -21,6 +31,12 @@ export class SyncDialog {
     await this.root.getByRole('button', { name: '开始同步' }).tap();
     await expect(this.info).toHaveText(/^(同步完成！|同步失败：.*)$/, { timeout: 30_000 });
     return (await this.info.textContent()) ?? '';
+  }
+
+  /** "开始同步" once the server check has found the office out of reach. */
+  async startWhileUnreachable(): Promise<void> {
+    await expect(this.info).toHaveText('无法连接服务器，请确认电脑端程序正在运行');
+    await this.root.getByRole('button', { name: '开始同步' }).tap();
   }
 
   async close(): Promise<void> {

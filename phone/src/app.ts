@@ -8,8 +8,9 @@ import { closeModal, showToast, wireCloseMarks } from './core/dialogs';
 import { byId } from './core/dom';
 import { type Listening, listen } from './core/events';
 import { initManualSync, startHeartbeat } from './core/heartbeat';
+import { drawIcons } from './core/icons';
 import { isIOS } from './core/platform';
-import { errorText } from './core/rules/errors';
+import { errorText, plainError } from './core/rules/errors';
 import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
 import { state } from './core/state';
 import { doSync, scheduleUpdateCheck, showStandingRefusals } from './core/sync';
@@ -20,7 +21,8 @@ import { initBackup } from './pages/backup';
 import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
-import { initStats, updateStats } from './pages/stats';
+import { initStats, markActiveCard, updateStats } from './pages/stats';
+import { drawSyncSummary, initSyncDialog } from './pages/sync-dialog';
 import { initTagGroup, wireVillagerForm } from './pages/villager-form';
 import { applySearch, initRoster, loadVillagers } from './pages/villagers';
 import './host-bridge';
@@ -35,7 +37,9 @@ export function subscribe(): Listening[] {
       await loadVillagers();
       updateStats();
     }),
+    listen('rosterChanged', drawSyncSummary),
     listen('filtersChanged', applySearch),
+    listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
     listen('unsavedChanged', ({ count, failure }) => {
@@ -116,6 +120,7 @@ function wireBackdropClosing(): void {
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
+  drawIcons();
   subscribe();
   try {
     await AppConfig.init();
@@ -142,6 +147,7 @@ export async function startApp(): Promise<void> {
   wireCloseMarks();
   initSettings();
   initServerConfig();
+  initSyncDialog();
   initBindOverlay();
   initManualSync();
   initStats();
@@ -151,7 +157,7 @@ export async function startApp(): Promise<void> {
     await initDB();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
-    showToast(`数据库加载失败: ${errorText(e)}`);
+    showToast(`数据库加载失败: ${plainError(e)}`);
   }
   showStandingRefusals();
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));

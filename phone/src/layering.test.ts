@@ -44,6 +44,7 @@ const PAGE_CHILDREN: Record<string, readonly string[]> = {
     'pages/ledger-picker.ts',
   ],
   'pages/stats.ts': ['pages/charts.ts'],
+  'pages/settings.ts': ['pages/sync-dialog.ts'],
 };
 
 /** What every part of the ledger cards shares: its store and its form controls. */

@@ -2,10 +2,11 @@
 import { generateDeviceId } from './device-id';
 import { byId } from './dom';
 
+/** Opens the overlay; its first words are a hint, not a warning: the user has done nothing wrong yet. */
 export function showBindOverlay(message = ''): void {
   const overlay = byId('bindOverlay');
   if (!overlay) return;
-  setBindError(message);
+  setBindHint(message);
   const code = byId<HTMLInputElement>('bindDeviceCode');
   if (code) code.value = generateDeviceId();
   overlay.classList.add('show');
@@ -19,9 +20,21 @@ export function hideBindOverlay(): void {
   overlay.setAttribute('aria-hidden', 'true');
 }
 
-export function setBindError(message: string): void {
+function setBindLine(message: string, hint: boolean): void {
   const line = byId('bindError');
-  if (line) line.textContent = message;
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('hint', hint);
+}
+
+/** What went wrong, in the warning colour. */
+export function setBindError(message: string): void {
+  setBindLine(message, false);
+}
+
+/** What to do or what is going on, in the hint colour. */
+export function setBindHint(message: string): void {
+  setBindLine(message, true);
 }
 
 /** A field of the overlay, trimmed. */

@@ -1,5 +1,5 @@
 // Binding this phone to the office server, and checking that the server still accepts it.
-import { bindField, hideBindOverlay, setBindBusy, setBindError } from './bind-overlay';
+import { bindField, hideBindOverlay, setBindBusy, setBindError, setBindHint } from './bind-overlay';
 import { getCookie } from './cookies';
 import { generateDeviceId } from './device-id';
 import { clearDeviceToken, storeDeviceToken } from './device-token';
@@ -8,7 +8,7 @@ import { byId } from './dom';
 import { emit } from './events';
 import { fetchWithTimeout, readJson } from './net';
 import { adoptIdBase } from './renumber';
-import { errorText } from './rules/errors';
+import { errorText, plainError } from './rules/errors';
 import { state } from './state';
 
 interface BindAnswer {
@@ -26,7 +26,7 @@ export async function doBindDevice(): Promise<void> {
     return;
   }
   setBindBusy(true);
-  setBindError('绑定中...');
+  setBindHint('绑定中...');
   try {
     const res = await fetchWithTimeout(
       `${state.serverUrl}/api/m/bind_device`,
@@ -51,7 +51,7 @@ export async function doBindDevice(): Promise<void> {
       setBindError(typeof answer.message === 'string' && answer.message ? answer.message : '绑定失败');
     }
   } catch (e) {
-    setBindError(`网络错误：${errorText(e)}`);
+    setBindError(`网络错误：${plainError(e)}`);
   } finally {
     setBindBusy(false);
   }

@@ -3,7 +3,7 @@ import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Stateme
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { emit } from './events';
 import { getIdBase } from './id-range';
-import { errorText } from './rules/errors';
+import { plainError } from './rules/errors';
 import { type DbRecord, rowsToObjects } from './rules/records';
 import {
   addKinColumns,
@@ -271,7 +271,7 @@ export function saveDB(): void {
 }
 
 function storageFailureText(e: unknown): string {
-  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? '手机存储空间不足' : errorText(e);
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? '手机存储空间不足' : plainError(e);
 }
 
 function reportUnsaved(failure?: string): void {

@@ -8,7 +8,9 @@ import { AppConfig } from './config';
 import { insertRow } from './db';
 import { byId } from './dom';
 import { manualSync, startHeartbeat } from './heartbeat';
+import { countUnsentChanges } from './push-state';
 import { state } from './state';
+import { lastSyncReport } from './sync-status';
 
 const office = useOffice();
 
@@ -67,18 +69,35 @@ it('syncs a local change 60 s after the start at the earliest, then cools down f
     await beat();
     expect(syncs()).toBe(1);
   }
+  localStorage.removeItem('syncLastReport');
   await beat();
   await until(() => syncs() === 2, 'the sync after the cooldown');
+  // Its end, so that it writes nothing into the next test.
+  await until(() => lastSyncReport() !== null, 'the end of that sync');
   vi.useRealTimers();
 });
 
-it('reports a manual sync with the server down in its own words', async () => {
+it('tells the outcome of a manual sync in a notice, whichever it is, and keeps what the last run did', async () => {
+  const said = () => [byId('syncInfo')?.textContent, byId('toast')?.textContent];
   state.serverUrl = 'http://127.0.0.1:9';
   await manualSync();
-  expect(byId('syncInfo')?.textContent).toBe('无法连接服务器，请确保在同一局域网内');
+  expect(said()).toEqual(['无法连接服务器，请确保在同一局域网内', '无法连接服务器，请确保在同一局域网内']);
   expect(byId('statusDots')?.title).toBe('未连接');
+
   state.serverUrl = office.server.url;
+  edit('villagers', resident({ id: 2 }));
+  expect(countUnsentChanges()).toBe(1);
+  office.pullAnswer = (table) => (table === 'villagers' ? 'drop' : undefined);
   await manualSync();
-  expect(byId('syncInfo')?.textContent).toBe('同步完成！');
-  expect(byId('toast')?.textContent).toBe('同步完成');
+  const failed = '同步失败：连接不上电脑端，请检查地址和无线网络';
+  expect(said()).toEqual([failed, failed]);
+  expect(lastSyncReport()).toBeNull();
+
+  office.pullAnswer = undefined;
+  office.store('villagers', resident({ id: 3, updated_at: office.time() }));
+  await manualSync();
+  expect(said()).toEqual(['同步完成！', '同步完成']);
+  // The row pushed comes back with the office's stamp, beside the office's own.
+  expect(lastSyncReport()).toMatchObject({ sent: 1, received: 2 });
+  expect(countUnsentChanges()).toBe(0);
 });

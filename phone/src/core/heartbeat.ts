@@ -1,7 +1,7 @@
 import { showToast } from './dialogs';
 import { byId } from './dom';
 import { countLocalChanges } from './push-state';
-import { errorText } from './rules/errors';
+import { errorText, plainError } from './rules/errors';
 import { checkServer, updateStatusDots } from './server-config';
 import { doSync } from './sync';
 import { setSyncInfo } from './sync-status';
@@ -12,9 +12,11 @@ const COOLDOWN_MS = 600000;
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 let syncCooldown = false;
 
+/** A sync by hand: the info line and a notice tell its outcome, whichever it is. */
 export async function manualSync(): Promise<void> {
   if (!(await checkServer())) {
     setSyncInfo('无法连接服务器，请确保在同一局域网内');
+    showToast('无法连接服务器，请确保在同一局域网内');
     return;
   }
   setSyncInfo('同步中...');
@@ -25,8 +27,10 @@ export async function manualSync(): Promise<void> {
     updateStatusDots('green');
     showToast('同步完成');
   } catch (e) {
-    setSyncInfo(`同步失败：${errorText(e)}`);
+    const words = `同步失败：${plainError(e)}`;
+    setSyncInfo(words);
     updateStatusDots('red');
+    showToast(words);
   }
 }
 

@@ -20,8 +20,10 @@ export async function fetchWithTimeout(
 ): Promise<Response> {
   for (let retry = 0; ; retry++) {
     const controller = new AbortController();
-    // Left running once the answer is read: an abort after the body is complete does nothing.
-    const timer = setTimeout(() => controller.abort(new Error(`请求超时（${timeout}ms）`)), timeout);
+    // Left running once the answer is read: an abort after the body is complete does nothing. Named
+    // as the platform names a time-out, so that the user's wording can tell it from a failure.
+    const reason = new DOMException(`请求超时（${timeout}ms）`, 'TimeoutError');
+    const timer = setTimeout(() => controller.abort(reason), timeout);
     try {
       const res = await fetch(url, { ...options, signal: controller.signal });
       attempts.set(res, controller.signal);

@@ -68,19 +68,29 @@ export function isPushable(table: string, row: DbRecord): boolean {
   );
 }
 
-/** Local changes the heartbeat waits for: resident and ledger rows not yet on the server, deleted ones too. */
-export function countLocalChanges(): number {
+function countOwed(tables: readonly string[], counts: (table: string, row: DbRecord) => boolean): number {
   const ps = readPushState();
   const fallback = localStorage.getItem('lastSyncTime') || EPOCH;
   let sum = 0;
-  for (const table of WATCHED_TABLES) {
+  for (const table of tables) {
     try {
-      sum += owedRows(ps, table, pushMark(ps, table, fallback), 'id, updated_at').length;
+      const rows = owedRows(ps, table, pushMark(ps, table, fallback), 'id, updated_at, is_deleted');
+      sum += rows.filter((row) => counts(table, row)).length;
     } catch (e) {
       console.warn(`[SYNC] 统计${table}变更失败:`, errorText(e));
     }
   }
   return sum;
+}
+
+/** Local changes the heartbeat waits for: resident and ledger rows not yet on the server, deleted ones too. */
+export function countLocalChanges(): number {
+  return countOwed(WATCHED_TABLES, () => true);
+}
+
+/** The rows of every table that the next push sends, as the sync dialog counts them. */
+export function countUnsentChanges(): number {
+  return countOwed(SYNC_TABLE_NAMES, isPushable);
 }
 
 /** Rows the server holds as they now stand, per table: id → `updated_at`. */

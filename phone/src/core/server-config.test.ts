@@ -192,18 +192,23 @@ describe('the server dialog', () => {
     await until(() => byId('bindOverlay')?.classList.contains('show') === true, 'the binding overlay');
   });
 
-  it.each<[string, string, Answer, string | RegExp]>([
+  it.each<[string, string, Answer, string]>([
     ['an empty field', '  ', { json: { status: 'ok' } }, '请输入服务器地址'],
     ['another status text', 'HOST', { json: { status: 'down' } }, '服务器响应异常，请确认电脑端程序正在运行'],
     ['an error status', 'HOST', { status: 404 }, '服务器响应异常，请确认电脑端程序正在运行'],
-    ['a body that is not JSON', 'HOST', { text: 'hello' }, /^无法连接：.+。请检查IP地址和端口是否正确$/],
+    [
+      'a body that is not JSON',
+      'HOST',
+      { text: 'hello' },
+      '无法连接：电脑端的回答无法识别，请确认地址和端口是否正确',
+    ],
   ])('reports %s and stores nothing', async (_case, typed, given, message) => {
     answer = given;
     state.serverUrl = '';
     field().value = typed.replace('HOST', server.url);
     expect(await saveServerConfig()).toBe(false);
     expect(errorLine().hidden).toBe(false);
-    expect(errorLine().textContent).toMatch(message);
+    expect(errorLine().textContent).toBe(message);
     expect(localStorage.getItem('server_url')).toBeNull();
     expect(byId<HTMLButtonElement>('saveServerBtn')?.textContent).toBe('连接');
   });
@@ -215,7 +220,7 @@ describe('the server dialog', () => {
   });
 
   it.each<[string, (() => Promise<unknown>) | null, string]>([
-    ['no scanner', null, '扫码插件未就绪，请手动输入IP地址'],
+    ['no scanner', null, '本机不支持扫码，请手动输入地址'],
     ['nothing read', async () => ({ result: false }), '未识别到二维码，请重试或手动输入'],
     [
       'a refused camera',

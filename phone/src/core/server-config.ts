@@ -7,7 +7,7 @@ import { emit } from './events';
 import { setIdBase } from './id-range';
 import { fetchWithTimeout, readJson } from './net';
 import { platformService } from './platform';
-import { errorText } from './rules/errors';
+import { errorText, plainError } from './rules/errors';
 import { state } from './state';
 import { forgetSyncState } from './sync';
 import { setSyncInfo } from './sync-status';
@@ -122,7 +122,7 @@ interface BarcodeScannerService {
 export async function scanQrConnect(): Promise<void> {
   const scanner = platformService<BarcodeScannerService>('BarcodeScanner');
   if (typeof scanner?.scan !== 'function') {
-    showConfigError('扫码插件未就绪，请手动输入IP地址');
+    showConfigError('本机不支持扫码，请手动输入地址');
     return;
   }
   setButton('scanQrBtn', true, '扫码中...');
@@ -144,7 +144,7 @@ export async function scanQrConnect(): Promise<void> {
     showConfigError(
       /[Pp]ermission|denied/.test(message)
         ? '摄像头权限被拒，请在系统设置中允许本APP使用摄像头'
-        : `扫码失败：${message}`,
+        : `扫码失败：${plainError(e)}`,
     );
   }
 }
@@ -176,7 +176,7 @@ export async function saveServerConfig(): Promise<boolean> {
     }
     showConfigError('服务器响应异常，请确认电脑端程序正在运行');
   } catch (e) {
-    showConfigError(`无法连接：${errorText(e)}。请检查IP地址和端口是否正确`);
+    showConfigError(`无法连接：${plainError(e)}`);
   }
   setButton('saveServerBtn', false, '连接');
   return false;

@@ -1,3 +1,4 @@
+import type { ListFilters } from './rules/filters';
 import type { Villager } from './rules/residents';
 
 /** App-wide state shared by the screens. Only the owning module writes each field. */
@@ -19,16 +20,13 @@ export const state = {
  * The list's filters. The search bar, the advanced search and the summary cards' quick filters
  * write them; `applySearch` reads them. `hideDeceased` lives in `state` with the preference.
  */
-export const filters = {
-  /** Tags a resident must all have. */
-  currentAdvTags: [] as string[],
-  /** "household": heads of household only. */
-  currentSpecialFilter: '' as '' | 'household',
+export const filters: ListFilters = {
+  currentAdvTags: [],
+  currentSpecialFilter: '',
   currentGroupFilter: '',
-  /** Trimmed and lower-cased. */
   currentSearchKeyword: '',
-  currentAgeMin: null as number | null,
-  currentAgeMax: null as number | null,
+  currentAgeMin: null,
+  currentAgeMax: null,
 };
 
-export type Filters = typeof filters;
+export type Filters = ListFilters;

@@ -1,12 +1,38 @@
-// What the sync dialog and the header tell about the phone's data: the info line, the records the
-// office did not take, and changes not yet written into the phone's storage.
+// What the sync dialog and the header tell about the phone's data: the info line, the last
+// completed run, the records the office did not take, and changes not yet written into the
+// phone's storage.
 import { byId } from './dom';
+import { readStoredJson } from './push-state';
 import type { Refusal } from './refusals';
 
 /** The sync dialog's info line; set even while the dialog is closed. */
 export function setSyncInfo(text: string): void {
   const info = byId('syncInfo');
   if (info) info.textContent = text;
+}
+
+const REPORT_KEY = 'syncLastReport';
+
+/** What a completed run did. */
+export interface SyncReport {
+  /** When it completed, by the phone's clock. */
+  at: string;
+  /** Records the office took. */
+  sent: number;
+  /** Records the office sent. */
+  received: number;
+}
+
+export function storeSyncReport(report: SyncReport): void {
+  localStorage.setItem(REPORT_KEY, JSON.stringify(report));
+}
+
+/** The last completed run, or null before the first. */
+export function lastSyncReport(): SyncReport | null {
+  const report = readStoredJson<Partial<SyncReport>>(REPORT_KEY, {});
+  return typeof report.at === 'string'
+    ? { at: report.at, sent: Number(report.sent) || 0, received: Number(report.received) || 0 }
+    : null;
 }
 
 const LISTED_REFUSALS = 10;

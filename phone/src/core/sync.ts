@@ -22,7 +22,7 @@ import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
 import { tableLabel } from './rules/table-labels';
 import { state } from './state';
-import { setSyncInfo, showRefusals } from './sync-status';
+import { setSyncInfo, showRefusals, storeSyncReport } from './sync-status';
 import { UpdateEngine } from './update';
 import { applyVillageName, refreshVillageName } from './village-name';
 
@@ -47,9 +47,18 @@ interface Run {
   written: WrittenRows;
   /** Tables the pull wrote into. */
   pulled: Set<string>;
+  /** Records the office took, and records it sent. */
+  sent: number;
+  received: number;
 }
 
-const newRun = (): Run => ({ aliases: loadAliases(), written: new Map(), pulled: new Set() });
+const newRun = (): Run => ({
+  aliases: loadAliases(),
+  written: new Map(),
+  pulled: new Set(),
+  sent: 0,
+  received: 0,
+});
 
 /** One batch in one transaction; a record that cannot be stored is passed over so the run goes on. */
 function mergeBatch(
@@ -58,6 +67,7 @@ function mergeBatch(
   run: Run,
   options?: MergeOptions,
 ): void {
+  run.received += records.length;
   transaction(() => {
     for (const record of records) {
       try {
@@ -157,6 +167,7 @@ async function fullPull(): Promise<void> {
   localStorage.setItem('lastSyncTime', text(body.server_time) || now());
   settlePushState(ps, marksAfterFullPull(ps, run.written, stamp), run.written);
   saveDB();
+  storeSyncReport({ at: now(), sent: run.sent, received: run.received });
   await announce(run.pulled);
   showToast(`首次同步完成，导入${count}条村民数据`);
   await refreshVillageName();
@@ -235,7 +246,9 @@ async function pushChanges(
     const batch = rows
       .filter((row) => isPushable(table, row))
       .map((row) => ({ row, record: { ...serverRecord(run.aliases, table, row), updated_at: stamp } }));
+    const refusedBefore = refused.length;
     if (batch.length > 0 && !(await pushRecords(table, batch, refused))) continue;
+    run.sent += batch.length - (refused.length - refusedBefore);
     done.add(table);
     // Withheld deletions and refused records count as handled too: neither is sent again as it is.
     for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at);
@@ -302,6 +315,7 @@ async function incrementalRun(): Promise<void> {
   settlePushState(ps, marks, run.written);
   showRefusals(settleRefusals(refused));
   saveDB();
+  storeSyncReport({ at: now(), sent: run.sent, received: run.received });
   await announce(run.pulled);
   await refreshVillageName();
   applyVillageName();

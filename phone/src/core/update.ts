@@ -6,7 +6,7 @@ import { closeModal, customConfirm, showModal, showToast } from './dialogs';
 import { byId } from './dom';
 import { fetchWithTimeout } from './net';
 import { downloadPercent } from './rules/download';
-import { errorText } from './rules/errors';
+import { errorText, plainError } from './rules/errors';
 import { state } from './state';
 import './update.css';
 
@@ -156,7 +156,7 @@ export const UpdateEngine = {
         void this._showConfirm();
       }
     } catch (e) {
-      showToast(`检查失败：${errorText(e) || '网络错误'}`);
+      showToast(`检查失败：${plainError(e) || '网络错误'}`);
     } finally {
       this._inProgress = false;
       if (button) {
@@ -207,7 +207,7 @@ export const UpdateEngine = {
         return;
       }
       console.error('[Update] 下载失败:', e);
-      this._showErrorModal(errorText(e) || '网络中断，请重试');
+      this._showErrorModal(plainError(e) || '网络中断，请重试');
     }
   },
 

@@ -4,7 +4,7 @@ import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs
 import { afterPaint, byId } from '../core/dom';
 import { emit } from '../core/events';
 import { datedFileName } from '../core/rules/dated-name';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { shareOrDownload } from '../core/share';
 import { state } from '../core/state';
 
@@ -26,7 +26,7 @@ export function backupData(): void {
     const file = new Blob([backupText(state.villagers)], { type: 'application/json' });
     shareOrDownload(file, datedFileName('数据备份', 'json'), '数据备份.json');
   } catch (e) {
-    showToast(`备份失败：${errorText(e)}`);
+    showToast(`备份失败：${plainError(e)}`);
   }
 }
 
@@ -45,7 +45,7 @@ async function restoreFrom(file: File): Promise<void> {
     closeModal('backupModal');
     showToast(`恢复成功：${backup.villagers.length}条`);
   } catch (e) {
-    showToast(`恢复失败：${errorText(e)}`);
+    showToast(`恢复失败：${plainError(e)}`);
   } finally {
     if (button) {
       button.disabled = false;

@@ -17,7 +17,7 @@ import {
 } from 'chart.js';
 import { closeModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import {
   AGE_BUCKETS,
   barValueLabels,
@@ -44,6 +44,28 @@ Chart.register(
   Tooltip,
 );
 
+/** The palette's colours, read from the dialog's styles when the charts are drawn. */
+interface ChartInk {
+  /** Axis, legend and title labels. */
+  labels: string;
+  /** Bar values: the dialog's own text colour, readable in either palette. */
+  values: string;
+  grid: string;
+}
+
+function chartInk(): ChartInk {
+  const box = byId('chartBody')?.querySelector('.chart-box') ?? document.body;
+  const root = getComputedStyle(document.documentElement);
+  return {
+    labels: getComputedStyle(box).color,
+    values: getComputedStyle(byId('chartBody') ?? document.body).color,
+    grid: root.getPropertyValue('--border').trim(),
+  };
+}
+
+// Read afresh by every drawing, so a palette switched since the last one shows.
+let ink: ChartInk | null = null;
+
 /** Writes each bar's value above it once the bars are drawn; bars of 0 stay bare. */
 export const barDataLabels: Plugin = {
   id: 'barDataLabels',
@@ -51,7 +73,7 @@ export const barDataLabels: Plugin = {
     const { ctx } = chart;
     ctx.save();
     ctx.font = 'bold 13px sans-serif';
-    ctx.fillStyle = '#333';
+    ctx.fillStyle = ink?.values ?? 'black';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     chart.data.datasets.forEach((dataset, i) => {
@@ -84,6 +106,10 @@ function surface(id: string): HTMLCanvasElement {
 
 export function createCharts(): void {
   for (const chart of [genderChart, ageChart, groupChart]) chart?.destroy();
+  ink = chartInk();
+  Chart.defaults.color = ink.labels;
+  Chart.defaults.borderColor = ink.grid;
+  Chart.defaults.font.size = 12;
   const counts = chartCounts(state.villagers);
   genderChart = new Chart(surface('genderChart'), {
     type: 'pie',
@@ -142,7 +168,7 @@ export function openChart(): void {
       createCharts();
     } catch (e) {
       console.error('[Stats] 图表绘制失败:', e);
-      showToast(`操作失败：${errorText(e)}`);
+      showToast(`操作失败：${plainError(e)}`);
     }
   }, DRAW_DELAY_MS);
 }

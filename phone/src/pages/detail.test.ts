@@ -20,6 +20,10 @@ const rowValue = (label: string) =>
     .find((r) => r.querySelector('.detail-label')?.textContent === label)
     ?.querySelector('.detail-value');
 
+/** The names of a row's controls, which show icons only. */
+const names = (label: string) =>
+  [...(rowValue(label)?.querySelectorAll('button') ?? [])].map((b) => b.getAttribute('aria-label'));
+
 describe('openDetail', () => {
   beforeAll(async () => {
     await initDB();
@@ -43,8 +47,10 @@ describe('openDetail', () => {
     openDetail(1);
     expect(byId('detailTitle')?.textContent).toBe('<b>户主</b>的详细信息');
     expect(byId('detailModal')?.classList.contains('show')).toBe(true);
-    expect(rowValue('身份证号')?.textContent).toBe('110101********0021📋🙈');
-    expect(rowValue('电话')?.textContent).toBe('138****5678📋🙈');
+    expect(rowValue('身份证号')?.textContent).toBe('110101********0021');
+    expect(rowValue('电话')?.textContent).toBe('138****5678');
+    expect(names('身份证号')).toEqual(['复制身份证号', '显示完整号码']);
+    expect(names('电话')).toEqual(['复制电话', '显示完整号码']);
     expect(text('.household-item')).toEqual(['<b>户主</b> (户主) 45岁 (当前)', '村民2 (子) (死亡)移出']);
     expect(document.querySelector('#detailContent b')).toBeNull();
     expect(text('.section-title')).toEqual(['家庭成员 (2人)', '证件照片', '亲属关系']);
@@ -52,14 +58,15 @@ describe('openDetail', () => {
     expect(byId('photoGrid')?.textContent).toBe('暂无照片');
 
     (document.querySelector('[data-act="eye"]') as HTMLElement).click();
-    expect(rowValue('身份证号')?.textContent).toBe('110101198006150021📋👁️');
-    expect(rowValue('电话')?.textContent).toBe('13812345678📋👁️');
+    expect(rowValue('身份证号')?.textContent).toBe('110101198006150021');
+    expect(rowValue('电话')?.textContent).toBe('13812345678');
+    expect(names('电话')).toEqual(['复制电话', '隐藏完整号码']);
 
     (document.querySelector('.member-link') as HTMLElement).click();
     expect(state.currentDetailId).toBe(2);
     expect(byId('detailTitle')?.textContent).toBe('村民2的详细信息 (死亡)');
     expect(rowValue('年龄')?.textContent).toBe('未知(死亡)');
-    expect(rowValue('身份证号')?.textContent).toBe('1101📋🙈');
+    expect(rowValue('身份证号')?.textContent).toBe('1101');
     expect(document.querySelector('.note-text')?.textContent).toBe('第一行\n第二行 2019年死亡');
   });
 

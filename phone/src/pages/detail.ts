@@ -1,6 +1,7 @@
 import { copyText, dialPhone } from '../core/contact';
 import { closeModal, showModal } from '../core/dialogs';
 import { byId, type Child, h, reset } from '../core/dom';
+import { type IconName, icon } from '../core/icons';
 import { desensitizeIdCard, desensitizePhone } from '../core/rules/masking';
 import {
   calcAge,
@@ -46,8 +47,20 @@ function row(label: string, ...value: Child[]): HTMLElement {
   return h('div.detail-row', {}, h('span.detail-label', {}, label), h('span.detail-value', {}, ...value));
 }
 
+/** A control shown as an icon alone, named for what it does. */
+function iconAct(action: string, name: IconName, label: string, extra: Record<string, string> = {}) {
+  return h(
+    'button.icon-btn',
+    { type: 'button', 'data-act': action, 'aria-label': label, ...extra },
+    icon(name),
+  );
+}
+
 function eyeControl(visible: boolean): HTMLElement {
-  return act('eye', visible ? '👁️' : '🙈', 'icon-btn', { title: '点击切换显示/隐藏' });
+  return iconAct('eye', visible ? 'eye' : 'eye-off', visible ? '隐藏完整号码' : '显示完整号码', {
+    title: '点击切换显示/隐藏',
+    'aria-pressed': String(visible),
+  });
 }
 
 function ageText(v: Villager): string {
@@ -61,7 +74,7 @@ function phoneRow(v: Villager, visible: boolean): HTMLElement {
   return row(
     '电话',
     h('a.dial-link', { href: `tel:${phone}`, 'data-act': 'dial' }, visible ? phone : desensitizePhone(phone)),
-    act('copy-phone', '📋'),
+    iconAct('copy-phone', 'copy', '复制电话'),
     eyeControl(visible),
   );
 }
@@ -115,16 +128,16 @@ function buildContent(v: Villager, sections: Sections): Child[] {
   const tags = splitTags(v.tags);
   const age = ageText(v);
   return [
-    row('姓名', v.姓名, act('copy-name', '📋')),
+    row('姓名', v.姓名, iconAct('copy-name', 'copy', '复制姓名')),
     row('性别', v.性别),
     row('年龄', age || '未知', isMarkedDeceased(v) && h('span.text-danger', {}, '(死亡)')),
     row(
       '身份证号',
       visible ? v.公民身份证号码 : desensitizeIdCard(v.公民身份证号码),
-      act('copy-id', '📋'),
+      iconAct('copy-id', 'copy', '复制身份证号'),
       eyeControl(visible),
     ),
-    row('户籍地址', v.户籍地址, act('copy-addr', '📋')),
+    row('户籍地址', v.户籍地址, iconAct('copy-addr', 'copy', '复制地址')),
     row('户主关系', v.与户主关系),
     phoneRow(v, visible),
     tags.length > 0 &&

@@ -12,7 +12,7 @@ import { afterPaint, byId, type Child, h, reset } from '../core/dom';
 import { emit } from '../core/events';
 import { type ImportCounts, importResidents } from '../core/resident-import';
 import { datedFileName } from '../core/rules/dated-name';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { shareOrDownload } from '../core/share';
 import { loadSheetBook } from '../core/sheet';
 import type { SheetBook } from '../core/sheet-book';
@@ -136,7 +136,7 @@ export async function previewImport(event?: Event): Promise<void> {
     book = await loadSheetBook();
   } catch (e) {
     setStatus('');
-    showToast(errorText(e));
+    showToast(plainError(e));
     return;
   }
   try {
@@ -192,7 +192,7 @@ export async function startImport(): Promise<void> {
     counts = importResidents(records, replace);
   } catch (e) {
     finishImport();
-    showToast(`导入失败：${errorText(e)}`);
+    showToast(`导入失败：${plainError(e)}`);
     return;
   }
   saveDB();
@@ -222,7 +222,7 @@ export async function exportData(): Promise<void> {
     const file = new Blob([book.write(records)], { type: XLSX_TYPE });
     shareOrDownload(file, datedFileName('村民数据', 'xlsx'), '村民数据.xlsx');
   } catch (e) {
-    showToast(`导出失败：${errorText(e)}`);
+    showToast(`导出失败：${plainError(e)}`);
   }
 }
 

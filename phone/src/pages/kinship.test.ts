@@ -96,7 +96,9 @@ describe('the kin section', () => {
     loadKinship(101, list());
 
     const groups = [...document.querySelectorAll('.kinship-group')].map((g) => g.textContent);
-    expect(groups).toEqual(['其他：丙✕', '父亲：乙 (死亡)✕<i>离开</i>✕', '女儿：未知村民（推）']);
+    expect(groups).toEqual(['其他：丙', '父亲：乙 (死亡)<i>离开</i>', '女儿：未知村民（推）']);
+    // Only the resident's own rows can be deleted here.
+    expect(document.querySelectorAll('.del-btn[aria-label="删除亲属"]')).toHaveLength(3);
     expect(document.querySelector('.kin-missing')?.textContent).toBe('<i>离开</i>');
     expect(document.querySelectorAll('.kin-link')).toHaveLength(2);
     expect(document.querySelector('#kinshipList i')).toBeNull();
@@ -151,7 +153,7 @@ describe('adding kin', () => {
         'SELECT villager_id, person2_id, kin_name, kin_relation, auto FROM kinship WHERE villager_id = 201',
       ),
     ).toEqual([{ villager_id: 201, person2_id: 203, kin_name: '李五', kin_relation: '儿媳', auto: 0 }]);
-    expect(byId('kinshipList')?.textContent).toBe('儿媳：李五✕');
+    expect(byId('kinshipList')?.textContent).toBe('儿媳：李五');
   });
 
   it('offers no picker when nobody else is on the roster', () => {

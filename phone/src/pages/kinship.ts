@@ -2,7 +2,8 @@ import { now } from '@lanhe/common';
 import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { h, reset } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { icon } from '../core/icons';
+import { plainError } from '../core/rules/errors';
 import { isMarkedDeceased, type Villager } from '../core/rules/residents';
 import { state } from '../core/state';
 import './kinship.css';
@@ -135,7 +136,7 @@ function kinChip(e: KinEntry, other: Villager | undefined): HTMLElement {
       h(
         'button.del-btn',
         { type: 'button', 'aria-label': '删除亲属', 'data-act': 'del-kin', 'data-id': e.rowId },
-        '✕',
+        icon('remove'),
       ),
   );
 }
@@ -208,7 +209,7 @@ interface KinDialogs {
 
 let dialogs: KinDialogs | null = null;
 
-function overlayShell(id: string, title: string, closeMark: HTMLElement | null, ...body: HTMLElement[]) {
+function overlayShell(id: string, title: string, closeMark: HTMLElement, ...body: HTMLElement[]) {
   return h(
     `div#${id}.overlay.kin-overlay`,
     { 'aria-hidden': 'true' },
@@ -238,7 +239,7 @@ function buildDialogs(): KinDialogs {
   const addDialog = overlayShell(
     'addKinshipOverlay',
     '添加亲属关系',
-    null,
+    h('button.modal-close', { type: 'button', 'aria-label': '关闭', onclick: closeAddKinship }, '×'),
     h('label.kin-field', {}, h('span', {}, '关系类型'), relType),
     h('div.kin-field', {}, h('span', {}, '对方村民'), otherLabel),
     h(
@@ -325,7 +326,7 @@ function saveKinship(): void {
       updated_at: now(),
     });
   } catch (e) {
-    showToast(`保存失败：${errorText(e)}`);
+    showToast(`保存失败：${plainError(e)}`);
     return;
   }
   saveDB();

@@ -268,7 +268,7 @@ describe('the household notes', () => {
     expect(body().hidden).toBe(true);
     tap(section(), 'profile-fold');
     expect(body().hidden).toBe(false);
-    expect(texts(section(), '.ledger-fold')).toEqual(['▼']);
+    expect(section().querySelector('.ledger-fold')?.getAttribute('aria-expanded')).toBe('true');
     expect(texts(body(), '.ledger-note-head')).toEqual(['家庭情况更新于 2024-01-01']);
 
     tap(section(), 'profile-edit');

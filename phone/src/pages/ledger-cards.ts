@@ -2,7 +2,7 @@
 import { saveDB } from '../core/db';
 import { showToast } from '../core/dialogs';
 import { type Child, h, reset } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import type { Villager } from '../core/rules/residents';
 import { state } from '../core/state';
 import { disabledCardBody, saveDisabledCard } from './ledger-disabled';
@@ -105,7 +105,7 @@ export function saveLedgerCard(type: CardKind): void {
   try {
     writeCard(type, v, card);
   } catch (e) {
-    showToast(`保存失败：${errorText(e)}`);
+    showToast(`保存失败：${plainError(e)}`);
     return;
   }
   saveDB();

@@ -125,7 +125,11 @@ function editMemberRow(kind: HouseholdKind, m: LedgerMember | PendingMember): HT
       h(
         'td',
         {},
-        h('input', { type: 'checkbox', 'data-col': 'student', checked: Number(m.is_student) !== 0 }),
+        h(
+          'label.ledger-check',
+          { 'aria-label': '学生' },
+          h('input', { type: 'checkbox', 'data-col': 'student', checked: Number(m.is_student) !== 0 }),
+        ),
       ),
     h('td', {}, actionButton('ledger-del-member', '删', 'btn btn-small btn-danger')),
   );

@@ -2,7 +2,8 @@
 import { saveDB } from '../core/db';
 import { showToast } from '../core/dialogs';
 import { byId, h } from '../core/dom';
-import { errorText } from '../core/rules/errors';
+import { icon } from '../core/icons';
+import { plainError } from '../core/rules/errors';
 import { actionButton } from './ledger-form';
 import {
   asText,
@@ -35,8 +36,12 @@ function viewSection(p: LedgerRow | null): HTMLElement {
     h(
       'div.ledger-profile-head',
       {},
-      h('span.ledger-fold', { 'data-act': 'profile-fold' }, '▶'),
-      h('span.ledger-profile-title', { 'data-act': 'profile-fold' }, '户情况'),
+      h(
+        'button.ledger-fold',
+        { type: 'button', 'data-act': 'profile-fold', 'aria-expanded': 'false' },
+        icon('chevron'),
+        h('span.ledger-profile-title', {}, '户情况'),
+      ),
       actionButton('profile-edit', '编辑', 'btn btn-small ledger-head-btn'),
     ),
     h(
@@ -65,12 +70,7 @@ function editSection(p: LedgerRow | null): HTMLElement {
   return h(
     'section#ledger-profile.ledger-profile.editing',
     {},
-    h(
-      'div.ledger-profile-head',
-      {},
-      h('span.ledger-fold', {}, '▼'),
-      h('span.ledger-profile-title', {}, '户情况'),
-    ),
+    h('div.ledger-profile-head', {}, h('span.ledger-profile-title', {}, '户情况')),
     h(
       'div.ledger-profile-body',
       {},
@@ -109,10 +109,10 @@ export function ledgerProfileView(): HTMLElement {
 export function ledgerToggleProfile(element: Element): void {
   const section = element.closest('#ledger-profile');
   const body = section?.querySelector<HTMLElement>('.ledger-profile-body');
-  const arrow = section?.querySelector('.ledger-fold');
-  if (!body || !arrow) return;
+  const fold = section?.querySelector('.ledger-fold');
+  if (!body || !fold) return;
   body.hidden = !body.hidden;
-  arrow.textContent = body.hidden ? '▶' : '▼';
+  fold.setAttribute('aria-expanded', String(!body.hidden));
 }
 
 export function ledgerProfileEdit(on: boolean, redraw: () => void): void {
@@ -127,7 +127,7 @@ export function saveLedgerProfile(section: Element, redraw: () => void): void {
   try {
     saveProfileLocal(ledgerProfileIdcard(), notes);
   } catch (e) {
-    showToast(`保存失败：${errorText(e)}`);
+    showToast(`保存失败：${plainError(e)}`);
     return;
   }
   saveDB();
@@ -135,7 +135,7 @@ export function saveLedgerProfile(section: Element, redraw: () => void): void {
   redraw();
   // The notes just saved stay in view.
   const shown = byId('ledger-profile')?.querySelector('.ledger-fold');
-  if (shown?.textContent === '▶') ledgerToggleProfile(shown);
+  if (shown?.getAttribute('aria-expanded') === 'false') ledgerToggleProfile(shown);
   showToast('户情况已保存，联网后自动同步到电脑端');
   ledgerTryBackgroundSync();
 }

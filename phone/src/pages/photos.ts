@@ -3,7 +3,7 @@ import { insertRow, queryAll, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
 import { isCancel, platformService } from '../core/platform';
-import { errorText } from '../core/rules/errors';
+import { plainError } from '../core/rules/errors';
 import { fallbackDownload } from '../core/share';
 import './photos.css';
 
@@ -211,7 +211,7 @@ export function _savePhotoDB(villagerId: number, dataUrl: string, filename: stri
     if (shown?.villagerId === owner) loadPhotos(owner, shown.grid);
     showToast('上传成功');
   } catch (e) {
-    showToast(`上传失败: ${errorText(e)}`);
+    showToast(`上传失败: ${plainError(e)}`);
   }
 }
 

@@ -109,6 +109,10 @@ export function initSearch(): void {
   byId('advSearchBtn')?.addEventListener('click', doAdvancedSearch);
   byId('advClearBtn')?.addEventListener('click', clearAdvancedSearch);
   byId('resetBtn')?.addEventListener('click', resetSearch);
+  // The filter line's clear mark and the empty list's "清除条件", which the list redraws.
+  byId('homeScreen')?.addEventListener('click', (ev) => {
+    if ((ev.target as Element).closest('[data-act="clear-filters"]')) resetSearch();
+  });
   byId('swipeStats')?.addEventListener('click', (ev) => {
     const card = (ev.target as Element).closest<HTMLElement>('.stat-card');
     if (card?.dataset.filter) filterStatCard(card.dataset.filter);

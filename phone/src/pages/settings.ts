@@ -3,6 +3,7 @@ import { closeModal, showModal } from '../core/dialogs';
 import { byId } from '../core/dom';
 import { manualSync } from '../core/heartbeat';
 import { checkServer, showServerConfigOverlay } from '../core/server-config';
+import { drawSyncSummary } from './sync-dialog';
 
 type NavPage = 'home' | 'search' | 'sync' | 'more';
 
@@ -13,6 +14,7 @@ export function navTo(page: NavPage, ev?: Event): void {
   else if (page === 'search') byId('searchInput')?.focus();
   else if (page === 'sync') {
     showModal('syncModal');
+    drawSyncSummary();
     void checkServer();
   } else showModal('settingsModal');
 }

@@ -1,6 +1,7 @@
 import { byId, h, reset } from '../core/dom';
+import { quickFilterKey } from '../core/rules/filters';
 import { emphasis, type StatCard, summaryCards } from '../core/rules/stats';
-import { state } from '../core/state';
+import { filters, state } from '../core/state';
 import { openChart, openGroupStats } from './charts';
 import './stats.css';
 
@@ -9,7 +10,7 @@ const JUMP_GUARD_MS = 80;
 function cardElement(card: StatCard): HTMLElement {
   return h(
     'div.stat-card',
-    { 'data-filter': card.filter },
+    { 'data-filter': card.filter, role: 'button', tabindex: 0, 'aria-pressed': 'false' },
     h('div.stat-label', {}, card.label),
     h('div.stat-value', {}, card.value),
     h('div.stat-sub', {}, card.sub),
@@ -65,12 +66,23 @@ export function setupInfiniteScroll(strip: HTMLElement): void {
   });
 }
 
+/** Marks the cards whose quick filter is the list's only condition; none once the filters are reset. */
+export function markActiveCard(): void {
+  const key = quickFilterKey(filters);
+  for (const card of document.querySelectorAll<HTMLElement>('#swipeStats .stat-card')) {
+    const active = key !== '' && card.dataset.filter === key;
+    card.classList.toggle('active', active);
+    card.setAttribute('aria-pressed', String(active));
+  }
+}
+
 /** Recounts the roster into the strip: the eight cards twice, so that it can scroll without end. */
 export function updateStats(): void {
   const strip = byId('swipeStats');
   if (!strip) return;
   const cards = summaryCards(state.villagers);
   reset(strip, cards.map(cardElement), cards.map(cardElement));
+  markActiveCard();
   setupInfiniteScroll(strip);
 }
 

@@ -33,6 +33,11 @@ function tick(tag: string): void {
 const save = () => saveVillager(new Event('submit', { cancelable: true }));
 const toast = () => byId('toast')?.textContent;
 const shown = (id: string) => byId(id)!.classList.contains('show');
+const note = (id: string) => (byId(id)?.hidden ? null : byId(id)?.textContent);
+const shownNotes = () =>
+  [...document.querySelectorAll<HTMLElement>('#villagerForm .field-error')]
+    .filter((n) => !n.hidden)
+    .map((n) => n.textContent);
 const stored = (id: number) => queryFirst<Villager>('SELECT * FROM villagers WHERE id = ?', [id])!;
 
 function addRow(fields: Record<string, string>): number {
@@ -62,6 +67,9 @@ describe('the edit form', () => {
     field('formName').value = ' 李小红 ';
     field('formGender').value = '女';
     field('formIdCard').value = '11010119900101002x';
+    field('formIdCard').dispatchEvent(new Event('input', { bubbles: true }));
+    // Its digits call for 3: a warning, and the save goes ahead.
+    expect(note('formIdCard-warning')).toBe('校验位与号码不符，请核对（仍可保存）');
     field('formAddress').value = '岑露村3组2号';
     field('formRelation').value = '户主';
     tick('低保户');
@@ -126,14 +134,22 @@ describe('the edit form', () => {
     await save();
     expect(toast()).toBe('身份证号格式不正确');
 
+    expect(note('formIdCard-error')).toBe('身份证号格式不正确');
+
     field('formName').value = '   ';
+    field('formRelation').value = '';
     await save();
     expect(toast()).toBe('请填写所有带 * 的必填项');
+    expect(shownNotes()).toEqual(['请填写姓名', '请选择与户主关系']);
+    expect(document.activeElement).toBe(field('formName'));
     field('formName').value = '王五';
+    field('formName').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shownNotes()).toEqual(['请选择与户主关系']);
+    field('formRelation').value = '子';
 
     field('formIdCard').value = '110101198001010011';
     await save();
-    expect(toast()).toMatch(/^操作失败：.*UNIQUE/);
+    expect(toast()).toBe('操作失败：该身份证号已登记（含已删除的村民）');
     expect(shown('editModal')).toBe(true);
     expect(field('formName').value).toBe('王五');
     expect(queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers')?.n).toBe(1);

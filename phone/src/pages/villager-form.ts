@@ -3,9 +3,10 @@ import { insertRow, run, saveDB } from '../core/db';
 import { closeModal, customConfirm, openModal, settleModal, showModal, showToast } from '../core/dialogs';
 import { byId, h, reset } from '../core/dom';
 import { emit } from '../core/events';
-import { errorText } from '../core/rules/errors';
+import { attachIdCardKeys } from '../core/idcard-keys';
+import { plainError } from '../core/rules/errors';
 import { RELATION_CHOICES } from '../core/rules/relations';
-import { validateID } from '../core/rules/residents';
+import { checkDigitMismatch, validateID } from '../core/rules/residents';
 import { splitTags, TAG_LIST } from '../core/rules/tags';
 import { state } from '../core/state';
 
@@ -28,8 +29,15 @@ const FORM_FIELDS = [
   ['备注一', 'formNote1'],
   ['备注二', 'formNote2'],
 ] as const;
-/** The first five fields must not be empty. */
-const REQUIRED_FIELDS = 5;
+/** The first five fields must not be empty; each with the words shown under it when it is. */
+const REQUIRED_WORDS = [
+  '请填写姓名',
+  '请选择性别',
+  '请填写公民身份证号码',
+  '请填写户籍地址',
+  '请选择与户主关系',
+];
+const ID_CARD_FIELD = 'formIdCard';
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -65,6 +73,49 @@ function fieldOf(column: string): FormControl {
   return control(entry[1]);
 }
 
+// ── the page's own check, worded under each field ──
+
+/** The line under a field, made on first use inside its label. */
+function noteOf(fieldId: string, kind: 'error' | 'warning'): HTMLElement {
+  const id = `${fieldId}-${kind}`;
+  let note = byId(id);
+  if (!note) {
+    note = h(`small.field-${kind}`, { id, hidden: true });
+    control(fieldId).closest('label')?.append(note);
+  }
+  return note;
+}
+
+function setNote(fieldId: string, kind: 'error' | 'warning', text: string): void {
+  const note = noteOf(fieldId, kind);
+  note.textContent = text;
+  note.hidden = text === '';
+  if (kind === 'error') control(fieldId).toggleAttribute('aria-invalid', text !== '');
+}
+
+/** Warns, without refusing, when the number's last character is not the one its digits call for. */
+function checkIdCardDigit(): void {
+  const mismatch = checkDigitMismatch(control(ID_CARD_FIELD).value.trim());
+  setNote(ID_CARD_FIELD, 'warning', mismatch ? '校验位与号码不符，请核对（仍可保存）' : '');
+}
+
+/** A fresh opening shows no word of an earlier one. */
+function clearNotes(): void {
+  for (const [, id] of FORM_FIELDS.slice(0, REQUIRED_WORDS.length)) setNote(id, 'error', '');
+  checkIdCardDigit();
+}
+
+/** Names every empty required field under it; gives whether all are filled. */
+function requiredFilled(values: readonly string[]): boolean {
+  const empty = REQUIRED_WORDS.map((words, i) => {
+    const fieldId = FORM_FIELDS[i][1];
+    setNote(fieldId, 'error', values[i] === '' ? words : '');
+    return values[i] === '' ? fieldId : '';
+  }).filter(Boolean);
+  if (empty.length > 0) control(empty[0]).focus();
+  return empty.length === 0;
+}
+
 export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   const title = byId('editModalTitle');
   if (title) title.textContent = '添加村民';
@@ -72,6 +123,7 @@ export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   for (const [, id] of FORM_FIELDS) control(id).value = '';
   for (const [column, value] of Object.entries(prefill)) fieldOf(column).value = value;
   for (const box of formTagBoxes()) box.checked = false;
+  clearNotes();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -94,6 +146,7 @@ export function openEditModal(id: number): Promise<FormOutcome> {
   }
   const tags = splitTags(v.tags);
   for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
+  clearNotes();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -109,12 +162,13 @@ export async function saveVillager(e: Event): Promise<void> {
     .filter((box) => box.checked)
     .map((box) => box.value)
     .join(',');
-  // The platform's form check lets a field of blanks through; trimmed, it would save empty.
-  if (values.slice(0, REQUIRED_FIELDS).some((value) => value === '')) {
+  // Blanks alone count as empty: trimmed, they would save an empty field.
+  if (!requiredFilled(values)) {
     showToast('请填写所有带 * 的必填项');
     return;
   }
   if (!validateID(values[2])) {
+    setNote(ID_CARD_FIELD, 'error', '身份证号格式不正确');
     showToast('身份证号格式不正确');
     return;
   }
@@ -140,7 +194,7 @@ export async function saveVillager(e: Event): Promise<void> {
     settleModal('editModal', 'saved');
     showToast(id ? '已更新' : '已添加');
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
   }
 }
 
@@ -165,7 +219,7 @@ export async function removeFromHousehold(id: number): Promise<boolean> {
     showToast('已移出本户');
     return true;
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
     return false;
   }
 }
@@ -195,7 +249,7 @@ export async function confirmDelete(): Promise<void> {
     closeModal('deleteModal');
     showToast('已删除');
   } catch (err) {
-    showToast(`操作失败：${errorText(err)}`);
+    showToast(`操作失败：${plainError(err)}`);
   }
 }
 
@@ -208,7 +262,21 @@ export function wireVillagerForm(): void {
       RELATION_CHOICES.map(([value, label]) => h('option', { value }, label)),
     );
   }
-  byId('villagerForm')?.addEventListener('submit', (e) => void saveVillager(e));
+  const form = byId('villagerForm');
+  form?.addEventListener('submit', (e) => void saveVillager(e));
+  // Typing into a field named as empty takes its words away.
+  form?.addEventListener('input', (ev) => {
+    const target = ev.target as FormControl;
+    if (target.id && target.hasAttribute('aria-invalid')) setNote(target.id, 'error', '');
+    if (target.id === ID_CARD_FIELD) checkIdCardDigit();
+  });
+  form?.addEventListener('change', (ev) => {
+    const target = ev.target as FormControl;
+    if (target instanceof HTMLSelectElement && target.hasAttribute('aria-invalid'))
+      setNote(target.id, 'error', '');
+  });
+  const idCard = control(ID_CARD_FIELD) as HTMLInputElement;
+  attachIdCardKeys(idCard, idCard.closest('label') ?? idCard);
   byId('editModalClose')?.addEventListener('click', closeEditModal);
   byId('confirmDeleteBtn')?.addEventListener('click', () => void confirmDelete());
 }

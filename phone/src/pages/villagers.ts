@@ -1,6 +1,8 @@
 import { dialPhone } from '../core/contact';
 import { queryAll } from '../core/db';
 import { byId, h, reset } from '../core/dom';
+import { emit } from '../core/events';
+import { filterLabels } from '../core/rules/filters';
 import { desensitizePhone } from '../core/rules/masking';
 import {
   calcAge,
@@ -139,6 +141,29 @@ function villagerRow(v: Villager): HTMLElement {
   );
 }
 
+/** An empty register and a search that finds nobody are told apart: only the second can be cleared. */
+function emptyList(): HTMLElement {
+  if (state.villagers.length === 0) return h('div.v-empty', {}, '暂无数据');
+  return h(
+    'div.v-empty',
+    {},
+    h('div', {}, '没有找到符合条件的村民'),
+    state.hideDeceased && h('div.v-empty-hint', {}, '已隐藏死亡人员'),
+    filterLabels(filters).length > 0 &&
+      h('button.btn.v-empty-clear', { type: 'button', 'data-act': 'clear-filters' }, '清除条件'),
+  );
+}
+
+/** The line that names the conditions in force; its clear mark is wired with the filters. */
+function renderFilterLine(): void {
+  const labels = filterLabels(filters);
+  const line = byId('filterLine');
+  const text = byId('filterText');
+  if (!line || !text) return;
+  text.textContent = `筛选：${labels.join('、')}`;
+  line.hidden = labels.length === 0;
+}
+
 export function renderList(): void {
   const total = state.currentVillagers.length;
   const totalPages = Math.ceil(total / state.pageSize);
@@ -146,7 +171,8 @@ export function renderList(): void {
   const start = (state.currentPage - 1) * state.pageSize;
   const rows = state.currentVillagers.slice(start, start + state.pageSize);
   const list = byId('villagerList');
-  if (list) reset(list, rows.length > 0 ? rows.map(villagerRow) : h('div.v-empty', {}, '暂无数据'));
+  if (list) reset(list, rows.length > 0 ? rows.map(villagerRow) : emptyList());
+  renderFilterLine();
   const count = byId('dataCount');
   if (count) {
     count.textContent = `共找到 ${total} 条记录${totalPages > 1 ? ` · 第${state.currentPage}/${totalPages}页` : ''}`;
@@ -171,6 +197,9 @@ export function paginationItems(current: number, totalPages: number): PageItem[]
   return items;
 }
 
+/** The arrows by what they do; page numbers are named by themselves. */
+const STEP_NAMES: Record<string, string> = { '‹': '上一页', '›': '下一页' };
+
 /** Only the bar's content is replaced: its one tap handler is wired at start-up. */
 export function renderPagination(totalPages: number): void {
   const bar = byId('pagination');
@@ -182,7 +211,12 @@ export function renderPagination(totalPages: number): void {
         ? h('span.page-gap', {}, '...')
         : h(
             item.active ? 'button.page-btn.active' : 'button.page-btn',
-            { type: 'button', 'data-page': item.page, disabled: item.disabled },
+            {
+              type: 'button',
+              'data-page': item.page,
+              disabled: item.disabled,
+              'aria-label': STEP_NAMES[item.label],
+            },
             item.label,
           ),
     ),
@@ -195,9 +229,10 @@ export function goPage(p: number): void {
   byId('vTableHead')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
+/** Runs on every keystroke; the listeners redraw the list at once, before the next key. */
 export function doSearch(): void {
   filters.currentSearchKeyword = (byId<HTMLInputElement>('searchInput')?.value ?? '').trim().toLowerCase();
-  applySearch();
+  void emit('filtersChanged');
 }
 
 export function changePageSize(val: string | number): void {
