@@ -51,11 +51,18 @@ export function openDatabase(bytes?: Uint8Array): Database {
   return fresh;
 }
 
+const schemaVersion = (d: Database) => Number(d.exec('PRAGMA schema_version')[0].values[0][0]);
+/** The schema version an image was stored with: the big-endian word at byte 40 of its header. */
+const storedSchemaVersion = (image: Uint8Array) =>
+  image.byteLength < 100 ? -1 : new DataView(image.buffer, image.byteOffset).getUint32(40);
+
 export async function initDB(): Promise<void> {
   await prepareEngine();
   const image = await loadImage();
   db = openDatabase(image);
-  saveDB();
+  // Storing the image costs as much as a save; it is stored again only when opening changed its
+  // tables (a new phone, an upgrade of an older image).
+  if (!image || schemaVersion(db) !== storedSchemaVersion(image)) saveDB();
   try {
     const split = migrateSpouseRelation(db);
     if (split > 0) {

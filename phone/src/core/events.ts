@@ -64,6 +64,26 @@ export interface AppEvents {
   unsavedChanged: { count: number; failure?: string };
 }
 
+/**
+ * Runs `fn` once for all the calls made within one task, in a task of its own after it: a redraw
+ * asked for by many writes comes once, and after the writes' export has begun. Each call's promise
+ * settles when that run has; a call made during the run gets a run of its own.
+ */
+export function oncePerTask(fn: () => unknown): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    pending ??= new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        pending = null;
+        Promise.resolve()
+          .then(fn)
+          .then(() => resolve(), reject);
+      }, 0);
+    });
+    return pending;
+  };
+}
+
 export const { listen, emit } = createEmitter<AppEvents>((name, error) =>
   console.error(`[Events] ${String(name)} 处理失败:`, error),
 );
