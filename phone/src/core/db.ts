@@ -31,12 +31,17 @@ export function getDB(): Database {
   return db;
 }
 
+// The database file is a copy in memory and the image is what is kept, so the rollback journal
+// is kept in SQLite's own memory too: in the file it would only be copied and grown write by write.
+const keepJournalInMemory = (d: Database) => d.exec('PRAGMA journal_mode = MEMORY');
+
 /** Opens `bytes` (or a new database) with every upgrade applied; the caller decides on saving. */
 export function openDatabase(bytes?: Uint8Array): Database {
   if (!SQL) throw new Error('openDatabase: engine not prepared');
   if (bytes) {
     const opened = new SQL.Database(bytes);
     try {
+      keepJournalInMemory(opened);
       ensureLedgerTables(opened);
       addKinColumns(opened);
       ensureAliasTable(opened);
@@ -47,6 +52,7 @@ export function openDatabase(bytes?: Uint8Array): Database {
     return opened;
   }
   const fresh = new SQL.Database();
+  keepJournalInMemory(fresh);
   createTables(fresh);
   return fresh;
 }
@@ -110,6 +116,17 @@ export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | 
   try {
     stmt.bind(params);
     return stmt.step() ? (stmt.getAsObject() as T) : undefined;
+  } finally {
+    stmt.reset();
+  }
+}
+
+/** The first row's values in the order of the query's columns: no names to read, for rows read by the thousand. */
+export function queryValues(sql: string, params: Params = []): SqlValue[] | undefined {
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? stmt.get() : undefined;
   } finally {
     stmt.reset();
   }

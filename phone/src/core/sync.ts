@@ -39,7 +39,20 @@ const REFUSED_WHOLE = new Set([400, 413]);
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const asObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * A turn of the event loop, so the page draws and answers taps between two batches of a pull. A
+ * message rather than a timer: timers set from timers wait at least 4 ms each.
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
 
 /** What one run learns as it goes. */
 interface Run {
@@ -159,8 +172,7 @@ async function fullPull(): Promise<void> {
       mergeBatch(table, records.slice(at, at + PULL_BATCH_SIZE), run, { takeOver: true });
       const done = Math.min(at + PULL_BATCH_SIZE, records.length);
       showProgress(`首次同步：${tableLabel(table)} ${done}/${records.length} 条`, done === records.length);
-      // Lets the page draw the progress between batches.
-      await pause(0);
+      await yieldToPage();
     }
     if (table === 'villagers') count = records.length;
   }
@@ -256,6 +268,28 @@ async function pushChanges(
   return done;
 }
 
+interface PulledBatch {
+  /** False: the office answered with no batch. */
+  success: boolean;
+  records: Record<string, unknown>[];
+  serverTime: string;
+}
+
+async function pullBatch(table: string, since: string): Promise<PulledBatch> {
+  const res = await fetchWithTimeout(
+    `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(since)}&table=${table}&device_token=${token()}`,
+    {},
+    30000,
+  );
+  if (res.status === 401) throw new Error(UNBOUND);
+  const body = asObject(await readJson(res));
+  return {
+    success: body.success === true,
+    records: Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [],
+    serverTime: text(body.server_time),
+  };
+}
+
 /**
  * Pulls every table's changes; gives the watermark to store: the earliest point any table
  * reached. One watermark serves every table, so a later table's time would skip rows written
@@ -267,31 +301,34 @@ async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Pro
   for (const table of SYNC_TABLES) {
     let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
     let reached = '';
+    let answer = pullBatch(table, cursor);
     for (let batch = 1; batch <= MAX_PULL_BATCHES; batch++) {
-      const res = await fetchWithTimeout(
-        `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(cursor)}&table=${table}&device_token=${token()}`,
-        {},
-        30000,
-      );
-      if (res.status === 401) throw new Error(UNBOUND);
-      const body = asObject(await readJson(res));
+      const { success, records, serverTime } = await answer;
       // An answer that is not a success took nothing, so the watermark must not pass this table.
-      if (body.success !== true) {
+      if (!success) {
         reached = cursor || EPOCH;
         break;
       }
-      const records = Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
-      const serverTime = text(body.server_time);
       if (serverTime) reached = serverTime;
       if (records.length === 0) break;
       if (serverTime) cursor = secondBefore(serverTime);
-      mergeBatch(table, records, run);
-      if (records.length < PULL_BATCH_SIZE) break;
-      if (batch === MAX_PULL_BATCHES) {
-        reached = cursor;
-        break;
+      const full = records.length === PULL_BATCH_SIZE;
+      if (full && batch === MAX_PULL_BATCHES) reached = cursor;
+      const more = full && batch < MAX_PULL_BATCHES;
+      // The next batch is asked for before this one is merged, so that the office answers while
+      // the phone writes. A run that fails waits for that answer: none comes after the run.
+      if (more) {
+        answer = pullBatch(table, cursor);
+        answer.catch(() => undefined);
       }
-      await pause(50);
+      try {
+        mergeBatch(table, records, run);
+      } catch (e) {
+        if (more) await answer.catch(() => undefined);
+        throw e;
+      }
+      if (!more) break;
+      await yieldToPage();
     }
     if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
   }
