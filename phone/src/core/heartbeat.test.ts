@@ -53,7 +53,8 @@ it('never syncs for changes in kin or photos alone', async () => {
 });
 
 it('syncs a local change 60 s after the start at the earliest, then cools down for 10 minutes', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // The clock moves with the timers: a change and the sync a minute later are seconds apart.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   edit('villagers', resident({ id: 2 }));
   startHeartbeat();
   await beat();
@@ -94,7 +95,9 @@ it('tells the outcome of a manual sync in a notice, whichever it is, and keeps w
   expect(lastSyncReport()).toBeNull();
 
   office.pullAnswer = undefined;
-  office.store('villagers', resident({ id: 3, updated_at: office.time() }));
+  // Changed at the office a second before: a row of the running second could still change with
+  // the same time, and would count as unsent.
+  office.store('villagers', resident({ id: 3, updated_at: formatStamp(new Date(Date.now() - 1000)) }));
   await manualSync();
   expect(said()).toEqual(['同步完成！', '同步完成']);
   // The row pushed comes back with the office's stamp, beside the office's own.

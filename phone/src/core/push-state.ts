@@ -7,7 +7,7 @@
 // goes with it), and the rows at or after that time whose current version the server already
 // has (pushed, refused, or written by the pull) are remembered so they are not sent back.
 import { LEDGER_SYNC_TABLES, quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
-import { queryAll } from './db';
+import { queryAll, queryFirst } from './db';
 import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
 
@@ -58,6 +58,15 @@ export function owedRows(ps: PushState, table: string, mark: string, columns: st
   return rows.filter((row) => isOwed(ps, table, row));
 }
 
+/** Whether a row of a sync table carries `second` as its time: it may be changed again within it. */
+export function changedIn(second: string): boolean {
+  return SYNC_TABLE_NAMES.some(
+    (table) =>
+      queryFirst(`SELECT 1 AS hit FROM ${quoteName(table)} WHERE updated_at = ? LIMIT 1`, [second]) !==
+      undefined,
+  );
+}
+
 /** A deletion of a resident, kin or photo made on the phone is never pushed. */
 export function isPushable(table: string, row: DbRecord): boolean {
   return (
@@ -96,8 +105,19 @@ export function countUnsentChanges(): number {
 /** Rows the server holds as they now stand, per table: id → `updated_at`. */
 export type WrittenRows = Map<string, Map<string, string>>;
 
-export function noteWritten(written: WrittenRows, table: string, id: unknown, updatedAt: unknown): void {
-  if (id === null || id === undefined) return;
+/**
+ * Notes the version of a row the server holds, read or written in the second `asOf`. A version of
+ * that second or later is not noted: the row may change again before the second is over and keep
+ * its time, and the change would then look sent. It is owed, and sent again, until a later run.
+ */
+export function noteWritten(
+  written: WrittenRows,
+  table: string,
+  id: unknown,
+  updatedAt: unknown,
+  asOf: string,
+): void {
+  if (id === null || id === undefined || !(text(updatedAt) < asOf)) return;
   const rows = written.get(table) ?? new Map<string, string>();
   rows.set(text(id), text(updatedAt));
   written.set(table, rows);

@@ -6,6 +6,7 @@ import { useOffice } from '../testing/office';
 import { resident } from '../testing/residents';
 import { insertRow, queryAll, queryFirst, run } from './db';
 import { getIdBase, setIdBase } from './id-range';
+import { countUnsentChanges } from './push-state';
 import { state } from './state';
 import { doSync, MAX_PULL_BATCHES, SYNC_TABLES } from './sync';
 
@@ -98,26 +99,91 @@ describe('a sync run', () => {
     expect(pushedTables()).toEqual([]);
   });
 
-  it('pushes edits made while the phone clock is behind the office clock, and only once', async () => {
-    office.aheadMs = 10 * 60_000;
-    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
-    office.store('villagers', resident({ id: 8, updated_at: office.time() }));
-    await doSync();
-    expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
-    office.pushes.length = 0;
+  it('pushes edits made while the phone clock is behind the office clock, and sends pulled rows back until it passes their time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-04T05:06:07'));
+      office.aheadMs = 10 * 60_000;
+      insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+      office.store('villagers', resident({ id: 8, 姓名: '电脑端先有的', updated_at: office.time() }));
+      await doSync();
+      expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
+      office.pushes.length = 0;
 
-    // An edit on the phone, and one at the office that reaches the phone.
-    run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
-    office.store('villagers', resident({ id: 9, updated_at: office.time() }));
+      // An edit on the phone, and one at the office that reaches the phone.
+      vi.setSystemTime(new Date('2026-03-04T05:06:09'));
+      run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
+      office.store('villagers', resident({ id: 9, 姓名: '电脑端后改的', updated_at: office.time() }));
+      vi.setSystemTime(new Date('2026-03-04T05:06:11'));
+      await doSync();
+      // A pulled row whose time is ahead of the phone's clock may yet be changed on the phone
+      // within that very second; until the clock has passed it, it goes back (the office keeps it).
+      const pushedNames = () => office.pushes.map((p) => [p.table, p.records.map((r) => r.姓名)]);
+      expect(pushedNames()).toEqual([['villagers', ['改名', '电脑端先有的']]]);
+      expect(villager(9)).toBeDefined();
+
+      office.pushes.length = 0;
+      vi.setSystemTime(new Date('2026-03-04T05:17:00'));
+      await doSync();
+      expect(pushedNames()).toEqual([['villagers', ['电脑端先有的', '电脑端后改的']]]);
+      office.pushes.length = 0;
+      vi.setSystemTime(new Date('2026-03-04T05:17:02'));
+      await doSync();
+      expect(office.pushes).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('pushes a row changed again in the second of the run that pushed it, or of the pull that wrote it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.100'));
+      localStorage.setItem('lastSyncTime', minutesAgo(10));
+      localStorage.setItem('ledgerSyncedV1', '1');
+      const stamp = formatStamp(new Date());
+      insertRow('villagers', resident({ id: 1, updated_at: stamp }));
+      office.store('villagers', resident({ id: 30_000_000_002, updated_at: stamp }));
+      await doSync();
+      expect(office.pushes.map((p) => p.records.map((r) => r.id))).toEqual([[1]]);
+
+      office.pushes.length = 0;
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.600'));
+      run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id IN (1, 30000000002)', [
+        '同一秒改的',
+        stamp,
+      ]);
+      vi.setSystemTime(new Date('2026-03-04T05:06:09.000'));
+      await doSync();
+      expect(office.pushes.flatMap((p) => p.records.map((r) => [r.id, r.姓名]))).toEqual([
+        [1, '同一秒改的'],
+        [30_000_000_002, '同一秒改的'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads what it pushes once the second of the last change is over, so each push is later than the one before', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    localStorage.setItem('ledgerSyncedV1', '1');
+    const edit = (name: string) => {
+      const at = formatStamp(new Date());
+      insertRow('villagers', resident({ id: 1, 姓名: name, updated_at: at }), { replace: true });
+      return at;
+    };
+    const first = edit('一改');
     await doSync();
-    expect(office.pushes.map((p) => [p.table, p.records.map((r) => r.姓名)])).toEqual([
-      ['villagers', ['改名']],
+    const second = edit('再改');
+    await doSync();
+    const [once, again] = office.pushes.map((p) => p.records[0]);
+    expect([once.姓名, again.姓名]).toEqual(['一改', '再改']);
+    expect([once.updated_at > first, again.updated_at > second, again.updated_at > once.updated_at]).toEqual([
+      true,
+      true,
+      true,
     ]);
-    expect(villager(9)).toBeDefined();
-
-    office.pushes.length = 0;
-    await doSync();
-    expect(office.pushes).toEqual([]);
+    expect(countUnsentChanges()).toBe(0);
   });
 
   it('goes on from where a table was cut off at the batch limit', async () => {

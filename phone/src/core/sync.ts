@@ -6,6 +6,7 @@ import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-a
 import { isRecordFault, type MergeOptions, mergeRecord } from './merge';
 import { fetchWithTimeout, readJson, readJsonInPieces } from './net';
 import {
+  changedIn,
   forgetPushState,
   isPushable,
   noteWritten,
@@ -81,12 +82,13 @@ function mergeBatch(
   options?: MergeOptions,
 ): void {
   run.received += records.length;
+  const second = now();
   transaction(() => {
     for (const record of records) {
       try {
         const row = mergeRecord(table, record, run.aliases, options);
         if (!row) continue;
-        noteWritten(run.written, table, row.id, row.updatedAt);
+        noteWritten(run.written, table, row.id, row.updatedAt, second);
         run.pulled.add(table);
       } catch (e) {
         if (!isRecordFault(e)) throw e;
@@ -254,6 +256,7 @@ async function pushChanges(
 ): Promise<Set<string>> {
   const done = new Set<string>();
   for (const table of SYNC_TABLES) {
+    const readAt = now();
     const rows = owedRows(ps, table, pushMark(ps, table, watermark), '*');
     const batch = rows
       .filter((row) => isPushable(table, row))
@@ -263,7 +266,7 @@ async function pushChanges(
     run.sent += batch.length - (refused.length - refusedBefore);
     done.add(table);
     // Withheld deletions and refused records count as handled too: neither is sent again as it is.
-    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at);
+    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at, readAt);
   }
   return done;
 }
@@ -335,7 +338,13 @@ async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Pro
   return resumeAt || now();
 }
 
+const untilNextSecond = () => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+
 async function incrementalRun(): Promise<void> {
+  // What a run pushes is read once the second it was changed in is over: a row read within that
+  // second may change again and keep its time, and the change would look sent; and a push within
+  // the second of the one before would carry its time, which the office refuses for other values.
+  if (changedIn(now())) await untilNextSecond();
   const watermark = localStorage.getItem('lastSyncTime') || '';
   const ps = readPushState();
   const stamp = now();
