@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { bundleVersion, packBundle } from './build/release-package';
+import { bundleVersion, packBundle } from './build/release-package.ts';
 
 // A classic script instead of a module: module scripts do not load from a file URL, and the
 // installed bundle is opened from the host's files directory.
@@ -52,6 +52,6 @@ export default defineConfig({
     modulePreload: false,
     chunkSizeWarningLimit: 2000,
     cssCodeSplit: false,
-    rolldownOptions: { output: { format: 'iife', inlineDynamicImports: true } },
+    rolldownOptions: { output: { format: 'iife' } },
   },
 });

@@ -1,10 +1,18 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initDB, insertRow, queryAll } from '../core/db';
+import { initDB, insertRow, queryAll, queryFirst, run } from '../core/db';
 import { byId, h, reset } from '../core/dom';
 import type { Villager } from '../core/rules/residents';
 import { state } from '../core/state';
+import { loadPage } from '../testing/fixtures';
 import { villager as baseVillager } from '../testing/residents';
-import { buildKinEntries, type KinRow, loadKinship, openAddKinship, openSelectVillager } from './kinship';
+import {
+  buildKinEntries,
+  deleteKinship,
+  type KinRow,
+  loadKinship,
+  openAddKinship,
+  openSelectVillager,
+} from './kinship';
 
 const row = (
   id: number,
@@ -184,5 +192,24 @@ describe('adding kin', () => {
     click(byId('selectedOtherLabel'));
     expect(byId('toast')?.textContent).toBe('没有其他村民可选');
     expect(byId('selectVillagerOverlay')?.classList.contains('show')).toBe(false);
+  });
+});
+
+describe('deleting kin', () => {
+  beforeAll(initDB);
+
+  it('a refused write says so and leaves the relation in place', async () => {
+    loadPage();
+    state.villagers = [villager(301, '赵一'), villager(302, '赵二')];
+    const rowId = kin(301, 302, '父亲', '赵二');
+    run(
+      `CREATE TRIGGER refuse_kin_delete BEFORE UPDATE ON kinship BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    const asked = deleteKinship(rowId);
+    byId('confirmOkBtn')!.click();
+    await asked;
+    run('DROP TRIGGER refuse_kin_delete');
+    expect(byId('toast')?.textContent).toMatch(/^操作失败：/);
+    expect(queryFirst('SELECT is_deleted FROM kinship WHERE id = ?', [rowId])).toEqual({ is_deleted: 0 });
   });
 });

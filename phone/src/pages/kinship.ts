@@ -188,7 +188,12 @@ function redrawShown(): void {
 
 export async function deleteKinship(rowId: number): Promise<void> {
   if (!(await customConfirm('确定删除这条亲属关系？'))) return;
-  run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), rowId]);
+  try {
+    run('UPDATE kinship SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), rowId]);
+  } catch (e) {
+    showToast(`操作失败：${plainError(e)}`);
+    return;
+  }
   saveDB();
   redrawShown();
   showToast('已删除');
