@@ -95,9 +95,7 @@ it('tells the outcome of a manual sync in a notice, whichever it is, and keeps w
   expect(lastSyncReport()).toBeNull();
 
   office.pullAnswer = undefined;
-  // Changed at the office a second before: a row of the running second could still change with
-  // the same time, and would count as unsent.
-  office.store('villagers', resident({ id: 3, updated_at: formatStamp(new Date(Date.now() - 1000)) }));
+  office.store('villagers', resident({ id: 3, updated_at: office.time() }));
   await manualSync();
   expect(said()).toEqual(['同步完成！', '同步完成']);
   // The row pushed comes back with the office's stamp, beside the office's own.

@@ -99,40 +99,26 @@ describe('a sync run', () => {
     expect(pushedTables()).toEqual([]);
   });
 
-  it('pushes edits made while the phone clock is behind the office clock, and sends pulled rows back until it passes their time', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(new Date('2026-03-04T05:06:07'));
-      office.aheadMs = 10 * 60_000;
-      insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
-      office.store('villagers', resident({ id: 8, 姓名: '电脑端先有的', updated_at: office.time() }));
-      await doSync();
-      expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
-      office.pushes.length = 0;
+  it('pushes edits made while the phone clock is behind the office clock, and only once', async () => {
+    office.aheadMs = 10 * 60_000;
+    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+    office.store('villagers', resident({ id: 8, updated_at: office.time() }));
+    await doSync();
+    expect(localStorage.getItem('lastSyncTime')! > formatStamp(new Date())).toBe(true);
+    office.pushes.length = 0;
 
-      // An edit on the phone, and one at the office that reaches the phone.
-      vi.setSystemTime(new Date('2026-03-04T05:06:09'));
-      run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
-      office.store('villagers', resident({ id: 9, 姓名: '电脑端后改的', updated_at: office.time() }));
-      vi.setSystemTime(new Date('2026-03-04T05:06:11'));
-      await doSync();
-      // A pulled row whose time is ahead of the phone's clock may yet be changed on the phone
-      // within that very second; until the clock has passed it, it goes back (the office keeps it).
-      const pushedNames = () => office.pushes.map((p) => [p.table, p.records.map((r) => r.姓名)]);
-      expect(pushedNames()).toEqual([['villagers', ['改名', '电脑端先有的']]]);
-      expect(villager(9)).toBeDefined();
+    // An edit on the phone, and one at the office that reaches the phone.
+    run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id = 1', ['改名', formatStamp(new Date())]);
+    office.store('villagers', resident({ id: 9, updated_at: office.time() }));
+    await doSync();
+    expect(office.pushes.map((p) => [p.table, p.records.map((r) => r.姓名)])).toEqual([
+      ['villagers', ['改名']],
+    ]);
+    expect(villager(9)).toBeDefined();
 
-      office.pushes.length = 0;
-      vi.setSystemTime(new Date('2026-03-04T05:17:00'));
-      await doSync();
-      expect(pushedNames()).toEqual([['villagers', ['电脑端先有的', '电脑端后改的']]]);
-      office.pushes.length = 0;
-      vi.setSystemTime(new Date('2026-03-04T05:17:02'));
-      await doSync();
-      expect(office.pushes).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+    office.pushes.length = 0;
+    await doSync();
+    expect(office.pushes).toEqual([]);
   });
 
   it('pushes a row changed again in the second of the run that pushed it, or of the pull that wrote it', async () => {

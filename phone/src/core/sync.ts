@@ -16,6 +16,7 @@ import {
   readPushState,
   settlePushState,
   type WrittenRows,
+  writtenTime,
 } from './push-state';
 import { forgetRefusals, type Refusal, refusalOf, settleRefusals, standingRefusals } from './refusals';
 import { adoptIdBase } from './renumber';
@@ -136,10 +137,9 @@ function marksAfterFullPull(ps: PushState, written: WrittenRows, stamp: string):
   const marks: Record<string, string> = {};
   for (const table of SYNC_TABLES) {
     let mark = stamp;
-    const pulled = written.get(table);
     for (const row of owedRows(ps, table, pushMark(ps, table, ''), 'id, updated_at, is_deleted')) {
       const updatedAt = text(row.updated_at);
-      if (isPushable(table, row) && pulled?.get(text(row.id)) !== updatedAt && updatedAt < mark)
+      if (isPushable(table, row) && writtenTime(written, table, row.id) !== updatedAt && updatedAt < mark)
         mark = updatedAt;
     }
     marks[table] = mark;
@@ -266,7 +266,7 @@ async function pushChanges(
     run.sent += batch.length - (refused.length - refusedBefore);
     done.add(table);
     // Withheld deletions and refused records count as handled too: neither is sent again as it is.
-    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at, readAt);
+    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at, readAt, row);
   }
   return done;
 }
