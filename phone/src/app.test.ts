@@ -78,8 +78,6 @@ describe('a start-up whose binding check goes unanswered', () => {
       expect(office.pulls).toHaveLength(0);
 
       await vi.advanceTimersByTimeAsync(30_000);
-      // The run the heartbeat has begun waits on timers of its own (the redraw after it).
-      vi.useRealTimers();
       const villageNames = () =>
         office.server.requests.filter((r) => r.path === '/api/public_settings').length;
       // The name is asked for before the first sync and again at its end.

@@ -1,7 +1,7 @@
 import { LEDGER_SYNC_TABLES, now, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
 import { queryFirst, saveDB, transaction } from './db';
 import { showToast } from './dialogs';
-import { emit } from './events';
+import { emit, nextTask } from './events';
 import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-aliases';
 import { isRecordFault, type MergeOptions, mergeRecord } from './merge';
 import { fetchWithTimeout, readJson, readJsonInPieces } from './net';
@@ -41,21 +41,6 @@ const REFUSED_WHOLE = new Set([400, 413]);
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const asObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-/**
- * A turn of the event loop, so the page draws and answers taps between two batches of a pull. A
- * message rather than a timer: timers set from timers wait at least 4 ms each.
- */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
 /** What one run learns as it goes. */
 interface Run {
   aliases: IdAliases;
@@ -174,7 +159,8 @@ async function fullPull(): Promise<void> {
       mergeBatch(table, records.slice(at, at + PULL_BATCH_SIZE), run, { takeOver: true });
       const done = Math.min(at + PULL_BATCH_SIZE, records.length);
       showProgress(`首次同步：${tableLabel(table)} ${done}/${records.length} 条`, done === records.length);
-      await yieldToPage();
+      // A turn of the event loop: the page draws and answers taps between two batches.
+      await nextTask();
     }
     if (table === 'villagers') count = records.length;
   }
@@ -331,7 +317,8 @@ async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Pro
         throw e;
       }
       if (!more) break;
-      await yieldToPage();
+      // A turn of the event loop: the page draws and answers taps between two batches.
+      await nextTask();
     }
     if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
   }
