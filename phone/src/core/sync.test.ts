@@ -164,11 +164,8 @@ describe('a sync run', () => {
     await doSync();
     const [once, again] = office.pushes.map((p) => p.records[0]);
     expect([once.姓名, again.姓名]).toEqual(['一改', '再改']);
-    expect([once.updated_at > first, again.updated_at > second, again.updated_at > once.updated_at]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    const [sentOnce, sentAgain] = [String(once.updated_at), String(again.updated_at)];
+    expect([sentOnce > first, sentAgain > second, sentAgain > sentOnce]).toEqual([true, true, true]);
     expect(countUnsentChanges()).toBe(0);
   });
 

@@ -325,7 +325,8 @@ async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Pro
   return resumeAt || now();
 }
 
-const untilNextSecond = () => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+// A timer may fire a millisecond before the clock shows the time it was set for.
+const untilNextSecond = () => new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
 
 async function incrementalRun(): Promise<void> {
   // What a run pushes is read once the second it was changed in is over: a row read within that

@@ -294,7 +294,8 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
   async function settledFullPull(device: Device) {
     const first = fullPull.immediate(device, true);
     if (first !== null) return first;
-    await sleep(clock.untilNextSecond());
+    // A timer may fire a millisecond before the clock shows the time it was set for.
+    await sleep(clock.untilNextSecond() + 1);
     return fullPull.immediate(device, false)!;
   }
 
