@@ -78,6 +78,7 @@ test('two phones, each its own device, offline each add a resident with kin and 
   await backOnline(page);
   await backOnline(other);
   expect(await syncByHand(page)).toBe('同步完成！');
+  await pastOfficeChanges(server);
   await syncFromSettings(other);
   await pastOfficeChanges(server);
   expect(await syncByHand(page)).toBe('同步完成！');
