@@ -186,9 +186,6 @@ test('a ledger save with the office reachable reaches it, removed members as del
     { member_name: '<i>刘三</i>', member_idcard: GRANDSON.idCard, household_id: householdId, is_deleted: 0 },
   ]);
 
-  // Stamps are to the second, and the sync takes a row changed again within the second of its
-  // last push for one already sent; a person's next save comes seconds later.
-  await page.clock.setFixedTime(Date.now() + 2000);
   await ledger.edit('dibao');
   await ledger.removeMember('dibao', '<i>刘三</i>');
   await ledger.save('dibao');

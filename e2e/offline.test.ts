@@ -22,6 +22,7 @@ import {
   importAtOffice,
   local,
   officeRows,
+  pastOfficeChanges,
   recordToasts,
   seedOffice,
   syncByHand,
@@ -97,6 +98,7 @@ test('an office resident with the id-card number of one made on the phone ends a
   await addWithKinAndPhoto(page, '丙', '430000198003030036', '王老汉');
   // Entered at the office too, later, under another spelling.
   await importAtOffice(server, [['丙某', '女', '430000198003030036', '岑露村2组5号', '户主']]);
+  await pastOfficeChanges(server);
   await backOnline(page);
 
   // The push is lost, so the office's newer row reaches the phone first.

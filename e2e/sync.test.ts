@@ -10,6 +10,7 @@ import {
   local,
   newPhone,
   officeRows,
+  pastOfficeChanges,
   recordToasts,
   seedOffice,
   syncByHand,
@@ -77,7 +78,9 @@ test('two phones, each its own device, offline each add a resident with kin and 
   await backOnline(page);
   await backOnline(other);
   expect(await syncByHand(page)).toBe('同步完成！');
+  await pastOfficeChanges(server);
   await syncFromSettings(other);
+  await pastOfficeChanges(server);
   expect(await syncByHand(page)).toBe('同步完成！');
 
   const everyone = ['王老汉', '乙', '甲'].sort();
@@ -129,6 +132,7 @@ test('two phones, each its own device, offline each add a resident with kin and 
   await detail.root.waitFor();
   await detail.close();
   expect(await syncByHand(page)).toBe('同步完成！');
+  await pastOfficeChanges(server);
   expect(await syncByHand(other)).toBe('同步完成！');
   await expectStoredRows(other, `SELECT "电话号码" FROM villagers WHERE "姓名" = '乙'`, (found) =>
     expect(found).toEqual([{ 电话号码: '13700000000' }]),

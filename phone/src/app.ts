@@ -6,7 +6,7 @@ import { initNativeDeviceId } from './core/device-id';
 import { storedDeviceToken } from './core/device-token';
 import { closeModal, showToast, wireCloseMarks } from './core/dialogs';
 import { byId } from './core/dom';
-import { type Listening, listen } from './core/events';
+import { type Listening, listen, oncePerTask } from './core/events';
 import { initManualSync, startHeartbeat } from './core/heartbeat';
 import { drawIcons } from './core/icons';
 import { isIOS } from './core/platform';
@@ -32,12 +32,15 @@ state.deviceToken = storedDeviceToken();
 
 /** Who redraws after what; once, at start-up. */
 export function subscribe(): Listening[] {
+  // Every change of one task (ten saves, a pull's tables) redraws once, after the task, so that a
+  // save's storage work comes before the redraw and not after it.
+  const redrawRoster = oncePerTask(async () => {
+    await loadVillagers();
+    updateStats();
+    drawSyncSummary();
+  });
   return [
-    listen('rosterChanged', async () => {
-      await loadVillagers();
-      updateStats();
-    }),
-    listen('rosterChanged', drawSyncSummary),
+    listen('rosterChanged', redrawRoster),
     listen('filtersChanged', applySearch),
     listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LogFormat } from './config.js';
 import { LOG_FILE } from './http/log-file.js';
 import { type RunningServer, startServer } from './main.js';
-import { push, tempDir } from './testing/app.js';
+import { afterLatestChange, push, tempDir } from './testing/app.js';
 
 const dir = tempDir();
 const printed: string[] = [];
@@ -76,6 +76,7 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
   });
   expect(await pushed.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
 
+  await afterLatestChange(server.app);
   const pulled = await fetch(
     `${base}/api/m/sync_pull?since=&table=kinship&device_token=${encodeURIComponent(token)}`,
   );
@@ -153,6 +154,7 @@ describe('the office console', () => {
     const kin = { villager_id: 1, kin_name: '王强', updated_at: '2025-03-01 09:00:00' };
     await push(o.app, token, 'kinship', [{ id: id_base + 1, ...kin }]);
     await push(o.app, token, 'kinship', [{ id: id_base + 2, ...kin, kin_name: null }]);
+    await afterLatestChange(o.app);
     for (const table of ['villagers', 'kinship'])
       await o.app.inject({ url: '/api/m/sync_pull', query: { since: '', table, device_token: token } });
     const { events, log } = await o.close();

@@ -56,6 +56,7 @@ async function world(count: number): Promise<World> {
   const [first] = phones;
   const shared = first.insert('villagers', resident('共同村民'));
   await first.sync();
+  await pastLatestChange(office);
   for (const phone of phones.slice(1)) await phone.sync();
   for (const phone of phones) await phone.sync();
   await untilPastWatermark(phones);
@@ -63,6 +64,16 @@ async function world(count: number): Promise<World> {
 }
 
 const later = (office: Office, ms: number) => office.setClock({ offsetMs: office.clock.offsetMs + ms });
+
+/**
+ * A pull leaves the running second's changes to the next one: a phone that syncs again at once
+ * waits, as a person would, until the office's clock has left the second of its latest change.
+ */
+async function pastLatestChange(office: Office) {
+  const [latest] = office.query('SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1') as { stamp: string }[];
+  while (latest && formatStamp(new Date(office.now())) <= latest.stamp)
+    await new Promise((r) => setTimeout(r, 50));
+}
 
 /**
  * A phone pushes the rows whose time is later than its watermark, and a run that pulled nothing keeps the
@@ -75,8 +86,11 @@ async function untilPastWatermark(phones: PeerPhone[]) {
 }
 
 /** Every phone syncs, twice round, so each has pushed its changes and pulled everyone else's. */
-async function settle({ phones }: World) {
-  for (let round = 0; round < 2; round++) for (const phone of phones) await phone.sync();
+async function settle({ office, phones }: World) {
+  for (let round = 0; round < 2; round++) {
+    await pastLatestChange(office);
+    for (const phone of phones) await phone.sync();
+  }
 }
 
 function expectConverged({ office, phones }: World) {
@@ -104,6 +118,7 @@ const scenarios: Scenario[] = [
       const [a, b] = w.phones;
       const own = b.insert('villagers', resident('乙的村民'));
       await b.sync();
+      await untilPastWatermark([b]);
       a.edit('villagers', w.shared, { 电话号码: '13900000001' });
       b.edit('villagers', own, { 电话号码: '13900000002' });
       return () => {
@@ -176,6 +191,7 @@ const scenarios: Scenario[] = [
       const [a, b] = w.phones;
       for (let i = 0; i < 2000; i++) a.insert('villagers', resident(`批量${i}`));
       await a.sync();
+      await pastLatestChange(w.office);
       b.afterBatch = async (table, batches) => {
         if (table === 'villagers' && batches === 2) await w.office.kill();
       };
@@ -385,6 +401,7 @@ const scenarios: Scenario[] = [
       const fromA = a.insert('villagers', resident('拨回后甲加的'));
       await a.sync();
       const fromB = b.insert('villagers', resident('拨回后乙加的'));
+      await pastLatestChange(w.office);
       await b.sync();
       expect(b.kv.get('lastSyncTime')! <= formatStamp(new Date(w.office.now()))).toBe(true);
       return () => {

@@ -4,7 +4,7 @@ import * as XLSX from '@e965/xlsx';
 import { ROSTER_HEADERS } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IMPORT_HELP, runSheetCommand } from './sheet-commands.js';
-import { bindDevice, pull, type TestApp, testApp } from './testing/app.js';
+import { afterLatestChange, bindDevice, pull, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -49,6 +49,7 @@ describe('import', () => {
       code: 0,
       out: '导入完成：新增 2 条，更新 0 条\n跳过 2 行：\n  第4行：缺少公民身份证号码\n  第5行：身份证号格式不正确',
     });
+    await afterLatestChange(t.app);
     const pulled = await pull(t.app, token, 'villagers', '');
     expect(pulled.data.map((row) => [row.id, row.姓名, row.性别, row.备注一])).toEqual([
       [1, '王芳', '女', ''],

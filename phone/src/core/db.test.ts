@@ -10,6 +10,7 @@ import {
   queryFirst,
   run,
   saveDB,
+  saveImage,
   transaction,
   whenSaved,
 } from './db';
@@ -33,6 +34,34 @@ describe('the database image', () => {
     await whenSaved();
     const stored = openDatabase(await loadImage());
     expect(stored.exec('SELECT COUNT(*) FROM sync_meta')[0].values[0][0]).toBe(10);
+  });
+});
+
+describe('a start', () => {
+  const imageWrites = async (start: () => Promise<void>) => {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await start();
+      await whenSaved();
+      return put.mock.calls.length;
+    } finally {
+      put.mockRestore();
+    }
+  };
+
+  it('stores the image again only when opening it changed its tables', async () => {
+    await initDB();
+    await whenSaved();
+    expect(await imageWrites(initDB)).toBe(0);
+
+    const older = openDatabase(await loadImage());
+    older.run('DROP TABLE sync_aliases');
+    await saveImage(older.export());
+    expect(await imageWrites(initDB)).toBe(1);
+    expect(
+      openDatabase(await loadImage()).exec("SELECT name FROM sqlite_master WHERE name = 'sync_aliases'"),
+    ).toHaveLength(1);
+    expect(await imageWrites(initDB)).toBe(0);
   });
 });
 

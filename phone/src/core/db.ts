@@ -31,12 +31,17 @@ export function getDB(): Database {
   return db;
 }
 
+// The database file is a copy in memory and the image is what is kept, so the rollback journal
+// is kept in SQLite's own memory too: in the file it would only be copied and grown write by write.
+const keepJournalInMemory = (d: Database) => d.exec('PRAGMA journal_mode = MEMORY');
+
 /** Opens `bytes` (or a new database) with every upgrade applied; the caller decides on saving. */
 export function openDatabase(bytes?: Uint8Array): Database {
   if (!SQL) throw new Error('openDatabase: engine not prepared');
   if (bytes) {
     const opened = new SQL.Database(bytes);
     try {
+      keepJournalInMemory(opened);
       ensureLedgerTables(opened);
       addKinColumns(opened);
       ensureAliasTable(opened);
@@ -47,15 +52,23 @@ export function openDatabase(bytes?: Uint8Array): Database {
     return opened;
   }
   const fresh = new SQL.Database();
+  keepJournalInMemory(fresh);
   createTables(fresh);
   return fresh;
 }
+
+const schemaVersion = (d: Database) => Number(d.exec('PRAGMA schema_version')[0].values[0][0]);
+/** The schema version an image was stored with: the big-endian word at byte 40 of its header. */
+const storedSchemaVersion = (image: Uint8Array) =>
+  image.byteLength < 100 ? -1 : new DataView(image.buffer, image.byteOffset).getUint32(40);
 
 export async function initDB(): Promise<void> {
   await prepareEngine();
   const image = await loadImage();
   db = openDatabase(image);
-  saveDB();
+  // Storing the image costs as much as a save; it is stored again only when opening changed its
+  // tables (a new phone, an upgrade of an older image).
+  if (!image || schemaVersion(db) !== storedSchemaVersion(image)) saveDB();
   try {
     const split = migrateSpouseRelation(db);
     if (split > 0) {
@@ -103,6 +116,17 @@ export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | 
   try {
     stmt.bind(params);
     return stmt.step() ? (stmt.getAsObject() as T) : undefined;
+  } finally {
+    stmt.reset();
+  }
+}
+
+/** The first row's values in the order of the query's columns: no names to read, for rows read by the thousand. */
+export function queryValues(sql: string, params: Params = []): SqlValue[] | undefined {
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? stmt.get() : undefined;
   } finally {
     stmt.reset();
   }

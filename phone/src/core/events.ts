@@ -64,6 +64,37 @@ export interface AppEvents {
   unsavedChanged: { count: number; failure?: string };
 }
 
+/**
+ * Settles in a task of its own after the current one, and after its microtasks. A message, not a
+ * timer: timers set from timers wait 4 ms at least, and a held test clock holds them all.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs `fn` once for all the calls made within one task, in the next task: a redraw asked for by
+ * many writes comes once, and after the writes' export has begun. Each call's promise settles when
+ * that run has; a call made during the run gets a run of its own.
+ */
+export function oncePerTask(fn: () => unknown): () => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return () => {
+    pending ??= nextTask().then(() => {
+      pending = null;
+      return fn();
+    }) as Promise<void>;
+    return pending;
+  };
+}
+
 export const { listen, emit } = createEmitter<AppEvents>((name, error) =>
   console.error(`[Events] ${String(name)} 处理失败:`, error),
 );

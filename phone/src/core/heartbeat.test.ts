@@ -53,7 +53,8 @@ it('never syncs for changes in kin or photos alone', async () => {
 });
 
 it('syncs a local change 60 s after the start at the earliest, then cools down for 10 minutes', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // The clock moves with the timers: a change and the sync a minute later are seconds apart.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   edit('villagers', resident({ id: 2 }));
   startHeartbeat();
   await beat();

@@ -2,7 +2,7 @@
 // the table's unique column (a resident entered on the phone and at the office is one person).
 // The newer `updated_at` wins, the phone's row keeps its id, and nothing is deleted.
 import { quoteName, SYNC_TABLES, type SyncTable } from '@lanhe/common';
-import { insertRow, queryAll, queryFirst, run } from './db';
+import { insertRow, queryAll, queryFirst, queryValues, run } from './db';
 import { addAlias, dropAliasOf, type IdAliases, localIdOf, localReferences } from './id-aliases';
 import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
@@ -24,9 +24,15 @@ export function getLocalColumns(table: string): string[] {
   return columns;
 }
 
+const localColumnSets = new Map<string, ReadonlySet<string>>();
+
 /** The server may know columns that this phone's schema lacks. */
 export function filterLocalColumns(table: string, record: Record<string, unknown>): DbRecord {
-  const own = new Set(getLocalColumns(table));
+  let own = localColumnSets.get(table);
+  if (!own) {
+    own = new Set(getLocalColumns(table));
+    if (own.size > 0) localColumnSets.set(table, own);
+  }
   const kept: DbRecord = {};
   for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
   return kept;
@@ -63,15 +69,36 @@ const sameValue = (a: unknown, b: unknown) =>
     ? b === null || b === undefined
     : b !== null && b !== undefined && String(a) === String(b);
 
-/** Whether the phone's row already holds the record's values, its time apart. */
-function holdsValues(table: string, id: number, record: DbRecord): boolean {
-  const columns = Object.keys(record).filter((c) => c !== 'id' && c !== 'updated_at');
-  if (columns.length === 0) return true;
-  const row = queryFirst(
-    `SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(table)} WHERE id = ?`,
-    [id],
-  );
-  return row !== undefined && columns.every((c) => sameValue(row[c], record[c]));
+interface RecordColumns {
+  columns: readonly string[];
+  /** Its columns apart from the time: what the row is compared in. */
+  compared: readonly string[];
+  select: string;
+}
+
+// The records of a pulled batch carry the same columns: the query that compares them is made once.
+const lastColumns = new Map<string, RecordColumns>();
+
+function columnsOf(table: string, record: DbRecord): RecordColumns {
+  const columns = Object.keys(record).filter((c) => c !== 'id');
+  const last = lastColumns.get(table);
+  if (last && last.columns.length === columns.length && last.columns.every((c, i) => c === columns[i]))
+    return last;
+  const compared = columns.filter((c) => c !== 'updated_at');
+  const made = {
+    columns,
+    compared,
+    select: `SELECT ${compared.map(quoteName).join(', ')} FROM ${quoteName(table)} WHERE id = ?`,
+  };
+  lastColumns.set(table, made);
+  return made;
+}
+
+/** The record's columns whose values the phone's row does not hold, its time apart. */
+function changedColumns(columns: RecordColumns, id: number, record: DbRecord): string[] {
+  if (columns.compared.length === 0) return [];
+  const row = queryValues(columns.select, [id]);
+  return columns.compared.filter((c, i) => !row || !sameValue(row[i], record[c]));
 }
 
 /** A row the office now holds as the phone does: the phone's id and the `updated_at` it holds. */
@@ -105,13 +132,17 @@ export function mergeRecord(
   if (!match.sameRow && typeof local.id === 'number') addAlias(aliases, table, local.id, match.id);
   if (match.id === local.id) dropAliasOf(aliases, table, match.id);
   if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
-  const columns = Object.keys(local).filter((c) => c !== 'id');
-  if (columns.length === 0) return undefined;
+  const columns = columnsOf(table, local);
+  if (columns.columns.length === 0) return undefined;
+  const changed = changedColumns(columns, match.id, local);
   // The phone's own row coming back from a push: its time stays, so an edit made in the second
   // the push was stamped still differs from what the office holds.
-  if (holdsValues(table, match.id, local)) return { id: match.id, updatedAt: match.updatedAt };
-  run(`UPDATE ${quoteName(table)} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
-    ...columns.map((c) => local[c]),
+  if (changed.length === 0) return { id: match.id, updatedAt: match.updatedAt };
+  // Only what changed is written: an office edit of one field leaves the other columns and their
+  // indexes untouched.
+  const written = 'updated_at' in local ? [...changed, 'updated_at'] : changed;
+  run(`UPDATE ${quoteName(table)} SET ${written.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
+    ...written.map((c) => local[c]),
     match.id,
   ]);
   return { id: match.id, updatedAt };

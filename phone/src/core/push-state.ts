@@ -7,7 +7,9 @@
 // goes with it), and the rows at or after that time whose current version the server already
 // has (pushed, refused, or written by the pull) are remembered so they are not sent back.
 import { LEDGER_SYNC_TABLES, quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
-import { queryAll } from './db';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { queryAll, queryFirst } from './db';
 import { errorText } from './rules/errors';
 import type { DbRecord } from './rules/records';
 
@@ -46,8 +48,25 @@ export function pushMark(ps: PushState, table: string, fallback: string): string
   return ps.marks[table] ?? fallback;
 }
 
+// A note is the time of the version the server holds. A version of the second in which it was read
+// or written, or of a later one, may be followed within that second by a change with the same time:
+// its note also holds a digest of its values, and only the values then tell the two apart.
+const DIGEST_MARK = '#';
+
+const digestOf = (row: DbRecord | undefined) =>
+  bytesToHex(md5(utf8ToBytes(JSON.stringify(row ? Object.values(row) : null))));
+
+const storedRow = (table: string, id: DbRecord[string]) =>
+  queryFirst(`SELECT * FROM ${quoteName(table)} WHERE id = ?`, [id]);
+
+const notedTime = (note: string) => note.split(DIGEST_MARK)[0];
+
 function isOwed(ps: PushState, table: string, row: DbRecord): boolean {
-  return ps.synced[table]?.[text(row.id)] !== text(row.updated_at);
+  const note = ps.synced[table]?.[text(row.id)];
+  if (note === undefined) return true;
+  const [time, digest] = note.split(DIGEST_MARK);
+  if (time !== text(row.updated_at)) return true;
+  return digest !== undefined && digest !== digestOf(storedRow(table, row.id));
 }
 
 export function owedRows(ps: PushState, table: string, mark: string, columns: string): DbRecord[] {
@@ -56,6 +75,15 @@ export function owedRows(ps: PushState, table: string, mark: string, columns: st
     [mark],
   );
   return rows.filter((row) => isOwed(ps, table, row));
+}
+
+/** Whether a row of a sync table carries `second` as its time: it may be changed again within it. */
+export function changedIn(second: string): boolean {
+  return SYNC_TABLE_NAMES.some(
+    (table) =>
+      queryFirst(`SELECT 1 AS hit FROM ${quoteName(table)} WHERE updated_at = ? LIMIT 1`, [second]) !==
+      undefined,
+  );
 }
 
 /** A deletion of a resident, kin or photo made on the phone is never pushed. */
@@ -93,14 +121,33 @@ export function countUnsentChanges(): number {
   return countOwed(SYNC_TABLE_NAMES, isPushable);
 }
 
-/** Rows the server holds as they now stand, per table: id → `updated_at`. */
+/** The versions the server holds of rows, per table: id → note. */
 export type WrittenRows = Map<string, Map<string, string>>;
 
-export function noteWritten(written: WrittenRows, table: string, id: unknown, updatedAt: unknown): void {
+/**
+ * Notes the version of a row the server holds, read or written in the second `asOf`: `values` as
+ * read, or the row as it now stands.
+ */
+export function noteWritten(
+  written: WrittenRows,
+  table: string,
+  id: DbRecord[string] | undefined,
+  updatedAt: unknown,
+  asOf: string,
+  values?: DbRecord,
+): void {
   if (id === null || id === undefined) return;
+  const time = text(updatedAt);
+  const note = time < asOf ? time : `${time}${DIGEST_MARK}${digestOf(values ?? storedRow(table, id))}`;
   const rows = written.get(table) ?? new Map<string, string>();
-  rows.set(text(id), text(updatedAt));
+  rows.set(text(id), note);
   written.set(table, rows);
+}
+
+/** The time of the version noted for a row, if any. */
+export function writtenTime(written: WrittenRows, table: string, id: unknown): string | undefined {
+  const note = written.get(table)?.get(text(id));
+  return note === undefined ? undefined : notedTime(note);
 }
 
 /** Stores each table's new mark and the rows at or after it that the server holds as they stand. */
@@ -110,7 +157,7 @@ export function settlePushState(ps: PushState, marks: Record<string, string>, wr
     const mark = marks[table] ?? '';
     const kept: Record<string, string> = {};
     const entries = [...Object.entries(ps.synced[table] ?? {}), ...(written.get(table) ?? [])];
-    for (const [id, updatedAt] of entries) if (updatedAt >= mark) kept[id] = updatedAt;
+    for (const [id, note] of entries) if (notedTime(note) >= mark) kept[id] = note;
     if (Object.keys(kept).length > 0) synced[table] = kept;
   }
   localStorage.setItem(PUSH_MARKS_KEY, JSON.stringify(marks));

@@ -6,6 +6,7 @@ import { useOffice } from '../testing/office';
 import { resident } from '../testing/residents';
 import { insertRow, queryAll, queryFirst, run } from './db';
 import { getIdBase, setIdBase } from './id-range';
+import { countUnsentChanges } from './push-state';
 import { state } from './state';
 import { doSync, MAX_PULL_BATCHES, SYNC_TABLES } from './sync';
 
@@ -118,6 +119,54 @@ describe('a sync run', () => {
     office.pushes.length = 0;
     await doSync();
     expect(office.pushes).toEqual([]);
+  });
+
+  it('pushes a row changed again in the second of the run that pushed it, or of the pull that wrote it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.100'));
+      localStorage.setItem('lastSyncTime', minutesAgo(10));
+      localStorage.setItem('ledgerSyncedV1', '1');
+      const stamp = formatStamp(new Date());
+      insertRow('villagers', resident({ id: 1, updated_at: stamp }));
+      office.store('villagers', resident({ id: 30_000_000_002, updated_at: stamp }));
+      await doSync();
+      expect(office.pushes.map((p) => p.records.map((r) => r.id))).toEqual([[1]]);
+
+      office.pushes.length = 0;
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.600'));
+      run('UPDATE villagers SET "姓名" = ?, updated_at = ? WHERE id IN (1, 30000000002)', [
+        '同一秒改的',
+        stamp,
+      ]);
+      vi.setSystemTime(new Date('2026-03-04T05:06:09.000'));
+      await doSync();
+      expect(office.pushes.flatMap((p) => p.records.map((r) => [r.id, r.姓名]))).toEqual([
+        [1, '同一秒改的'],
+        [30_000_000_002, '同一秒改的'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads what it pushes once the second of the last change is over, so each push is later than the one before', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    localStorage.setItem('ledgerSyncedV1', '1');
+    const edit = (name: string) => {
+      const at = formatStamp(new Date());
+      insertRow('villagers', resident({ id: 1, 姓名: name, updated_at: at }), { replace: true });
+      return at;
+    };
+    const first = edit('一改');
+    await doSync();
+    const second = edit('再改');
+    await doSync();
+    const [once, again] = office.pushes.map((p) => p.records[0]);
+    expect([once.姓名, again.姓名]).toEqual(['一改', '再改']);
+    const [sentOnce, sentAgain] = [String(once.updated_at), String(again.updated_at)];
+    expect([sentOnce > first, sentAgain > second, sentAgain > sentOnce]).toEqual([true, true, true]);
+    expect(countUnsentChanges()).toBe(0);
   });
 
   it('goes on from where a table was cut off at the batch limit', async () => {

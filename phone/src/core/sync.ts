@@ -1,11 +1,12 @@
 import { LEDGER_SYNC_TABLES, now, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
 import { queryFirst, saveDB, transaction } from './db';
 import { showToast } from './dialogs';
-import { emit } from './events';
+import { emit, nextTask } from './events';
 import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-aliases';
 import { isRecordFault, type MergeOptions, mergeRecord } from './merge';
 import { fetchWithTimeout, readJson, readJsonInPieces } from './net';
 import {
+  changedIn,
   forgetPushState,
   isPushable,
   noteWritten,
@@ -15,6 +16,7 @@ import {
   readPushState,
   settlePushState,
   type WrittenRows,
+  writtenTime,
 } from './push-state';
 import { forgetRefusals, type Refusal, refusalOf, settleRefusals, standingRefusals } from './refusals';
 import { adoptIdBase } from './renumber';
@@ -39,8 +41,6 @@ const REFUSED_WHOLE = new Set([400, 413]);
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const asObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** What one run learns as it goes. */
 interface Run {
   aliases: IdAliases;
@@ -68,12 +68,13 @@ function mergeBatch(
   options?: MergeOptions,
 ): void {
   run.received += records.length;
+  const second = now();
   transaction(() => {
     for (const record of records) {
       try {
         const row = mergeRecord(table, record, run.aliases, options);
         if (!row) continue;
-        noteWritten(run.written, table, row.id, row.updatedAt);
+        noteWritten(run.written, table, row.id, row.updatedAt, second);
         run.pulled.add(table);
       } catch (e) {
         if (!isRecordFault(e)) throw e;
@@ -121,10 +122,9 @@ function marksAfterFullPull(ps: PushState, written: WrittenRows, stamp: string):
   const marks: Record<string, string> = {};
   for (const table of SYNC_TABLES) {
     let mark = stamp;
-    const pulled = written.get(table);
     for (const row of owedRows(ps, table, pushMark(ps, table, ''), 'id, updated_at, is_deleted')) {
       const updatedAt = text(row.updated_at);
-      if (isPushable(table, row) && pulled?.get(text(row.id)) !== updatedAt && updatedAt < mark)
+      if (isPushable(table, row) && writtenTime(written, table, row.id) !== updatedAt && updatedAt < mark)
         mark = updatedAt;
     }
     marks[table] = mark;
@@ -159,8 +159,8 @@ async function fullPull(): Promise<void> {
       mergeBatch(table, records.slice(at, at + PULL_BATCH_SIZE), run, { takeOver: true });
       const done = Math.min(at + PULL_BATCH_SIZE, records.length);
       showProgress(`首次同步：${tableLabel(table)} ${done}/${records.length} 条`, done === records.length);
-      // Lets the page draw the progress between batches.
-      await pause(0);
+      // A turn of the event loop: the page draws and answers taps between two batches.
+      await nextTask();
     }
     if (table === 'villagers') count = records.length;
   }
@@ -242,6 +242,7 @@ async function pushChanges(
 ): Promise<Set<string>> {
   const done = new Set<string>();
   for (const table of SYNC_TABLES) {
+    const readAt = now();
     const rows = owedRows(ps, table, pushMark(ps, table, watermark), '*');
     const batch = rows
       .filter((row) => isPushable(table, row))
@@ -251,9 +252,31 @@ async function pushChanges(
     run.sent += batch.length - (refused.length - refusedBefore);
     done.add(table);
     // Withheld deletions and refused records count as handled too: neither is sent again as it is.
-    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at);
+    for (const row of rows) noteWritten(run.written, table, row.id, row.updated_at, readAt, row);
   }
   return done;
+}
+
+interface PulledBatch {
+  /** False: the office answered with no batch. */
+  success: boolean;
+  records: Record<string, unknown>[];
+  serverTime: string;
+}
+
+async function pullBatch(table: string, since: string): Promise<PulledBatch> {
+  const res = await fetchWithTimeout(
+    `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(since)}&table=${table}&device_token=${token()}`,
+    {},
+    30000,
+  );
+  if (res.status === 401) throw new Error(UNBOUND);
+  const body = asObject(await readJson(res));
+  return {
+    success: body.success === true,
+    records: Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [],
+    serverTime: text(body.server_time),
+  };
 }
 
 /**
@@ -267,38 +290,49 @@ async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Pro
   for (const table of SYNC_TABLES) {
     let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
     let reached = '';
+    let answer = pullBatch(table, cursor);
     for (let batch = 1; batch <= MAX_PULL_BATCHES; batch++) {
-      const res = await fetchWithTimeout(
-        `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(cursor)}&table=${table}&device_token=${token()}`,
-        {},
-        30000,
-      );
-      if (res.status === 401) throw new Error(UNBOUND);
-      const body = asObject(await readJson(res));
+      const { success, records, serverTime } = await answer;
       // An answer that is not a success took nothing, so the watermark must not pass this table.
-      if (body.success !== true) {
+      if (!success) {
         reached = cursor || EPOCH;
         break;
       }
-      const records = Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [];
-      const serverTime = text(body.server_time);
       if (serverTime) reached = serverTime;
       if (records.length === 0) break;
       if (serverTime) cursor = secondBefore(serverTime);
-      mergeBatch(table, records, run);
-      if (records.length < PULL_BATCH_SIZE) break;
-      if (batch === MAX_PULL_BATCHES) {
-        reached = cursor;
-        break;
+      const full = records.length === PULL_BATCH_SIZE;
+      if (full && batch === MAX_PULL_BATCHES) reached = cursor;
+      const more = full && batch < MAX_PULL_BATCHES;
+      // The next batch is asked for before this one is merged, so that the office answers while
+      // the phone writes. A run that fails waits for that answer: none comes after the run.
+      if (more) {
+        answer = pullBatch(table, cursor);
+        answer.catch(() => undefined);
       }
-      await pause(50);
+      try {
+        mergeBatch(table, records, run);
+      } catch (e) {
+        if (more) await answer.catch(() => undefined);
+        throw e;
+      }
+      if (!more) break;
+      // A turn of the event loop: the page draws and answers taps between two batches.
+      await nextTask();
     }
     if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
   }
   return resumeAt || now();
 }
 
+// A timer may fire a millisecond before the clock shows the time it was set for.
+const untilNextSecond = () => new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
+
 async function incrementalRun(): Promise<void> {
+  // What a run pushes is read once the second it was changed in is over: a row read within that
+  // second may change again and keep its time, and the change would look sent; and a push within
+  // the second of the one before would carry its time, which the office refuses for other values.
+  if (changedIn(now())) await untilNextSecond();
   const watermark = localStorage.getItem('lastSyncTime') || '';
   const ps = readPushState();
   const stamp = now();

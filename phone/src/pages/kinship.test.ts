@@ -164,6 +164,28 @@ describe('adding kin', () => {
     expect(byId('kinshipList')?.textContent).toBe('儿媳：李五');
   });
 
+  it('draws a large roster in parts as the list is scrolled, until every candidate is listed', () => {
+    state.villagers = Array.from({ length: 251 }, (_, i) => villager(401 + i, `村民${i}`));
+    openAddKinship(401, '村民0');
+    click(byId('selectedOtherLabel'));
+    const list = byId('selectVillagerList')!;
+    const listed = () => list.querySelectorAll('.villager-pick-item').length;
+    const scrolled = () => {
+      list.dispatchEvent(new Event('scroll'));
+      return listed();
+    };
+    expect([listed(), scrolled(), scrolled(), scrolled()]).toEqual([100, 200, 250, 250]);
+    click(list.querySelectorAll('.villager-pick-item')[249]);
+    expect(byId('selectedOtherLabel')?.textContent).toBe('村民250');
+
+    click(byId('selectedOtherLabel'));
+    const search = byId<HTMLInputElement>('selectVillagerSearch')!;
+    search.value = '村民1';
+    search.dispatchEvent(new Event('input'));
+    expect([listed(), scrolled()]).toEqual([100, 111]);
+    click(byId('cancelSelectVillager'));
+  });
+
   it('offers no picker when nobody else is on the roster', () => {
     state.villagers = [villager(301, '孤')];
     openAddKinship(301, '孤');

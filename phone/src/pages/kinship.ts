@@ -266,6 +266,14 @@ function buildDialogs(): KinDialogs {
     const item = (ev.target as Element).closest<HTMLElement>('.villager-pick-item');
     if (item) chooseOther(Number(item.dataset.id));
   });
+  pickList.addEventListener(
+    'scroll',
+    () => {
+      if (pickList.scrollTop + pickList.clientHeight >= pickList.scrollHeight - 2 * pickList.clientHeight)
+        drawMorePicks();
+    },
+    { passive: true },
+  );
   const picker = overlayShell(
     'selectVillagerOverlay',
     '选择对方村民',
@@ -353,19 +361,32 @@ export function openSelectVillager(excludeId: number): void {
   showModal('selectVillagerOverlay');
 }
 
+// A village's whole roster is too much to draw at once: the picker draws the first rows, and the
+// next ones as the list is scrolled towards its end, so every candidate can still be reached.
+const PICKS_AT_ONCE = 100;
+let pickMatches: Villager[] = [];
+let picksDrawn = 0;
+
 function renderPickList(text: string): void {
-  reset(
-    kinDialogs().pickList,
-    pickCandidates
-      .filter((v) => (v.姓名 ?? '').includes(text))
-      .map((v) =>
-        h(
-          'div.villager-pick-item',
-          { 'data-id': v.id },
-          v.姓名,
-          v.户籍地址 && h('small.pick-addr', {}, v.户籍地址),
-        ),
+  pickMatches = pickCandidates.filter((v) => (v.姓名 ?? '').includes(text));
+  picksDrawn = 0;
+  reset(kinDialogs().pickList);
+  drawMorePicks();
+}
+
+function drawMorePicks(): void {
+  const next = pickMatches.slice(picksDrawn, picksDrawn + PICKS_AT_ONCE);
+  if (next.length === 0) return;
+  picksDrawn += next.length;
+  kinDialogs().pickList.append(
+    ...next.map((v) =>
+      h(
+        'div.villager-pick-item',
+        { 'data-id': v.id },
+        v.姓名,
+        v.户籍地址 && h('small.pick-addr', {}, v.户籍地址),
       ),
+    ),
   );
 }
 
@@ -382,4 +403,5 @@ function chooseOther(id: number): void {
 function closeSelectVillager(): void {
   closeModal('selectVillagerOverlay');
   pickCandidates = [];
+  pickMatches = [];
 }

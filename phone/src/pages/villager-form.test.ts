@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { initDB, insertRow, queryFirst, run } from '../core/db';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDB, initDB, insertRow, queryFirst, run, whenSaved } from '../core/db';
 import { closeModal, showModal } from '../core/dialogs';
 import { byId } from '../core/dom';
 import type { Villager } from '../core/rules/residents';
@@ -153,6 +153,49 @@ describe('the edit form', () => {
     expect(shown('editModal')).toBe(true);
     expect(field('formName').value).toBe('王五');
     expect(queryFirst<{ n: number }>('SELECT COUNT(*) AS n FROM villagers')?.n).toBe(1);
+  });
+});
+
+describe('saves made within one task', () => {
+  it('are exported once, before the list is redrawn once, and every form then settles', async () => {
+    await whenSaved();
+    // Each redraw writes the count line once: one new text in it.
+    let redrawn = 0;
+    const count = (records: MutationRecord[]) => {
+      redrawn += records.filter((r) => r.addedNodes.length > 0).length;
+    };
+    const redraws = new MutationObserver(count);
+    const redrawsSoFar = () => {
+      count(redraws.takeRecords());
+      return redrawn;
+    };
+    redraws.observe(byId('dataCount')!, { childList: true });
+    const redrawsAtExport: number[] = [];
+    const db = getDB();
+    const exportImage = db.export.bind(db);
+    const exported = vi.spyOn(db, 'export').mockImplementation(() => {
+      redrawsAtExport.push(redrawsSoFar());
+      return exportImage();
+    });
+    try {
+      const saves = Array.from({ length: 10 }, (_, i) => {
+        openAddModal();
+        field('formName').value = `十户${i}`;
+        field('formGender').value = '女';
+        field('formIdCard').value = `11010119900101${String(100 + i).padStart(3, '0')}X`;
+        field('formAddress').value = '岑露村2组998号';
+        field('formRelation').value = '户主';
+        return save();
+      });
+      await Promise.all(saves);
+      expect(redrawsAtExport).toEqual([0]);
+      expect(redrawsSoFar()).toBe(1);
+      expect(byId('dataCount')?.textContent).toBe('共找到 10 条记录');
+      expect([toast(), shown('editModal')]).toEqual(['已添加', false]);
+    } finally {
+      exported.mockRestore();
+      redraws.disconnect();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDB, insertRow, run } from '../core/db';
-import { filters, state } from '../core/state';
+import { type Filters, filters, state } from '../core/state';
 import { loadPage } from '../testing/fixtures';
 import { resident, villager } from '../testing/residents';
 import {
@@ -95,9 +95,18 @@ describe('paginationItems for 20 pages', () => {
   });
 });
 
+const noFilter: Filters = {
+  currentAdvTags: [],
+  currentSpecialFilter: '',
+  currentGroupFilter: '',
+  currentSearchKeyword: '',
+  currentAgeMin: null,
+  currentAgeMax: null,
+};
+
 describe('filterVillagers', () => {
   afterEach(() => vi.useRealTimers());
-  const none = { ...filters };
+  const none = noFilter;
   const roster = [
     villager(1, { 公民身份证号码: '11010119450101001X', tags: '党员,低保户', 户籍地址: '岑露村5组1号' }),
     villager(2, { 公民身份证号码: '110101193601010011', 与户主关系: '妻', tags: '低保户' }),
@@ -117,6 +126,8 @@ describe('filterVillagers', () => {
     ['a lower-case x finds a number ending in X', { currentSearchKeyword: 'x' }, false, [1]],
     ['0 matches everyone through is_deleted', { currentSearchKeyword: '0' }, false, [1, 2, 3, 4]],
     ['a keyword never spans two fields', { currentSearchKeyword: '妻低' }, false, []],
+    ['nor two residents: one’s is_deleted and the next one’s id', { currentSearchKeyword: '02' }, false, []],
+    ['the last resident is searched too', { currentSearchKeyword: '03组' }, false, [4]],
     [
       'ages 80 to 89, bounds included, no-age left out',
       { currentAgeMin: 80, currentAgeMax: 89 },
@@ -132,12 +143,48 @@ describe('filterVillagers', () => {
   });
 });
 
+describe('a keyword search', () => {
+  it('finds each resident after one whose value grows when lower-cased', () => {
+    const roster = [
+      villager(1, { 姓名: 'İİİ' }),
+      villager(2, { 姓名: '王一' }),
+      villager(3, { 姓名: '王二' }),
+    ];
+    const found = (keyword: string) =>
+      filterVillagers(roster, { ...noFilter, currentSearchKeyword: keyword }, false).map((v) => v.id);
+    expect([found('i̇'), found('王'), found('二'), found('村民')]).toEqual([[1], [2, 3], [3], []]);
+  });
+});
+
 describe('groupsOf', () => {
   it('sorts by leading number and keeps 3组 and 03组 in order of first appearance', () => {
     const roster = ['12组1号', '03组2号', '2组', '3组', '03组9号', '三组', '10 组'].map((addr, i) =>
       villager(i + 1, { 户籍地址: `岑露村${addr}` }),
     );
     expect(groupsOf(roster)).toEqual(['2组', '03组', '3组', '10组', '12组']);
+  });
+});
+
+describe('the list redrawn', () => {
+  it('keeps the rows of a page whose residents are the same records, and draws changed ones anew', () => {
+    loadPage();
+    state.currentPage = 1;
+    const roster = [villager(1, { 电话号码: '13812345678' }), villager(2)];
+    state.currentVillagers = [...roster];
+    renderList();
+    const first = document.querySelector('#villagerList .v-row');
+    state.currentVillagers = [...roster];
+    renderList();
+    expect(document.querySelector('#villagerList .v-row')).toBe(first);
+
+    state.currentVillagers = [{ ...roster[0], 电话号码: '13900001111' }, roster[1]];
+    renderList();
+    expect(document.querySelector('#villagerList .v-row')).not.toBe(first);
+    expect(document.querySelector('#villagerList .v-phone')?.textContent).toBe('139****1111');
+
+    loadPage();
+    renderList();
+    expect(document.querySelectorAll('#villagerList .v-row')).toHaveLength(2);
   });
 });
 

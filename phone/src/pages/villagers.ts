@@ -54,21 +54,52 @@ export function updateGroupFilterOptions(): void {
   }
 }
 
-// Records are never edited in place, so each one's lower-cased text can be kept beside it. The
-// unit separator cannot be typed into the search box, so a keyword never matches across fields.
-const searchTexts = new WeakMap<Villager, string>();
+// The roster's values, lower-cased, in one text: a keyword is looked for with one native search
+// instead of one per resident. Records are never edited in place and a reload makes a new roster,
+// so the text is kept for the roster it was made of. Residents are split by the record separator
+// and fields by the unit separator; neither can be typed into the search box, so a keyword never
+// matches across two fields or two residents.
+interface RosterText {
+  text: string;
+  /** Where each resident's part of the text begins. */
+  starts: Uint32Array;
+}
 
-function searchText(v: Villager): string {
-  let text = searchTexts.get(v);
-  if (text === undefined) {
-    const parts: string[] = [];
-    for (const value of Object.values(v)) {
-      if (value !== null && value !== undefined) parts.push(String(value).toLowerCase());
+const rosterTexts = new WeakMap<readonly Villager[], RosterText>();
+
+function rosterText(roster: readonly Villager[]): RosterText {
+  let found = rosterTexts.get(roster);
+  if (!found) {
+    const parts = roster.map((v) =>
+      Object.values(v)
+        .filter((value) => value !== null && value !== undefined)
+        .join('\u001f'),
+    );
+    const text = parts.join('\u001e').toLowerCase();
+    // Lower-casing may change a part's length, so the starts are found in the text itself.
+    const starts = new Uint32Array(roster.length);
+    for (let i = 1, at = 0; i < roster.length; i++) {
+      at = text.indexOf('\u001e', at) + 1;
+      starts[i] = at;
     }
-    text = parts.join('\u001f');
-    searchTexts.set(v, text);
+    found = { text, starts };
+    rosterTexts.set(roster, found);
   }
-  return text;
+  return found;
+}
+
+/** For each resident of the roster, whether one of their values holds `keyword`. */
+function holdingKeyword(roster: readonly Villager[], keyword: string): Uint8Array {
+  const { text, starts } = rosterText(roster);
+  const holds = new Uint8Array(roster.length);
+  let row = 0;
+  for (let at = text.indexOf(keyword); at >= 0; ) {
+    while (row + 1 < roster.length && starts[row + 1] <= at) row++;
+    holds[row] = 1;
+    if (row + 1 === roster.length) break;
+    at = text.indexOf(keyword, starts[row + 1]);
+  }
+  return holds;
 }
 
 /** One pass over the roster; the result keeps roster order. */
@@ -77,12 +108,13 @@ export function filterVillagers(roster: readonly Villager[], f: Filters, hideDec
   const { currentAgeMin: ageMin, currentAgeMax: ageMax } = f;
   const headsOnly = f.currentSpecialFilter === 'household';
   const byAge = ageMin !== null || ageMax !== null;
-  return roster.filter((v) => {
+  const holds = keyword ? holdingKeyword(roster, keyword) : null;
+  return roster.filter((v, i) => {
+    if (holds && holds[i] === 0) return false;
     if (hideDeceased && isDeceasedVillager(v)) return false;
     if (tags.length > 0 && !tags.every((tag) => (v.tags ?? '').includes(tag))) return false;
     if (headsOnly && v.与户主关系 !== '户主') return false;
     if (group && getGroupFromAddress(v.户籍地址) !== group) return false;
-    if (keyword && !searchText(v).includes(keyword)) return false;
     if (byAge) {
       const age = calcAge(v.公民身份证号码);
       if (age <= 0 || (ageMin !== null && age < ageMin) || (ageMax !== null && age > ageMax)) return false;
@@ -164,6 +196,19 @@ function renderFilterLine(): void {
   line.hidden = labels.length === 0;
 }
 
+// The residents whose rows the list holds: a keystroke that leaves the page as it was (each letter
+// of a word every resident's address holds) keeps the rows, and the browser lays out nothing anew.
+let drawn: { list: HTMLElement; rows: readonly Villager[] } | null = null;
+
+const sameRows = (a: readonly Villager[], b: readonly Villager[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+function drawRows(list: HTMLElement, rows: readonly Villager[]): void {
+  if (rows.length > 0 && drawn?.list === list && sameRows(drawn.rows, rows)) return;
+  reset(list, rows.length > 0 ? rows.map(villagerRow) : emptyList());
+  drawn = rows.length > 0 ? { list, rows } : null;
+}
+
 export function renderList(): void {
   const total = state.currentVillagers.length;
   const totalPages = Math.ceil(total / state.pageSize);
@@ -171,7 +216,7 @@ export function renderList(): void {
   const start = (state.currentPage - 1) * state.pageSize;
   const rows = state.currentVillagers.slice(start, start + state.pageSize);
   const list = byId('villagerList');
-  if (list) reset(list, rows.length > 0 ? rows.map(villagerRow) : emptyList());
+  if (list) drawRows(list, rows);
   renderFilterLine();
   const count = byId('dataCount');
   if (count) {

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { secondBefore } from '../store/clock.js';
 import { SKIP_REASONS } from '../store/sync.js';
-import { bindDevice, manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
+import {
+  afterLatestChange,
+  bindDevice,
+  manualClock,
+  pull,
+  push,
+  type TestApp,
+  testApp,
+} from '../testing/app.js';
 
 const resident = (id: number, idcard: string, updated_at: string, name = '李四') => ({
   id,
@@ -287,14 +295,17 @@ describe('pulls never miss a change and never loop', () => {
     expect(next.server_time).toBe('2025-03-01 09:00:00');
   });
 
-  test('a pull that meets a change of the running second waits for it to end and hands it out', async () => {
+  test('on the real clock a change reaches the next pull once its second is over, never after its server_time', async () => {
     await t.close();
     t = await testApp();
     const { a, b } = await twoPhones();
     await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00')]);
-    const answer = await pull(t.app, b.token, 'villagers', '');
-    expect(answer.data.map((r) => r.id)).toEqual([a.idBase + 1]);
     const stamp = t.app.store.db.prepare('SELECT stamp FROM changes').pluck().get() as string;
+    const first = await pull(t.app, b.token, 'villagers', '');
+    expect(first.server_time < stamp).toBe(first.data.length === 0);
+    await afterLatestChange(t.app);
+    const answer = first.data.length > 0 ? first : await pull(t.app, b.token, 'villagers', first.server_time);
+    expect(answer.data.map((r) => r.id)).toEqual([a.idBase + 1]);
     expect(answer.server_time >= stamp).toBe(true);
   });
 

@@ -32,11 +32,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     { schema: pullSchema, onRequest: requireDevice('query') },
     async (request) => {
       const { table, since } = request.query;
-      const { records, serverTime } = await app.store.sync.pull(
-        request.device!,
-        findSyncTable(table)!,
-        since,
-      );
+      const { records, serverTime } = app.store.sync.pull(request.device!, findSyncTable(table)!, since);
       logEvent(
         request.log,
         { event: 'pull', table, records: records.length, full: false, ...phoneFacts(request.device!) },

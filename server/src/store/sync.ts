@@ -254,28 +254,25 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
        WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`,
     );
 
-  /** Null when changes of the running second are due and the caller may wait for it to end. */
-  const pull = db.transaction(
-    (device: Device, table: SyncTable, since: string, mayWait: boolean): PullResult | null => {
-      const second = clock.second();
-      const after = startOf(device, table, since);
-      const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as (Row & {
-        _seq: number;
-        _stamp: string;
-      })[];
-      // A change is handed out once its second is over, so no row a phone takes is later than the
-      // server_time it keeps, and its next run does not push that row back as its own edit.
-      const running = rows.findIndex((row) => row._stamp === second);
-      if (running >= 0 && mayWait) return null;
-      const ready = running >= 0 ? rows.slice(0, running) : rows;
-      const full = ready.length === PULL_BATCH_SIZE;
-      const settled = secondBefore(second);
-      const serverTime = full && ready.at(-1)!._stamp < settled ? ready.at(-1)!._stamp : settled;
-      const position = ready.at(-1)?._seq ?? after;
-      notePosition.run(device.device_id, table.name, serverTime, position, full ? 1 : 0, position);
-      return { records: ready.map(({ _seq, _stamp, ...record }) => record), serverTime };
-    },
-  );
+  const pull = db.transaction((device: Device, table: SyncTable, since: string): PullResult => {
+    const second = clock.second();
+    const after = startOf(device, table, since);
+    const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as (Row & {
+      _seq: number;
+      _stamp: string;
+    })[];
+    // A change is handed out once its second is over, so no row a phone takes is later than the
+    // server_time it keeps, and its next run does not push that row back as its own edit. The
+    // running second's changes are left to the next pull, which continues before them.
+    const running = rows.findIndex((row) => row._stamp === second);
+    const ready = running >= 0 ? rows.slice(0, running) : rows;
+    const full = ready.length === PULL_BATCH_SIZE;
+    const settled = secondBefore(second);
+    const serverTime = full && ready.at(-1)!._stamp < settled ? ready.at(-1)!._stamp : settled;
+    const position = ready.at(-1)?._seq ?? after;
+    notePosition.run(device.device_id, table.name, serverTime, position, full ? 1 : 0, position);
+    return { records: ready.map(({ _seq, _stamp, ...record }) => record), serverTime };
+  });
 
   const fullPull = db.transaction((device: Device, mayWait: boolean) => {
     const second = clock.second();
@@ -290,20 +287,23 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     return { data, serverTime };
   });
 
-  /** Answers at once unless changes of the running second are due; then once that second is over. */
-  async function settledAnswer<T>(answer: (mayWait: boolean) => T | null): Promise<T> {
-    const first = answer(true);
+  /**
+   * A full pull sends every row as it stands, so it cannot leave a change of the running second to
+   * a later pull: when one is due it answers once that second is over.
+   */
+  async function settledFullPull(device: Device) {
+    const first = fullPull.immediate(device, true);
     if (first !== null) return first;
-    await sleep(clock.untilNextSecond());
-    return answer(false)!;
+    // A timer may fire a millisecond before the clock shows the time it was set for.
+    await sleep(clock.untilNextSecond() + 1);
+    return fullPull.immediate(device, false)!;
   }
 
   return {
     /** One transaction, each record in a savepoint of its own. */
     push: (device: Device, table: SyncTable, records: SyncRecord[]) => push.immediate(device, table, records),
-    pull: (device: Device, table: SyncTable, since: string) =>
-      settledAnswer((mayWait) => pull.immediate(device, table, since, mayWait)),
-    fullPull: (device: Device) => settledAnswer((mayWait) => fullPull.immediate(device, mayWait)),
+    pull: (device: Device, table: SyncTable, since: string) => pull.immediate(device, table, since),
+    fullPull: settledFullPull,
   };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../app.js';
+import { formatStamp } from '../store/clock.js';
 
 export function tempDir(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'lanhe-test-'));
@@ -21,6 +22,18 @@ export function manualClock(start = '2025-03-01T09:00:00') {
       time += ms;
     },
   };
+}
+
+/**
+ * On the real clock: waits until the second of the office's latest change is over, as a phone
+ * syncing again at once would, so that a pull hands that change out.
+ */
+export async function afterLatestChange(app: FastifyInstance): Promise<void> {
+  const latest = app.store.db.prepare('SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1').pluck().get() as
+    | string
+    | undefined;
+  while (latest !== undefined && formatStamp(new Date()) <= latest)
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
 }
 
 export interface TestApp {
