@@ -147,6 +147,11 @@ export function storedRows(raw: Page, sql: string, params: SqlValue[] = []) {
   );
 }
 
+/** The size of the image the app has stored. */
+export function storedImageBytes(raw: Page): Promise<number> {
+  return raw.evaluate(async () => (await (window as unknown as RawWindow).__raw.readImage()).byteLength);
+}
+
 export async function storedCount(raw: Page, sql: string, params: SqlValue[] = []): Promise<number> {
   const [row] = await storedRows(raw, sql, params);
   return Number(row ? Object.values(row)[0] : 0);

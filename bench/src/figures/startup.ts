@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type Bench, check } from '../bench.js';
 import { type ProbeWindow, probeOf, waitForStored } from '../probe.js';
-import { openRaw } from '../raw.js';
+import { openRaw, storedImageBytes } from '../raw.js';
 import { type Figure, median, round } from '../report.js';
 import { appUrl } from '../screens.js';
 
@@ -75,8 +75,9 @@ export async function startup(b: Bench): Promise<Figure[]> {
   }
   await startApp(page, b.office.url);
   const memory = await memoryOf(page);
-  const image = (await probeOf(page)).puts.at(-1)?.bytes ?? 0;
-  check(image > 0, 'memory: the start stored no image to compare with');
+  await openRaw(page, b.rawPage);
+  const image = await storedImageBytes(page);
+  check(image > 0, 'memory: the app has stored no image to compare with');
 
   const appMs = median(app.map((s) => s.frameMs));
   const rawMs = median(raw);
