@@ -25,6 +25,7 @@ import { makeVillage, residentSheet } from './village.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const figures: Figure[] = [];
+let wanted = (_step: string) => true;
 const failures: string[] = [];
 const steps: { step: string; seconds: number }[] = [];
 
@@ -51,9 +52,18 @@ async function run<T>(name: string, step: () => Promise<T>): Promise<T | null> {
   }
 }
 
-/** Runs one step giving figures, prints and keeps them; gives whether it did its work. */
-async function measure(name: string, step: () => Promise<Figure | Figure[]>): Promise<boolean> {
+/**
+ * Runs one step giving figures, prints and keeps them; gives whether it did its work. A step not
+ * asked for is left out, unless later steps need what it does.
+ */
+async function measure(
+  name: string,
+  step: () => Promise<Figure | Figure[]>,
+  neededLater = false,
+): Promise<boolean> {
+  if (!wanted(name) && !neededLater) return true;
   const found = await run(name, step);
+  if (!wanted(name)) return found !== null;
   for (const figure of [found ?? []].flat()) {
     figures.push(figure);
     console.log(formatFigure(figure));
@@ -67,6 +77,8 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  const { only } = options;
+  if (only) wanted = (step) => only.has(step);
   if (
     !existsSync(join(ROOT, 'phone', 'dist', 'index.html')) ||
     !existsSync(join(ROOT, 'server', 'dist', 'cli.js'))
@@ -114,11 +126,12 @@ async function main(): Promise<number> {
     };
 
     // Every figure of the phone but the import needs the bound phone.
-    if (await measure('full pull', () => fullPull(b))) {
+    const phoneSteps = ['start-up', 'keystroke', 'save', 'save growth', 'incremental pull'];
+    if (await measure('full pull', () => fullPull(b), phoneSteps.some(wanted))) {
       await measure('start-up', () => startup(b));
       await measure('keystroke', () => keystroke(b));
       await measure('save', () => saves(b));
-      growth = await run('save growth', () => saveGrowth(b));
+      if (wanted('save growth')) growth = await run('save growth', () => saveGrowth(b));
       if (growth) for (const line of formatGrowth(growth)) console.log(line);
       await measure('incremental pull', () => incrementalPull(b));
     }

@@ -18,8 +18,24 @@ export interface BenchOptions {
   loadPhones: number;
   loadSeconds: number;
   pullReps: number;
+  /** The steps to run, or null for all of them. */
+  only: Set<string> | null;
   out: string;
 }
+
+/** The steps of a run, in their order; the phone's steps need the full pull first. */
+export const STEPS = [
+  'office import',
+  'full pull',
+  'start-up',
+  'keystroke',
+  'save',
+  'save growth',
+  'incremental pull',
+  'phone import',
+  'office sync_pull',
+  'office load',
+] as const;
 
 export const USAGE = `npm run bench -- [options]
   --quick              2,000 residents and proportionally less; a short load test
@@ -33,7 +49,8 @@ export const USAGE = `npm run bench -- [options]
   --reps N             repetitions of each timed step (default 5, quick 3)
   --load-phones N      phones of the office load test (default 50)
   --load-seconds N     length of the office load test (default 30, quick 10)
-  --out FILE           where the JSON goes (default bench/results/latest.json, quick bench/results/quick.json)`;
+  --only STEP,...      only these steps: ${STEPS.join(', ')}
+  --out FILE           where the JSON goes (default bench/results/latest.json, quick or only bench/results/quick.json)`;
 
 /** Wrong flags: the message is all the user needs. */
 export class UsageError extends Error {}
@@ -62,6 +79,7 @@ function parseFlags(argv: string[]) {
         reps: { type: 'string' },
         'load-phones': { type: 'string' },
         'load-seconds': { type: 'string' },
+        only: { type: 'string' },
         out: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -88,6 +106,9 @@ export function readOptions(argv: string[], resultsDir: string): BenchOptions | 
     photoBytes: whole('photo-kb', values['photo-kb'], 200, 1) * 1024,
   };
   if (village.households > residents) throw new UsageError('--households cannot exceed --residents');
+  const only = values.only === undefined ? null : new Set(values.only.split(',').map((step) => step.trim()));
+  const unknown = [...(only ?? [])].filter((step) => !(STEPS as readonly string[]).includes(step));
+  if (unknown.length > 0) throw new UsageError(`--only knows no step ${unknown.join(', ')}\n\n${USAGE}`);
   return {
     quick,
     village,
@@ -95,6 +116,7 @@ export function readOptions(argv: string[], resultsDir: string): BenchOptions | 
     loadPhones: whole('load-phones', values['load-phones'], 50, 1),
     loadSeconds: whole('load-seconds', values['load-seconds'], quick ? 10 : 30, 1),
     pullReps: quick ? 100 : 300,
-    out: values.out ?? `${resultsDir}/${quick ? 'quick' : 'latest'}.json`,
+    only,
+    out: values.out ?? `${resultsDir}/${quick || only ? 'quick' : 'latest'}.json`,
   };
 }
