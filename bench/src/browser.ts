@@ -5,7 +5,7 @@ import { VILLAGE_TIMEZONE } from './office.js';
 import { installProbe } from './probe.js';
 
 /** The system's Chromium: never a downloaded browser. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

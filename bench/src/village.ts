@@ -1,6 +1,6 @@
 // A synthetic village, the same for the same sizes: households spread over the groups, kin
 // within households, ledger rows for residents with the matching tags, and photos.
-import type { LEDGER_SYNC_TABLES } from '@lanhe/common';
+import { type LEDGER_SYNC_TABLES, ROSTER_HEADERS } from '@lanhe/common';
 import type { VillageSize } from './options.js';
 
 export interface Resident {
@@ -16,16 +16,7 @@ export interface Resident {
 }
 
 /** The eight columns of a roster sheet, in the order the office's export writes them. */
-export const SHEET_COLUMNS = [
-  '姓名',
-  '性别',
-  '公民身份证号码',
-  '户籍地址',
-  '与户主关系',
-  '电话号码',
-  '备注一',
-  '备注二',
-] as const;
+export const SHEET_COLUMNS = ROSTER_HEADERS;
 
 export interface Kin {
   owner: number;
