@@ -37,15 +37,20 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone of the village: 390×844 with touch, Chinese, on the village's time, watched by the probe. */
+/** A phone of the village: 390×844 with touch, Chinese, on the village's time. */
+export const PHONE = {
+  ...devices['Pixel 7'],
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: VILLAGE_TIMEZONE,
+};
+
+/** A phone of the village, watched by the probe. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: VILLAGE_TIMEZONE,
+    ...PHONE,
     // The preview's service worker is the web host's way to run an installed update, which a
     // phone's native host does without; the figures are the page's own.
     serviceWorkers: 'block',
