@@ -144,6 +144,24 @@ describe('insertRow', () => {
     expect(insertRows('villagers', [resident(), resident()])).toEqual([20_000_000_008, 20_000_000_009]);
   });
 
+  it('rows of different columns in one call each write their own columns', async () => {
+    await initDB();
+    run('DELETE FROM villagers');
+    setIdBase(null);
+    const ids = insertRows('villagers', [
+      resident({ tags: '党员' }),
+      resident(),
+      resident({ id: 9, 电话号码: '139' }),
+      resident({ tags: '低保' }),
+    ]);
+    expect(queryAll('SELECT id, tags, "电话号码" AS phone FROM villagers ORDER BY id')).toEqual([
+      { id: ids[0], tags: '党员', phone: null },
+      { id: ids[1], tags: '', phone: null },
+      { id: 9, tags: '', phone: '139' },
+      { id: ids[3], tags: '低保', phone: null },
+    ]);
+  });
+
   it('reuses statements after one failed, across an export, inside a transaction', async () => {
     await initDB();
     const add = 'INSERT INTO sync_meta (key, value) VALUES (?, ?)';

@@ -182,36 +182,38 @@ export function insertRows(
   // The range's next free id, looked up once, at the first record that needs one.
   let next: number | null = null;
   const verb = options.replace ? 'INSERT OR REPLACE' : 'INSERT';
-  const statements = new Map<string, Statement>();
+  // Keyed by the record's own columns: a sheet's rows all share one, and building the statement's
+  // text for each row would cost as much as the insert.
+  const statements = new Map<string, { stmt: Statement; cols: string[] }>();
   try {
     return records.map((record) => {
-      const rec = { ...record };
-      if (rec.id === undefined || rec.id === null) {
-        if (base === null) delete rec.id;
-        else {
+      let id = record.id ?? null;
+      if (id === null) {
+        if (base !== null) {
           next ??=
             (queryFirst<{ top: number | null }>(
               `SELECT MAX(id) AS top FROM ${quoteName(table)} WHERE id >= ? AND id < ?`,
               [base, end],
             )?.top ?? base - 1) + 1;
-          rec.id = next++;
+          id = next++;
         }
-      } else if (next !== null && Number(rec.id) >= next && Number(rec.id) < end) {
-        next = Number(rec.id) + 1;
+      } else if (next !== null && Number(id) >= next && Number(id) < end) {
+        next = Number(id) + 1;
       }
-      const cols = Object.keys(rec);
-      const sql = `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-      let stmt = statements.get(sql);
-      if (!stmt) {
-        stmt = getDB().prepare(sql);
-        statements.set(sql, stmt);
+      const given = Object.keys(record).filter((c) => c !== 'id');
+      const key = `${id === null ? '' : 'id\0'}${given.join('\0')}`;
+      let entry = statements.get(key);
+      if (!entry) {
+        const cols = id === null ? given : ['id', ...given];
+        const sql = `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+        entry = { stmt: getDB().prepare(sql), cols };
+        statements.set(key, entry);
       }
-      stmt.run(cols.map((c) => rec[c]));
-      if (rec.id !== undefined) return Number(rec.id);
-      return Number(getDB().exec('SELECT last_insert_rowid()')[0].values[0][0]);
+      entry.stmt.run(entry.cols.map((c) => (c === 'id' ? id : record[c])));
+      return Number(id ?? queryValues('SELECT last_insert_rowid()')?.[0]);
     });
   } finally {
-    for (const stmt of statements.values()) stmt.free();
+    for (const { stmt } of statements.values()) stmt.free();
   }
 }
 

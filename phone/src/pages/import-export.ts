@@ -6,7 +6,7 @@ import {
   rosterRecord,
   type SheetRow,
 } from '@lanhe/common';
-import { saveDB } from '../core/db';
+import { saveDB, whenSaved } from '../core/db';
 import { closeModal, showModal, showToast } from '../core/dialogs';
 import { afterPaint, byId, type Child, h, reset } from '../core/dom';
 import { emit } from '../core/events';
@@ -196,12 +196,15 @@ export async function startImport(): Promise<void> {
     return;
   }
   saveDB();
+  // The notice once the rows are written, and the image stored before the list is redrawn, which
+  // for a whole village takes about as long as the import itself; the dialog stays until then.
+  showToast(`导入完成：新增${counts.added}，更新${counts.updated}${skipped > 0 ? `，跳过${skipped}` : ''}`);
   setStatus('正在刷新列表…');
+  await whenSaved();
   await afterPaint();
   await emit('rosterChanged');
   finishImport();
   closeModal('importModal');
-  showToast(`导入完成：新增${counts.added}，更新${counts.updated}${skipped > 0 ? `，跳过${skipped}` : ''}`);
 }
 
 function finishImport(): void {
