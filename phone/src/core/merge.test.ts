@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resident } from '../testing/residents';
 import { initDB, insertRow, queryAll, queryFirst, run } from './db';
 import { loadAliases, serverRecord } from './id-aliases';
-import { filterLocalColumns, getLocalColumns, isRecordFault, mergeRecord } from './merge';
+import { filterLocalColumns, getLocalColumns, isRecordFault, mergeRecord, readBatchRows } from './merge';
 import { SYNC_TABLES } from './sync';
 
 const LOCAL = '2024-05-01 10:00:00';
@@ -134,5 +134,61 @@ describe('an office row merged into a phone row', () => {
     expect(serverRecord(aliases, 'kinship', kin!)).toMatchObject({ id: PHONE_ID, villager_id: OFFICE_ID });
     const own = queryFirst('SELECT * FROM villagers WHERE id = ?', [PHONE_ID]);
     expect(serverRecord(aliases, 'villagers', own!)).toMatchObject({ id: OFFICE_ID, 姓名: '旧' });
+  });
+});
+
+describe('a batch whose rows are read before it is merged', () => {
+  const NEWEST = '2024-05-01 10:00:02';
+  const NEW_ID = 30_000_000_001;
+  const state = () => ({
+    villagers: queryAll('SELECT * FROM villagers ORDER BY id'),
+    aliases: queryAll('SELECT * FROM sync_aliases ORDER BY server_id'),
+  });
+
+  // Each record may meet a row that an earlier record of the same batch wrote.
+  it.each<[string, Record<string, unknown>[]]>([
+    [
+      'an id inserted, then changed',
+      [
+        resident({ id: NEW_ID, 姓名: '甲', updated_at: NEWER }),
+        resident({ id: NEW_ID, 姓名: '乙', updated_at: NEWEST }),
+      ],
+    ],
+    [
+      'a row changed, then changed back to what the batch read',
+      [
+        resident({ id: PHONE_ID, 姓名: '改', 公民身份证号码: ID_CARD, updated_at: NEWER }),
+        resident({ id: PHONE_ID, 姓名: '旧', 公民身份证号码: ID_CARD, updated_at: NEWEST }),
+      ],
+    ],
+    [
+      'an office id merged by the id-card number, then changed under the office id',
+      [
+        resident({ id: OFFICE_ID, 姓名: '甲', 公民身份证号码: ID_CARD, updated_at: NEWER }),
+        resident({ id: OFFICE_ID, 姓名: '乙', 公民身份证号码: ID_CARD, updated_at: NEWEST }),
+      ],
+    ],
+    [
+      'records of fewer columns than the first',
+      [
+        resident({ id: NEW_ID, updated_at: NEWER }),
+        { id: PHONE_ID, 姓名: '改', updated_at: NEWER },
+        { id: NEW_ID, 备注一: '注', updated_at: NEWEST },
+      ],
+    ],
+  ])('%s: ends as merging record by record does', (_case, records) => {
+    const before = state();
+    const aliases = loadAliases();
+    for (const record of records) mergeRecord('villagers', record, aliases);
+    const byRecord = state();
+    expect(byRecord).not.toEqual(before);
+
+    for (const table of ['villagers', 'kinship', 'sync_aliases']) run(`DELETE FROM ${table}`);
+    for (const row of before.villagers) insertRow('villagers', row);
+    const batchAliases = loadAliases();
+    const batch = readBatchRows('villagers', records, batchAliases);
+    expect(batch).toBeDefined();
+    for (const record of records) mergeRecord('villagers', record, batchAliases, {}, batch);
+    expect(state()).toEqual(byRecord);
   });
 });

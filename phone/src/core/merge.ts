@@ -47,12 +47,55 @@ interface LocalMatch {
   sameRow: boolean;
 }
 
+/**
+ * The phone's rows of a batch's ids, read in one query before the batch is merged: a row the
+ * batch then writes, or an id it inserts, is read again from the table.
+ */
+export interface BatchRows {
+  /** The columns read, apart from the id. */
+  columns: ReadonlySet<string>;
+  /** Phone id → the row as read; null: no row of that id. */
+  rows: Map<number, DbRecord | null>;
+}
+
+export function readBatchRows(
+  table: string,
+  records: readonly Record<string, unknown>[],
+  aliases: IdAliases,
+): BatchRows | undefined {
+  const first = records[0];
+  if (!first || !DEFINITIONS.has(table)) return undefined;
+  const columns = Object.keys(filterLocalColumns(table, first)).filter((c) => c !== 'id');
+  if (!columns.includes('updated_at')) return undefined;
+  const ids = records.flatMap((r) => (typeof r.id === 'number' ? [localIdOf(aliases, table, r.id)] : []));
+  const rows = new Map<number, DbRecord | null>(ids.map((id) => [id, null]));
+  const found = queryAll(
+    `SELECT id, ${columns.map(quoteName).join(', ')} FROM ${quoteName(table)}
+     WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  for (const row of found) rows.set(Number(row.id), row);
+  return { columns: new Set(columns), rows };
+}
+
+/** The row of `id` as the batch read it, if it did and the row has not been written since. */
+const readRow = (batch: BatchRows | undefined, id: number) => batch?.rows.get(id);
+
 /** The phone's row of the record: the one of its id (or an alias of it), else the one holding its unique value. */
-function findLocal(table: SyncTable, record: DbRecord, aliases: IdAliases): LocalMatch | undefined {
+function findLocal(
+  table: SyncTable,
+  record: DbRecord,
+  aliases: IdAliases,
+  batch: BatchRows | undefined,
+): LocalMatch | undefined {
   const name = quoteName(table.name);
   if (typeof record.id === 'number') {
     const id = localIdOf(aliases, table.name, record.id);
-    const row = queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${name} WHERE id = ?`, [id]);
+    const read = readRow(batch, id);
+    const row =
+      read === undefined
+        ? queryFirst<{ updated_at: unknown }>(`SELECT updated_at FROM ${name} WHERE id = ?`, [id])
+        : read;
     if (row) return { id, updatedAt: text(row.updated_at), sameRow: true };
   }
   const value = table.unique ? record[table.unique] : undefined;
@@ -95,8 +138,16 @@ function columnsOf(table: string, record: DbRecord): RecordColumns {
 }
 
 /** The record's columns whose values the phone's row does not hold, its time apart. */
-function changedColumns(columns: RecordColumns, id: number, record: DbRecord): string[] {
+function changedColumns(
+  columns: RecordColumns,
+  id: number,
+  record: DbRecord,
+  batch: BatchRows | undefined,
+): string[] {
   if (columns.compared.length === 0) return [];
+  const read = readRow(batch, id);
+  if (read && columns.compared.every((c) => batch?.columns.has(c)))
+    return columns.compared.filter((c) => !sameValue(read[c], record[c]));
   const row = queryValues(columns.select, [id]);
   return columns.compared.filter((c, i) => !row || !sameValue(row[i], record[c]));
 }
@@ -121,26 +172,32 @@ export function mergeRecord(
   record: Record<string, unknown>,
   aliases: IdAliases,
   { takeOver = false }: MergeOptions = {},
+  batch?: BatchRows,
 ): MergedRow | undefined {
   const definition = DEFINITIONS.get(table);
   const kept = filterLocalColumns(table, record);
   if (!definition || Object.keys(kept).length === 0) return undefined;
   const local = localReferences(aliases, table, kept);
   const updatedAt = text(local.updated_at);
-  const match = findLocal(definition, local, aliases);
-  if (!match) return { id: insertRow(table, local), updatedAt };
+  const match = findLocal(definition, local, aliases, batch);
+  if (!match) {
+    const id = insertRow(table, local);
+    batch?.rows.delete(id);
+    return { id, updatedAt };
+  }
   if (!match.sameRow && typeof local.id === 'number') addAlias(aliases, table, local.id, match.id);
   if (match.id === local.id) dropAliasOf(aliases, table, match.id);
   if (!(updatedAt > match.updatedAt || (takeOver && match.sameRow))) return undefined;
   const columns = columnsOf(table, local);
   if (columns.columns.length === 0) return undefined;
-  const changed = changedColumns(columns, match.id, local);
+  const changed = changedColumns(columns, match.id, local, batch);
   // The phone's own row coming back from a push: its time stays, so an edit made in the second
   // the push was stamped still differs from what the office holds.
   if (changed.length === 0) return { id: match.id, updatedAt: match.updatedAt };
   // Only what changed is written: an office edit of one field leaves the other columns and their
   // indexes untouched.
   const written = 'updated_at' in local ? [...changed, 'updated_at'] : changed;
+  batch?.rows.delete(match.id);
   run(`UPDATE ${quoteName(table)} SET ${written.map((c) => `${quoteName(c)} = ?`).join(', ')} WHERE id = ?`, [
     ...written.map((c) => local[c]),
     match.id,

@@ -397,6 +397,33 @@ describe('a sync run', () => {
     expect(refused?.textContent).toBe('1 条记录未被电脑端接受：\n亲属「乙」：缺少必填字段');
   });
 
+  it('asks for the later tables together, and a run that fails ends only once every answer is in', async () => {
+    localStorage.setItem('lastSyncTime', minutesAgo(10));
+    insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));
+    office.pullAnswer = (table) =>
+      table === 'kinship'
+        ? { status: 401, json: { message: 'revoked' } }
+        : table === 'photos'
+          ? 'stall'
+          : undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let ended = false;
+      const failed = doSync()
+        .catch((e: unknown) => e)
+        .finally(() => {
+          ended = true;
+        });
+      await until(() => office.pulls.length === SYNC_TABLES.length, 'every table asked');
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(String(await failed)).toContain('设备未绑定或绑定已失效');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends a run whose pull stalls half-way with the time-out, and the next run goes through', async () => {
     localStorage.setItem('lastSyncTime', minutesAgo(10));
     insertRow('villagers', resident({ id: 1, updated_at: minutesAgo(60) }));

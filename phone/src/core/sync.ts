@@ -3,7 +3,7 @@ import { queryFirst, saveDB, transaction } from './db';
 import { showToast } from './dialogs';
 import { emit, nextTask } from './events';
 import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-aliases';
-import { isRecordFault, type MergeOptions, mergeRecord } from './merge';
+import { isRecordFault, type MergeOptions, mergeRecord, readBatchRows } from './merge';
 import { fetchWithTimeout, readJson, readJsonInPieces } from './net';
 import {
   changedIn,
@@ -70,9 +70,10 @@ function mergeBatch(
   run.received += records.length;
   const second = now();
   transaction(() => {
+    const known = readBatchRows(table, records, run.aliases);
     for (const record of records) {
       try {
-        const row = mergeRecord(table, record, run.aliases, options);
+        const row = mergeRecord(table, record, run.aliases, options, known);
         if (!row) continue;
         noteWritten(run.written, table, row.id, row.updatedAt, second);
         run.pulled.add(table);
@@ -286,43 +287,58 @@ async function pullBatch(table: string, since: string): Promise<PulledBatch> {
  * with an error, resumes where it stopped.
  */
 async function pullChanges(watermark: string, ledgerDue: boolean, run: Run): Promise<string> {
-  let resumeAt = '';
-  for (const table of SYNC_TABLES) {
-    let cursor = ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark;
-    let reached = '';
-    let answer = pullBatch(table, cursor);
-    for (let batch = 1; batch <= MAX_PULL_BATCHES; batch++) {
-      const { success, records, serverTime } = await answer;
-      // An answer that is not a success took nothing, so the watermark must not pass this table.
-      if (!success) {
-        reached = cursor || EPOCH;
-        break;
-      }
-      if (serverTime) reached = serverTime;
-      if (records.length === 0) break;
-      if (serverTime) cursor = secondBefore(serverTime);
-      const full = records.length === PULL_BATCH_SIZE;
-      if (full && batch === MAX_PULL_BATCHES) reached = cursor;
-      const more = full && batch < MAX_PULL_BATCHES;
-      // The next batch is asked for before this one is merged, so that the office answers while
-      // the phone writes. A run that fails waits for that answer: none comes after the run.
-      if (more) {
-        answer = pullBatch(table, cursor);
-        answer.catch(() => undefined);
-      }
-      try {
+  const since = (table: string) => (ledgerDue && LEDGER_TABLES.includes(table) ? EPOCH : watermark);
+  // A run that fails waits for every answer it asked for: none comes after the run.
+  const asked: Promise<PulledBatch>[] = [];
+  const ask = (table: string, cursor: string) => {
+    const answer = pullBatch(table, cursor);
+    answer.catch(() => undefined);
+    asked.push(answer);
+    return answer;
+  };
+  // Once a table asks for nothing more, the first batches of the tables after it are asked for
+  // together: most of them bring nothing, and each would otherwise wait for the one before.
+  const firsts = new Map<string, Promise<PulledBatch>>();
+  const askFirsts = (from: number) => {
+    for (const table of SYNC_TABLES.slice(from))
+      if (!firsts.has(table)) firsts.set(table, ask(table, since(table)));
+  };
+  try {
+    let resumeAt = '';
+    for (const [index, table] of SYNC_TABLES.entries()) {
+      let cursor = since(table);
+      let reached = '';
+      let answer = firsts.get(table) ?? ask(table, cursor);
+      for (let batch = 1; batch <= MAX_PULL_BATCHES; batch++) {
+        const { success, records, serverTime } = await answer;
+        // An answer that is not a success took nothing, so the watermark must not pass this table.
+        if (!success) {
+          reached = cursor || EPOCH;
+          break;
+        }
+        if (serverTime) reached = serverTime;
+        if (records.length === 0) break;
+        if (serverTime) cursor = secondBefore(serverTime);
+        const full = records.length === PULL_BATCH_SIZE;
+        if (full && batch === MAX_PULL_BATCHES) reached = cursor;
+        const more = full && batch < MAX_PULL_BATCHES;
+        // The next batch is asked for before this one is merged, so that the office answers while
+        // the phone writes.
+        if (more) answer = ask(table, cursor);
+        else askFirsts(index + 1);
         mergeBatch(table, records, run);
-      } catch (e) {
-        if (more) await answer.catch(() => undefined);
-        throw e;
+        if (!more) break;
+        // A turn of the event loop: the page draws and answers taps between two batches.
+        await nextTask();
       }
-      if (!more) break;
-      // A turn of the event loop: the page draws and answers taps between two batches.
-      await nextTask();
+      askFirsts(index + 1);
+      if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
     }
-    if (reached && (!resumeAt || reached < resumeAt)) resumeAt = reached;
+    return resumeAt || now();
+  } catch (e) {
+    await Promise.allSettled(asked);
+    throw e;
   }
-  return resumeAt || now();
 }
 
 // A timer may fire a millisecond before the clock shows the time it was set for.
@@ -350,8 +366,10 @@ async function incrementalRun(): Promise<void> {
   showRefusals(settleRefusals(refused));
   saveDB();
   storeSyncReport({ at: now(), sent: run.sent, received: run.received });
+  // The office answers while the roster redraws.
+  const named = refreshVillageName();
   await announce(run.pulled);
-  await refreshVillageName();
+  await named;
   applyVillageName();
   scheduleUpdateCheck(3000);
 }
