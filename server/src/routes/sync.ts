@@ -10,6 +10,17 @@ export interface SyncRouteOptions {
   pushBodyLimit: number;
 }
 
+const RECORDS_START = Buffer.from('{"success":true,"data":[');
+const COMMA = Buffer.from(',');
+
+/** The pull's answer around records that are JSON text already. */
+function pullAnswer(records: Buffer[], serverTime: string): Buffer {
+  const parts: Buffer[] = [RECORDS_START];
+  for (const [i, record] of records.entries()) parts.push(...(i > 0 ? [COMMA, record] : [record]));
+  parts.push(Buffer.from(`],"server_time":${JSON.stringify(serverTime)}}`));
+  return Buffer.concat(parts);
+}
+
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pushBodyLimit }) => {
   app.get(
     '/api/m/full_pull',
@@ -30,7 +41,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
   app.get<{ Querystring: PullQuery }>(
     '/api/m/sync_pull',
     { schema: pullSchema, onRequest: requireDevice('query') },
-    async (request) => {
+    async (request, reply) => {
       const { table, since } = request.query;
       const { records, serverTime } = app.store.sync.pull(request.device!, findSyncTable(table)!, since);
       logEvent(
@@ -38,7 +49,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
         { event: 'pull', table, records: records.length, full: false, ...phoneFacts(request.device!) },
         '拉取',
       );
-      return { success: true, data: records, server_time: serverTime };
+      return reply.type('application/json; charset=utf-8').send(pullAnswer(records, serverTime));
     },
   );
 

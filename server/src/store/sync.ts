@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { addSecond, type Clock, isStamp, secondBefore } from './clock.js';
-import { type Db, quoteName, statementCache, tableColumns } from './db.js';
+import { type Db, quoteName, sqlText, statementCache, tableColumns } from './db.js';
 import type { Device } from './devices.js';
 import { rangeOwner, SYNC_TABLES, type SyncTable } from './tables.js';
 
@@ -31,7 +31,8 @@ export interface PushResult {
 }
 
 export interface PullResult {
-  records: SyncRecord[];
+  /** Each record as its JSON text. */
+  records: Buffer[];
   serverTime: string;
 }
 
@@ -248,30 +249,31 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     return clock.startAfter(table.name, since);
   }
 
+  // Each record leaves as the JSON text SQLite writes for the row, in the table's column order: a pull
+  // builds no object per row and the answer is never serialised again.
   const batch = (table: SyncTable) =>
     sql(
-      `SELECT c.seq AS _seq, c.stamp AS _stamp, t.* FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
+      `SELECT c.seq, c.stamp, CAST(json_object(${[...columns.get(table.name)!].map((column) => `${sqlText(column)}, t.${quoteName(column)}`).join(', ')}) AS BLOB)
+       FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
        WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`,
-    );
+    ).raw();
 
   const pull = db.transaction((device: Device, table: SyncTable, since: string): PullResult => {
     const second = clock.second();
     const after = startOf(device, table, since);
-    const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as (Row & {
-      _seq: number;
-      _stamp: string;
-    })[];
+    const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as [number, string, Buffer][];
     // A change is handed out once its second is over, so no row a phone takes is later than the
     // server_time it keeps, and its next run does not push that row back as its own edit. The
     // running second's changes are left to the next pull, which continues before them.
-    const running = rows.findIndex((row) => row._stamp === second);
+    const running = rows.findIndex(([, stamp]) => stamp === second);
     const ready = running >= 0 ? rows.slice(0, running) : rows;
     const full = ready.length === PULL_BATCH_SIZE;
     const settled = secondBefore(second);
-    const serverTime = full && ready.at(-1)!._stamp < settled ? ready.at(-1)!._stamp : settled;
-    const position = ready.at(-1)?._seq ?? after;
+    const last = ready.at(-1);
+    const serverTime = full && last![1] < settled ? last![1] : settled;
+    const position = last?.[0] ?? after;
     notePosition.run(device.device_id, table.name, serverTime, position, full ? 1 : 0, position);
-    return { records: ready.map(({ _seq, _stamp, ...record }) => record), serverTime };
+    return { records: ready.map(([, , json]) => json), serverTime };
   });
 
   const fullPull = db.transaction((device: Device, mayWait: boolean) => {
