@@ -11,15 +11,10 @@ export interface SyncRouteOptions {
 }
 
 const RECORDS_START = Buffer.from('{"success":true,"data":[');
-const COMMA = Buffer.from(',');
 
 /** The pull's answer around records that are JSON text already. */
-function pullAnswer(records: Buffer[], serverTime: string): Buffer {
-  const parts: Buffer[] = [RECORDS_START];
-  for (const [i, record] of records.entries()) parts.push(...(i > 0 ? [COMMA, record] : [record]));
-  parts.push(Buffer.from(`],"server_time":${JSON.stringify(serverTime)}}`));
-  return Buffer.concat(parts);
-}
+const pullAnswer = (records: Buffer, serverTime: string) =>
+  Buffer.concat([RECORDS_START, records, Buffer.from(`],"server_time":${JSON.stringify(serverTime)}}`)]);
 
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pushBodyLimit }) => {
   app.get(
@@ -43,10 +38,14 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     { schema: pullSchema, onRequest: requireDevice('query') },
     async (request, reply) => {
       const { table, since } = request.query;
-      const { records, serverTime } = app.store.sync.pull(request.device!, findSyncTable(table)!, since);
+      const { records, count, serverTime } = app.store.sync.pull(
+        request.device!,
+        findSyncTable(table)!,
+        since,
+      );
       logEvent(
         request.log,
-        { event: 'pull', table, records: records.length, full: false, ...phoneFacts(request.device!) },
+        { event: 'pull', table, records: count, full: false, ...phoneFacts(request.device!) },
         '拉取',
       );
       return reply.type('application/json; charset=utf-8').send(pullAnswer(records, serverTime));
