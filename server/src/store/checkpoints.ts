@@ -2,7 +2,9 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
 
-export const CHECKPOINT_INTERVAL_MS = 500;
+// Often enough that the log stays a few megabytes under fifty syncing phones; with nothing to copy a
+// checkpoint costs next to nothing.
+const CHECKPOINT_INTERVAL_MS = 500;
 
 /** SQLite's own threshold, in pages, for a checkpoint at the end of a commit. */
 const AUTO_CHECKPOINT_PAGES = 1000;

@@ -75,8 +75,8 @@ export function createClock(db: Database, now: () => Date): Clock {
     },
     latest: () => state.get()!.seq,
     startAfter(table, since) {
-      // Every stamp before the last step back below `step` is at most that step's second, so earlier
-      // than `since`: only the changes from that step to `step` can be the first one later than it.
+      // Each run of changes that ended in a step back before `step` ended at a second earlier than
+      // `since`: only the changes from the last of those steps up to `step` can be later than it.
       const step = firstStepFrom.get(since)!.seq ?? Number.MAX_SAFE_INTEGER;
       const from = lastStepBefore.get(step)!.seq ?? 0;
       const first = Math.min(firstLater.get(table, since, from, step)?.seq ?? step, step);
