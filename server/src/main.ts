@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.js';
 import { logEvent } from './http/events.js';
 import { type LogOptions, officeLog } from './http/logger.js';
 import { serverUrls } from './net.js';
+import { checkpointInBackground } from './store/checkpoints.js';
 
 export interface StartOptions extends ServerConfig {
   /** In place of the office log (the data folder's file and the console). */
@@ -32,6 +33,10 @@ export async function startServer({
     log: output ? { stream: output } : log,
   });
   if (output) app.addHook('onClose', async () => output.close());
+  const checkpoints = checkpointInBackground(app.store.db, (error) =>
+    app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
+  );
+  app.addHook('onClose', () => checkpoints.stop());
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

@@ -357,3 +357,39 @@ describe('pulls never miss a change and never loop', () => {
     expect(fromOwnClock.data.map((r) => r.id)).toEqual([a.idBase + 1, b.idBase + 1]);
   });
 });
+
+test('a pulled record is the stored row as it stands: its columns in order, its values of every kind', async () => {
+  const { a, b } = await twoPhones();
+  const villager = {
+    ...resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00', '王"芳\\芳\n\u0001😀'),
+    备注一: null,
+  };
+  const household = {
+    id: a.idBase + 1,
+    holder_name: "欧阳'明",
+    holder_idcard: idcard(2),
+    total_amount: 0.1 + 0.2,
+    member_count: 3,
+    updated_at: '2025-03-01 09:00:00',
+  };
+  await push(t.app, a.token, 'villagers', [villager]);
+  await push(t.app, a.token, 'dibao_households', [household]);
+  clock.advance(1000);
+  for (const [table, id] of [
+    ['villagers', villager.id],
+    ['dibao_households', household.id],
+  ] as const) {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/m/sync_pull',
+      query: { since: '', table, device_token: b.token },
+    });
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const [record] = response.json().data;
+    const stored = row(table, id);
+    expect(Object.keys(record)).toEqual(Object.keys(stored));
+    expect(record).toStrictEqual(stored);
+  }
+  expect(row('villagers', villager.id).姓名).toBe(villager.姓名);
+  expect(row('dibao_households', household.id).total_amount).toBe(0.1 + 0.2);
+});

@@ -10,6 +10,12 @@ export interface SyncRouteOptions {
   pushBodyLimit: number;
 }
 
+const RECORDS_START = Buffer.from('{"success":true,"data":[');
+
+/** The pull's answer around records that are JSON text already. */
+const pullAnswer = (records: Buffer, serverTime: string) =>
+  Buffer.concat([RECORDS_START, records, Buffer.from(`],"server_time":${JSON.stringify(serverTime)}}`)]);
+
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pushBodyLimit }) => {
   app.get(
     '/api/m/full_pull',
@@ -30,15 +36,19 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
   app.get<{ Querystring: PullQuery }>(
     '/api/m/sync_pull',
     { schema: pullSchema, onRequest: requireDevice('query') },
-    async (request) => {
+    async (request, reply) => {
       const { table, since } = request.query;
-      const { records, serverTime } = app.store.sync.pull(request.device!, findSyncTable(table)!, since);
+      const { records, count, serverTime } = app.store.sync.pull(
+        request.device!,
+        findSyncTable(table)!,
+        since,
+      );
       logEvent(
         request.log,
-        { event: 'pull', table, records: records.length, full: false, ...phoneFacts(request.device!) },
+        { event: 'pull', table, records: count, full: false, ...phoneFacts(request.device!) },
         '拉取',
       );
-      return { success: true, data: records, server_time: serverTime };
+      return reply.type('application/json; charset=utf-8').send(pullAnswer(records, serverTime));
     },
   );
 

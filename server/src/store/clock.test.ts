@@ -83,6 +83,47 @@ describe('change clock', () => {
     expect(clock.startAfter('villagers', '2025-03-01 10:05:01')).toBe(3);
   });
 
+  test('after two steps back, a pull by stamp starts at the first change later than `since` or after a step from it', () => {
+    const clock = createClock(db, time.now);
+    const write = (at: string, ...ids: number[]) => {
+      time.set(at);
+      for (const id of ids) clock.stamp('villagers', id);
+    };
+    write('2025-03-01T10:00:00', 1, 2);
+    write('2025-03-01T10:10:00', 3);
+    write('2025-03-01T09:00:00', 4, 1);
+    write('2025-03-01T09:30:00', 5);
+    write('2025-03-01T08:00:00', 6);
+    write('2025-03-01T08:20:00', 2, 7);
+    const stamped = changes();
+    const steps = db.prepare('SELECT seq, from_stamp FROM clock_steps').all() as {
+      seq: number;
+      from_stamp: string;
+    }[];
+    for (const since of [
+      '',
+      '2025-03-01 07:59:59',
+      '2025-03-01 08:00:00',
+      '2025-03-01 08:10:00',
+      '2025-03-01 09:00:00',
+      '2025-03-01 09:29:59',
+      '2025-03-01 09:30:00',
+      '2025-03-01 10:00:00',
+      '2025-03-01 10:09:59',
+      '2025-03-01 10:10:00',
+      '2025-03-01 11:00:00',
+    ]) {
+      const first = Math.min(
+        ...stamped.filter((c) => c.stamp > since).map((c) => c.seq),
+        ...steps.filter((s) => s.from_stamp >= since).map((s) => s.seq),
+      );
+      expect([since, clock.startAfter('villagers', since)]).toEqual([
+        since,
+        first === Number.POSITIVE_INFINITY ? clock.latest() : first - 1,
+      ]);
+    }
+  });
+
   test('the admin command and the server, two connections to one file, share one order', () => {
     const clock = createClock(db, time.now);
     clock.stamp('villagers', 1);

@@ -41,11 +41,18 @@ export function createClock(db: Database, now: () => Date): Clock {
     `INSERT INTO changes (tbl, row_id, stamp, seq, first_seq) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(tbl, row_id) DO UPDATE SET stamp = excluded.stamp, seq = excluded.seq`,
   );
-  // Changes later than `since` by stamp, and every change after a step back from a second at or after it.
-  const firstAfter = db.prepare<[string, string, string], { seq: number | null }>(
-    `SELECT MIN(seq) AS seq FROM (
-       SELECT MIN(seq) AS seq FROM changes WHERE tbl = ? AND stamp > ?
-       UNION ALL SELECT MIN(seq) FROM clock_steps WHERE from_stamp >= ?)`,
+  // Every change after a step back from a second at or after `since`.
+  const firstStepFrom = db.prepare<[string], { seq: number | null }>(
+    'SELECT MIN(seq) AS seq FROM clock_steps WHERE from_stamp >= ?',
+  );
+  const lastStepBefore = db.prepare<[number], { seq: number | null }>(
+    'SELECT MAX(seq) AS seq FROM clock_steps WHERE seq < ?',
+  );
+  // Between two steps back stamps only grow with the number, so the first change later than `since`
+  // by stamp is also the earliest by number: one step into the index, not a walk over every later row.
+  const firstLater = db.prepare<[string, string, number, number], { seq: number }>(
+    `SELECT seq FROM changes INDEXED BY idx_changes_when
+     WHERE tbl = ? AND stamp > ? AND seq >= ? AND seq < ? ORDER BY stamp, seq LIMIT 1`,
   );
 
   function second(): string {
@@ -68,8 +75,12 @@ export function createClock(db: Database, now: () => Date): Clock {
     },
     latest: () => state.get()!.seq,
     startAfter(table, since) {
-      const first = firstAfter.get(table, since, since)!.seq;
-      return first === null ? state.get()!.seq : first - 1;
+      // Each run of changes that ended in a step back before `step` ended at a second earlier than
+      // `since`: only the changes from the last of those steps up to `step` can be later than it.
+      const step = firstStepFrom.get(since)!.seq ?? Number.MAX_SAFE_INTEGER;
+      const from = lastStepBefore.get(step)!.seq ?? 0;
+      const first = Math.min(firstLater.get(table, since, from, step)?.seq ?? step, step);
+      return first === Number.MAX_SAFE_INTEGER ? state.get()!.seq : first - 1;
     },
     untilNextSecond: () => 1000 - (now().getTime() % 1000),
   };

@@ -24,6 +24,9 @@ export function tableColumns(db: Db, table: string): string[] {
 
 export const quoteName = (name: string) => `"${name}"`;
 
+/** A name as an SQL text literal, such as a key of `json_object`. */
+export const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
 /** Statements built from table and column names are prepared once per text. */
 export function statementCache(db: Db) {
   const cache = new Map<string, Database.Statement>();

@@ -53,7 +53,10 @@ export function createDevices(db: Db, now: () => Date) {
   const byToken = db.prepare<[string], AuthenticatedDevice>(
     'SELECT device_id, device_no, device_name, staff_name FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
   );
-  const touch = db.prepare<[string, string]>('UPDATE devices SET last_seen = ? WHERE device_id = ?');
+  // A phone sends several requests a second while it syncs: the row is written once per second, not per request.
+  const touch = db.prepare<[{ now: string; device: string }]>(
+    'UPDATE devices SET last_seen = @now WHERE device_id = @device AND last_seen IS NOT @now',
+  );
 
   const bind = db.transaction((request: BindRequest): BindResult => {
     const staff = findStaff.get(normalizePhone(request.phone.trim()));
@@ -94,7 +97,7 @@ export function createDevices(db: Db, now: () => Date) {
 
     authenticate(token: string): AuthenticatedDevice | undefined {
       const device = byToken.get(hashToken(token));
-      if (device) touch.run(stamp(), device.device_id);
+      if (device) touch.run({ now: stamp(), device: device.device_id });
       return device;
     },
 

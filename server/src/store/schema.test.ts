@@ -64,6 +64,6 @@ test('an older data folder is numbered in stamp order and its phones go on where
   const device = { device_id: 'AD_1', device_no: 1 };
   // The phone's watermark is the last server_time it was answered; the new row is stamped before it.
   const answer = store.sync.pull(device, SYNC_TABLES[0], '2025-03-01 09:02:00');
-  expect(answer.records.map((record) => record.id)).toEqual([3, 4]);
+  expect(JSON.parse(`[${answer.records}]`).map((record: { id: number }) => record.id)).toEqual([3, 4]);
   store.close();
 });

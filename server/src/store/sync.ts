@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { addSecond, type Clock, isStamp, secondBefore } from './clock.js';
-import { type Db, quoteName, statementCache, tableColumns } from './db.js';
+import { type Db, quoteName, sqlText, statementCache, tableColumns } from './db.js';
 import type { Device } from './devices.js';
 import { rangeOwner, SYNC_TABLES, type SyncTable } from './tables.js';
 
@@ -31,7 +31,9 @@ export interface PushResult {
 }
 
 export interface PullResult {
-  records: SyncRecord[];
+  /** The records as JSON texts joined by commas. */
+  records: Buffer;
+  count: number;
   serverTime: string;
 }
 
@@ -248,30 +250,41 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     return clock.startAfter(table.name, since);
   }
 
+  // The first change of the running second after a pull's start, found in the stamp index.
+  const firstOfSecond = db.prepare<[string, string, number], { seq: number | null }>(
+    'SELECT MIN(seq) AS seq FROM changes WHERE tbl = ? AND stamp = ? AND seq > ?',
+  );
+
+  // Each record leaves as the JSON text SQLite writes for the row, in the table's column order, all of a
+  // batch joined in one text: a pull builds no object per row and its answer is never serialised again.
+  // `stamp` beside MAX(seq) is the stamp of the batch's last change.
   const batch = (table: SyncTable) =>
     sql(
-      `SELECT c.seq AS _seq, c.stamp AS _stamp, t.* FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
-       WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?`,
+      `SELECT COUNT(*) AS count, MAX(seq) AS last, stamp, CAST(group_concat(record, ',' ORDER BY seq) AS BLOB) AS records
+       FROM (SELECT c.seq, c.stamp, json_object(${[...columns.get(table.name)!].map((column) => `${sqlText(column)}, t.${quoteName(column)}`).join(', ')}) AS record
+         FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
+         WHERE c.tbl = ? AND c.seq > ? AND c.seq < ? ORDER BY c.seq LIMIT ?)`,
     );
 
   const pull = db.transaction((device: Device, table: SyncTable, since: string): PullResult => {
     const second = clock.second();
     const after = startOf(device, table, since);
-    const rows = batch(table).all(table.name, after, PULL_BATCH_SIZE) as (Row & {
-      _seq: number;
-      _stamp: string;
-    })[];
     // A change is handed out once its second is over, so no row a phone takes is later than the
     // server_time it keeps, and its next run does not push that row back as its own edit. The
     // running second's changes are left to the next pull, which continues before them.
-    const running = rows.findIndex((row) => row._stamp === second);
-    const ready = running >= 0 ? rows.slice(0, running) : rows;
-    const full = ready.length === PULL_BATCH_SIZE;
+    const running = firstOfSecond.get(table.name, second, after)!.seq ?? Number.MAX_SAFE_INTEGER;
+    const { count, last, stamp, records } = batch(table).get(table.name, after, running, PULL_BATCH_SIZE) as {
+      count: number;
+      last: number | null;
+      stamp: string | null;
+      records: Buffer | null;
+    };
+    const full = count === PULL_BATCH_SIZE;
     const settled = secondBefore(second);
-    const serverTime = full && ready.at(-1)!._stamp < settled ? ready.at(-1)!._stamp : settled;
-    const position = ready.at(-1)?._seq ?? after;
+    const serverTime = full && stamp! < settled ? stamp! : settled;
+    const position = last ?? after;
     notePosition.run(device.device_id, table.name, serverTime, position, full ? 1 : 0, position);
-    return { records: ready.map(({ _seq, _stamp, ...record }) => record), serverTime };
+    return { records: records ?? Buffer.alloc(0), count, serverTime };
   });
 
   const fullPull = db.transaction((device: Device, mayWait: boolean) => {
