@@ -135,42 +135,54 @@ function listName(name: string | null): string {
   return chars.length === 2 ? chars.join('\u3000') : (name ?? '');
 }
 
-function phoneCell(phone: string | null): HTMLElement {
-  if (!phone) return h('div.v-phone.v-none', {}, '—');
-  if (!isMobilePhone(phone)) return h('div.v-phone', {}, phone);
-  return h(
-    'div.v-phone',
+/** Fills the row's phone cell: a mobile is masked and dials, anything else shows as stored. */
+function fillPhone(cell: HTMLElement, phone: string | null): void {
+  if (!phone) {
+    cell.classList.add('v-none');
+    cell.textContent = '—';
+  } else if (!isMobilePhone(phone)) {
+    cell.textContent = phone;
+  } else {
+    cell.append(h('a.phone-link', { href: `tel:${phone}`, 'data-phone': phone }, desensitizePhone(phone)));
+  }
+}
+
+// A keystroke draws a whole page of rows: one clone of the empty row is cheaper than building
+// its cells one by one.
+let emptyRow: HTMLElement | null = null;
+
+function rowFrame(): HTMLElement {
+  emptyRow ??= h(
+    'div.v-row',
     {},
-    h('a.phone-link', { href: `tel:${phone}`, 'data-phone': phone }, desensitizePhone(phone)),
+    h('div.v-name', {}, h('span.v-name-text')),
+    h('div.v-gender'),
+    h('div.v-age'),
+    h('div.v-phone'),
+    h('div.v-tags'),
   );
+  return emptyRow.cloneNode(true) as HTMLElement;
 }
 
 function villagerRow(v: Villager): HTMLElement {
+  const row = rowFrame();
+  const [name, gender, age, phone, tags] = row.children as HTMLCollectionOf<HTMLElement>;
+  if (isMarkedDeceased(v)) row.classList.add('deceased');
+  row.dataset.id = String(v.id);
+  (name.firstChild as HTMLElement).textContent = listName(v.姓名);
   const group = getGroupFromAddress(v.户籍地址);
-  const tags = splitTags(v.tags);
-  const age = calcAge(v.公民身份证号码);
-  return h(
-    isMarkedDeceased(v) ? 'div.v-row.deceased' : 'div.v-row',
-    { 'data-id': v.id },
-    h(
-      'div.v-name',
-      {},
-      h('span.v-name-text', {}, listName(v.姓名)),
-      group && h('span.group-badge', {}, group.slice(0, -1), h('small', {}, '组')),
-      v.与户主关系 === '户主' && h('span.head-badge', {}, '户主'),
-    ),
-    h('div.v-gender', {}, v.性别 ?? ''),
-    h('div.v-age', {}, age > 0 ? `${age}岁` : ''),
-    phoneCell(v.电话号码),
-    h(
-      'div.v-tags',
-      {},
-      tags.map((tag) => {
-        const info = tagInfo(tag);
-        return h('span', { class: `tag ${info.cls}`.trim() }, tags.length >= 3 ? info.short : info.full);
-      }),
-    ),
-  );
+  if (group) name.append(h('span.group-badge', {}, group.slice(0, -1), h('small', {}, '组')));
+  if (v.与户主关系 === '户主') name.append(h('span.head-badge', {}, '户主'));
+  gender.textContent = v.性别 ?? '';
+  const years = calcAge(v.公民身份证号码);
+  if (years > 0) age.textContent = `${years}岁`;
+  fillPhone(phone, v.电话号码);
+  const names = splitTags(v.tags);
+  for (const tag of names) {
+    const info = tagInfo(tag);
+    tags.append(h('span', { class: `tag ${info.cls}`.trim() }, names.length >= 3 ? info.short : info.full));
+  }
+  return row;
 }
 
 /** An empty register and a search that finds nobody are told apart: only the second can be cleared. */
