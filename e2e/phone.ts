@@ -4,9 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { pastOfficeChanges as afterOfficeChanges } from '../bench/src/office.js';
 import { expect, openApp, openFirstStart, type RunningServer } from './fixtures';
 import { HomePage } from './pages/home-page';
-import { PHONE, VILLAGE_TIMEZONE } from './phone-context';
+import { PHONE } from './phone-context';
 
 /** Every notice the page has shown, in order, since notices replace one another within 2 s. */
 export async function recordToasts(page: Page): Promise<void> {
@@ -84,27 +85,11 @@ export async function backOnline(page: Page): Promise<void> {
 
 // ── the office server ──
 
-/** The office's residents, read from its database file. */
-const villageStamp = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: VILLAGE_TIMEZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
-
 /**
- * Waits until the office's clock has left the second of its latest change: a pull leaves the running
- * second's changes to the next one, so a phone syncing at once would get that change one run later.
+ * Waits until the office's clock has left the second of its latest change, so that a pull hands it out.
  */
-export async function pastOfficeChanges(server: RunningServer): Promise<void> {
-  const [latest] = officeRows(server, 'SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1');
-  if (!latest) return;
-  await expect
-    .poll(() => villageStamp.format(Date.now()) > String(latest.stamp), { intervals: [50] })
-    .toBe(true);
+export function pastOfficeChanges(server: RunningServer): Promise<void> {
+  return afterOfficeChanges(server.dataDir);
 }
 
 export function officeRows(

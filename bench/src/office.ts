@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 
 /** Phones and office keep the village's local time and compare stamps as local-time texts. */
 export const VILLAGE_TIMEZONE = 'Asia/Shanghai';
@@ -47,6 +48,34 @@ export async function waitForHealth(url: string, child: ChildProcess, output: ()
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`the office server did not answer /api/health:\n${output()}`);
+}
+
+const villageStamp = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: VILLAGE_TIMEZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/**
+ * Waits until the office's clock has left the second of its latest change: a pull leaves the running
+ * second's changes to the next one, so a phone syncing at once would get that change one run later.
+ */
+export async function pastOfficeChanges(dataDir: string): Promise<void> {
+  const db = new Database(join(dataDir, 'village.db'), { readonly: true, fileMustExist: true });
+  let latest: string | undefined;
+  try {
+    latest = db.prepare('SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1').pluck().get() as
+      | string
+      | undefined;
+  } finally {
+    db.close();
+  }
+  while (latest !== undefined && villageStamp.format(Date.now()) <= latest)
+    await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** An admin command on a data folder, with or without a running server. */

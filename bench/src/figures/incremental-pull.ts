@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlValue } from 'sql.js';
 import { type Bench, check } from '../bench.js';
+import { pastOfficeChanges } from '../office.js';
 import { probeOf, waitForStored, waitForToast, waitQuiet } from '../probe.js';
 import { rawBulkInsert, storedCount, storedRows } from '../raw.js';
 import { type Figure, round } from '../report.js';
@@ -42,6 +43,9 @@ export async function incrementalPull(b: Bench): Promise<Figure> {
     imported.includes(`更新 ${residents} 条`),
     `incremental pull: the office's import said: ${imported.trim()}`,
   );
+  // The pull itself is timed: a sync within the import's last second would leave that second's
+  // changes to a run of their own.
+  await pastOfficeChanges(b.office.dataDir);
 
   const runs: number[] = [];
   let batches = 0;
