@@ -171,6 +171,7 @@ test("switching to another office forgets the old one's state, and binding there
   try {
     await importAtOffice(other, [['赵大', '男', '430000196606060061', '青石村1组1号', '户主']]);
     await other.cli('staff', 'add', '李四', '13800000002');
+    await pastOfficeChanges(other);
     const otherOwn = officeRows(other, 'SELECT id, "姓名", "公民身份证号码" FROM villagers');
     const oldToken = await local(page, 'device_token');
 
