@@ -4,7 +4,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runCommand } from './commands.js';
 import { REPO_ROOT } from './paths.js';
-import { bindDevice, type TestApp, testApp } from './testing/app.js';
+import { bindDevice, runAdmin, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -13,12 +13,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** Runs the admin command on the data folder the running test server uses; `out` is what follows its name. */
-async function lanhe(...argv: string[]) {
-  const lines: string[] = [];
-  const code = await runCommand(argv, { DATA_DIR: t.dataDir }, (line) => lines.push(line));
-  if (lines[0] === `数据目录：${t.dataDir}`) lines.shift();
-  return { code, out: lines.join('\n') };
-}
+const lanhe = (...argv: string[]) => runAdmin(runCommand, t.dataDir, argv);
 
 test('commands run from server/ and from the root name and use one data folder, relative to the root', async () => {
   const env = { DATA_DIR: relative(REPO_ROOT, t.dataDir) };

@@ -4,7 +4,7 @@ import * as XLSX from '@e965/xlsx';
 import { ROSTER_HEADERS } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IMPORT_HELP, runSheetCommand } from './sheet-commands.js';
-import { afterLatestChange, bindDevice, pull, type TestApp, testApp } from './testing/app.js';
+import { afterLatestChange, bindDevice, pull, runAdmin, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -12,12 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function lanhe(...argv: string[]) {
-  const lines: string[] = [];
-  const code = await runSheetCommand(argv, { DATA_DIR: t.dataDir }, (line) => lines.push(line));
-  if (lines[0] === `数据目录：${t.dataDir}`) lines.shift();
-  return { code, out: lines.join('\n') };
-}
+const lanhe = (...argv: string[]) => runAdmin(runSheetCommand, t.dataDir, argv);
 
 function sheetBook(data: unknown[][]) {
   const book = XLSX.utils.book_new();

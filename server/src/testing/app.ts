@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../app.js';
+import type { Print } from '../commands.js';
 import { formatStamp } from '../store/clock.js';
 
 export function tempDir(): { path: string; remove: () => void } {
@@ -99,4 +100,16 @@ export async function pull(
     query: { since, table, device_token: token },
   });
   return response.json() as PullAnswer;
+}
+
+/** Runs an admin command on a data folder; `out` is what it printed after naming the folder. */
+export async function runAdmin(
+  command: (argv: string[], env: NodeJS.ProcessEnv, print: Print) => Promise<number> | undefined,
+  dataDir: string,
+  argv: string[],
+) {
+  const lines: string[] = [];
+  const code = await command(argv, { DATA_DIR: dataDir }, (line) => lines.push(line));
+  if (lines[0] === `数据目录：${dataDir}`) lines.shift();
+  return { code, out: lines.join('\n') };
 }
