@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_BODY_LIMIT } from './config.js';
 import { brokenRequest, frameworkError, installErrorHandlers } from './http/errors.js';
 import { type LogOptions, loggerOptions } from './http/logger.js';
 import { HOST_WEB_DIST, PHONE_DIST } from './paths.js';
@@ -19,9 +20,6 @@ declare module 'fastify' {
     store: Store;
   }
 }
-
-/** One push carries all of a table's changed photos, so the default is generous. */
-export const DEFAULT_BODY_LIMIT = 256 * 1024 * 1024;
 
 /** Every request but a push, the binding of a stranger's phone among them, is small. */
 export const SMALL_BODY_LIMIT = 64 * 1024;

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
-import { DEFAULT_BODY_LIMIT } from './app.js';
 import { REPO_ROOT } from './paths.js';
+
+/** One push carries all of a table's changed photos, so the default is generous. */
+export const DEFAULT_BODY_LIMIT = 256 * 1024 * 1024;
 
 export type LogFormat = 'text' | 'json';
 

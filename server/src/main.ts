@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { logEvent } from './http/events.js';
 import { type LogOptions, officeLog } from './http/logger.js';
-import { serverUrls } from './net.js';
+import { serverUrls } from './http/net.js';
 import { checkpointInBackground } from './store/checkpoints.js';
 
 export interface StartOptions extends ServerConfig {

@@ -1,4 +1,4 @@
-import { printable } from '../printable.js';
+import { printable } from '../text/printable.js';
 import type { OfficeEvent, PhoneFacts, RequestFacts } from './events.js';
 
 /** A phone's sync run is a row of requests; the run is over once the phone has been quiet this long. */

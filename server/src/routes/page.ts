@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import { escapeHtml } from '../html.js';
-import { serverUrls } from '../net.js';
+import { serverUrls } from '../http/net.js';
 import { PHONE_LOGO } from '../paths.js';
+import { escapeHtml } from '../text/html.js';
 
 export interface PageOptions {
   host: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Print } from '../admin/commands.js';
 import { type AppOptions, buildApp } from '../app.js';
-import type { Print } from '../commands.js';
 import { formatStamp } from '../store/clock.js';
 
 export function tempDir(): { path: string; remove: () => void } {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { ROSTER_HEADERS } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterLatestChange, bindDevice, pull, runAdmin, type TestApp, testApp } from '../testing/app.js';
 import { IMPORT_HELP, runSheetCommand } from './sheet-commands.js';
-import { afterLatestChange, bindDevice, pull, runAdmin, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {

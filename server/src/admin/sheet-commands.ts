@@ -11,9 +11,9 @@ import {
   type SheetRow,
   writeRosterBook,
 } from '@lanhe/common';
+import { ConfigError, readConfig } from '../config.js';
+import type { Store } from '../store/index.js';
 import { openOffice, type Print } from './commands.js';
-import { ConfigError, readConfig } from './config.js';
-import type { Store } from './store/index.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
 

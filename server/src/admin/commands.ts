@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
-import { ConfigError, readConfig } from './config.js';
-import { startServer } from './main.js';
-import { printable } from './printable.js';
-import { normalizePhone } from './store/devices.js';
-import { openStore, type Store } from './store/index.js';
-import { ReleaseError } from './store/releases.js';
+import { ConfigError, readConfig } from '../config.js';
+import { startServer } from '../main.js';
+import { normalizePhone } from '../store/devices.js';
+import { openStore, type Store } from '../store/index.js';
+import { ReleaseError } from '../store/releases.js';
+import { printable } from '../text/printable.js';
 
 export type Print = (line: string) => void;
 

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { REPO_ROOT } from '../paths.js';
+import { bindDevice, runAdmin, type TestApp, testApp } from '../testing/app.js';
 import { runCommand } from './commands.js';
-import { REPO_ROOT } from './paths.js';
-import { bindDevice, runAdmin, type TestApp, testApp } from './testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {
