@@ -1,7 +1,7 @@
 // A pulled record meets the phone's rows as a pushed record meets the office's: by id, else by
 // the table's unique column (a resident entered on the phone and at the office is one person).
 // The newer `updated_at` wins, the phone's row keeps its id, and nothing is deleted.
-import { quoteName, SYNC_TABLES, type SyncTable } from '@lanhe/common';
+import { quoteName, SYNC_TABLES, type SyncTable, sameValue, text } from '@lanhe/common';
 import { insertRow, queryAll, queryFirst, queryValues, run } from './db';
 import { addAlias, dropAliasOf, type IdAliases, localIdOf, localReferences } from './id-aliases';
 import { errorText } from './rules/errors';
@@ -37,8 +37,6 @@ export function filterLocalColumns(table: string, record: Record<string, unknown
   for (const [key, value] of Object.entries(record)) if (own.has(key)) kept[key] = value as DbRecord[string];
   return kept;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 interface LocalMatch {
   id: number;
@@ -106,11 +104,6 @@ function findLocal(
   );
   return row && { id: row.id, updatedAt: text(row.updated_at), sameRow: false };
 }
-
-const sameValue = (a: unknown, b: unknown) =>
-  a === null || a === undefined
-    ? b === null || b === undefined
-    : b !== null && b !== undefined && String(a) === String(b);
 
 interface RecordColumns {
   columns: readonly string[];

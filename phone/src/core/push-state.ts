@@ -6,7 +6,7 @@
 // its rows go again; a table never pushed has none, so everything made before the first sync
 // goes with it), and the rows at or after that time whose current version the server already
 // has (pushed, refused, or written by the pull) are remembered so they are not sent back.
-import { LEDGER_SYNC_TABLES, quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
+import { EPOCH, LEDGER_SYNC_TABLES, quoteName, SYNC_TABLE_NAMES, text } from '@lanhe/common';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { queryAll, queryFirst } from './db';
@@ -15,7 +15,6 @@ import type { DbRecord } from './rules/records';
 
 const PUSH_MARKS_KEY = 'syncPushMarks';
 const SYNCED_ROWS_KEY = 'syncSyncedRows';
-const EPOCH = '1970-01-01 00:00:00';
 /** The tables whose changes make the heartbeat sync. */
 const WATCHED_TABLES: readonly string[] = ['villagers', ...LEDGER_SYNC_TABLES];
 /** Deletions of these made on the phone stay on the phone. */
@@ -27,8 +26,6 @@ export interface PushState {
   marks: Record<string, string>;
   synced: SyncedRows;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function readStoredJson<T extends object>(key: string, empty: T): T {
   try {

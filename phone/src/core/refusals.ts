@@ -1,6 +1,6 @@
 // Records the office did not take, with its reason. Each stands until its row changes: it is
 // shown in the sync dialog, and the push does not send it again as it is.
-import { quoteName } from '@lanhe/common';
+import { quoteName, text } from '@lanhe/common';
 import { queryFirst } from './db';
 import { readStoredJson } from './push-state';
 import type { DbRecord } from './rules/records';
@@ -17,8 +17,6 @@ export interface Refusal {
   label: string;
   reason: string;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function refusalOf(table: string, row: DbRecord, reason: string): Refusal {
   const [label, nameColumn] = TABLE_LABELS[table] ?? [table, 'id'];

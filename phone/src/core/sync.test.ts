@@ -1,4 +1,4 @@
-import { formatStamp, secondBefore } from '@lanhe/common';
+import { formatStamp, MAX_PULL_BATCHES, secondBefore } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, useAppEvents } from '../testing/fixtures';
 import { until } from '../testing/http';
@@ -8,7 +8,7 @@ import { insertRow, queryAll, queryFirst, run } from './db';
 import { getIdBase, setIdBase } from './id-range';
 import { countUnsentChanges } from './push-state';
 import { state } from './state';
-import { doSync, MAX_PULL_BATCHES, SYNC_TABLES } from './sync';
+import { doSync, SYNC_TABLES } from './sync';
 
 const office = useOffice();
 useAppEvents();

@@ -1,4 +1,13 @@
-import { LEDGER_SYNC_TABLES, now, SYNC_TABLE_NAMES, secondBefore } from '@lanhe/common';
+import {
+  EPOCH,
+  LEDGER_SYNC_TABLES,
+  MAX_PULL_BATCHES,
+  now,
+  PULL_BATCH_SIZE,
+  SYNC_TABLE_NAMES,
+  secondBefore,
+  text,
+} from '@lanhe/common';
 import { queryFirst, saveDB, transaction } from './db';
 import { showToast } from './dialogs';
 import { emit, nextTask } from './events';
@@ -31,14 +40,10 @@ import { applyVillageName, refreshVillageName } from './village-name';
 export const SYNC_TABLES = SYNC_TABLE_NAMES;
 const LEDGER_TABLES: readonly string[] = LEDGER_SYNC_TABLES;
 
-export const PULL_BATCH_SIZE = 500;
-export const MAX_PULL_BATCHES = 50;
-const EPOCH = '1970-01-01 00:00:00';
 const UNBOUND = '设备未绑定或绑定已失效';
 /** Answers that refuse a push as a whole because of what it carries. */
 const REFUSED_WHOLE = new Set([400, 413]);
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const asObject = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 /** What one run learns as it goes. */

@@ -1,11 +1,11 @@
 // A small office server for the sync engine's unit tests: it keeps what phones push, stamps each
 // change with its own clock (optionally ahead of the phone's) and serves pulls in batches of 500
 // as the real one does. Browser tests run against the real server.
-import { addSecond, formatStamp } from '@lanhe/common';
+import { addSecond, formatStamp, PULL_BATCH_SIZE } from '@lanhe/common';
 import { beforeAll, beforeEach, vi } from 'vitest';
 import { initDB, run } from '../core/db';
 import type { DbRecord } from '../core/rules/records';
-import { PULL_BATCH_SIZE, SYNC_TABLES } from '../core/sync';
+import { SYNC_TABLES } from '../core/sync';
 import { resetPhone } from './fixtures';
 import { type Answer, type SeenRequest, type TestServer, useTestServer } from './http';
 

@@ -1,6 +1,6 @@
+import { SKIP_REASONS } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { secondBefore } from '../store/clock.js';
-import { SKIP_REASONS } from '../store/sync.js';
 import {
   afterLatestChange,
   bindDevice,

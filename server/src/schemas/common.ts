@@ -1,8 +1,11 @@
-export const messageSchema = {
+import type { ErrorAnswer } from '@lanhe/common';
+import { describing } from './describing.js';
+
+export const messageSchema = describing<ErrorAnswer>()({
   type: 'object',
   properties: { message: { type: 'string' } },
   required: ['message'],
-} as const;
+});
 
 /** Every error answers `{ message }` only. */
 export const errorResponses = { '4xx': messageSchema, '5xx': messageSchema } as const;

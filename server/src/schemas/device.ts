@@ -1,4 +1,6 @@
+import type { BindAnswer, BindRefusal, CheckAnswer } from '@lanhe/common';
 import { errorResponses, tokenQuerySchema } from './common.js';
+import { describing } from './describing.js';
 
 export interface BindBody {
   name: string;
@@ -7,11 +9,11 @@ export interface BindBody {
   device_name?: string;
 }
 
-const failure = {
+const failure = describing<BindRefusal>()({
   type: 'object',
   properties: { success: { type: 'boolean' }, message: { type: 'string' } },
   required: ['success', 'message'],
-} as const;
+});
 
 export const bindSchema = {
   body: {
@@ -25,11 +27,11 @@ export const bindSchema = {
     },
   },
   response: {
-    200: {
+    200: describing<BindAnswer>()({
       type: 'object',
       properties: { success: { type: 'boolean' }, token: { type: 'string' }, id_base: { type: 'integer' } },
       required: ['success', 'token', 'id_base'],
-    },
+    }),
     403: failure,
     ...errorResponses,
   },
@@ -38,7 +40,11 @@ export const bindSchema = {
 export const checkDeviceSchema = {
   querystring: tokenQuerySchema,
   response: {
-    200: { type: 'object', properties: { success: { type: 'boolean' } }, required: ['success'] },
+    200: describing<CheckAnswer>()({
+      type: 'object',
+      properties: { success: { type: 'boolean' } },
+      required: ['success'],
+    }),
     ...errorResponses,
   },
 } as const;

@@ -1,8 +1,14 @@
+import type { HealthAnswer } from '@lanhe/common';
 import { errorResponses } from './common.js';
+import { describing } from './describing.js';
 
 export const healthSchema = {
   response: {
-    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    200: describing<HealthAnswer>()({
+      type: 'object',
+      properties: { status: { type: 'string' } },
+      required: ['status'],
+    }),
     ...errorResponses,
   },
 } as const;

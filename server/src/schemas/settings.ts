@@ -1,8 +1,10 @@
+import type { PublicSettingsAnswer } from '@lanhe/common';
 import { errorResponses } from './common.js';
+import { describing } from './describing.js';
 
 export const publicSettingsSchema = {
   response: {
-    200: {
+    200: describing<PublicSettingsAnswer>()({
       type: 'object',
       properties: {
         success: { type: 'boolean' },
@@ -13,7 +15,7 @@ export const publicSettingsSchema = {
         },
       },
       required: ['success', 'data'],
-    },
+    }),
     ...errorResponses,
   },
 } as const;

@@ -1,5 +1,7 @@
+import type { FullPullAnswer, PullAnswer, PushAnswer } from '@lanhe/common';
 import { SYNC_TABLE_NAMES } from '../store/tables.js';
 import { errorResponses, tokenQuerySchema } from './common.js';
+import { describing } from './describing.js';
 
 export interface PushBody {
   table: string;
@@ -31,7 +33,7 @@ export const pushSchema = {
     properties: { table: tableName, records: { type: 'array', items: record } },
   },
   response: {
-    200: {
+    200: describing<PushAnswer>()({
       type: 'object',
       properties: {
         success: { type: 'boolean' },
@@ -47,7 +49,7 @@ export const pushSchema = {
         },
       },
       required: ['success', 'applied', 'skipped', 'skipped_records'],
-    },
+    }),
     ...errorResponses,
   },
 } as const;
@@ -63,11 +65,11 @@ export const pullSchema = {
     },
   },
   response: {
-    200: {
+    200: describing<PullAnswer>()({
       type: 'object',
       properties: { success: { type: 'boolean' }, data: records, server_time: { type: 'string' } },
       required: ['success', 'data', 'server_time'],
-    },
+    }),
     ...errorResponses,
   },
 } as const;
@@ -75,7 +77,7 @@ export const pullSchema = {
 export const fullPullSchema = {
   querystring: tokenQuerySchema,
   response: {
-    200: {
+    200: describing<FullPullAnswer>()({
       type: 'object',
       properties: {
         success: { type: 'boolean' },
@@ -84,7 +86,7 @@ export const fullPullSchema = {
         id_base: { type: 'integer' },
       },
       required: ['success', 'data', 'server_time', 'id_base'],
-    },
+    }),
     ...errorResponses,
   },
 } as const;

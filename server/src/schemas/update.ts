@@ -1,4 +1,6 @@
+import type { CheckUpdateAnswer } from '@lanhe/common';
 import { errorResponses } from './common.js';
+import { describing } from './describing.js';
 
 export interface CheckUpdateQuery {
   version: string;
@@ -14,7 +16,7 @@ export const checkUpdateSchema = {
     properties: { version: { type: 'string', maxLength: 50, default: '' } },
   },
   response: {
-    200: {
+    200: describing<CheckUpdateAnswer>()({
       type: 'object',
       properties: {
         has_update: { type: 'boolean' },
@@ -23,7 +25,7 @@ export const checkUpdateSchema = {
         file_md5: { type: 'string' },
       },
       required: ['has_update'],
-    },
+    }),
     ...errorResponses,
   },
 } as const;

@@ -1,34 +1,22 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  PULL_BATCH_SIZE,
+  type PushAnswer,
+  SKIP_REASONS,
+  type SkippedRecord,
+  type SyncRecord,
+  sameValue,
+  text,
+} from '@lanhe/common';
 import { addSecond, type Clock, isStamp, secondBefore } from './clock.js';
 import { type Db, quoteName, sqlText, statementCache, tableColumns } from './db.js';
 import type { Device } from './devices.js';
 import { rangeOwner, SYNC_TABLES, type SyncTable } from './tables.js';
 
-export const PULL_BATCH_SIZE = 500;
-
-export type SyncRecord = Record<string, unknown>;
 type Row = Record<string, unknown> & { id: number };
 
-export const SKIP_REASONS = {
-  older: '电脑端已有更新的版本',
-  sameTime: '电脑端已有同一时间的另一版本',
-  foreignId: '记录编号属于其他设备',
-  badTime: '更新时间格式不正确',
-  uniqueTaken: '与另一条记录的身份证号冲突',
-  missing: '缺少必填字段',
-  invalid: '数据不符合电脑端的要求',
-} as const;
-
-export interface SkippedRecord {
-  id: number;
-  reason: string;
-}
-
-export interface PushResult {
-  applied: number;
-  skipped: number;
-  skipped_records: SkippedRecord[];
-}
+/** The push's answer but its success flag, which the route adds. */
+export type PushResult = Omit<PushAnswer, 'success'>;
 
 export interface PullResult {
   /** The records as JSON texts joined by commas. */
@@ -40,14 +28,6 @@ export interface PullResult {
 export interface SyncLog {
   warn(details: object, message: string): void;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-/** SQLite stores a number and its text alike in a text column, so values compare as text; null is no text. */
-const sameValue = (a: unknown, b: unknown) =>
-  a === null || a === undefined || b === null || b === undefined
-    ? (a ?? null) === (b ?? null)
-    : String(a) === String(b);
 
 /** A stored time that is no stamp (left by an older server) counts as older than every real one. */
 const storedTime = (value: unknown) => (isStamp(text(value)) ? text(value) : '');

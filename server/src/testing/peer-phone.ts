@@ -1,3 +1,4 @@
+import { EPOCH, MAX_PULL_BATCHES, PULL_BATCH_SIZE, text } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { SYNC_TABLES } from '../store/tables.js';
 
@@ -14,9 +15,6 @@ const LEDGER_TABLES = [
 ];
 export const SYNC_ORDER = ['villagers', 'kinship', 'photos', ...LEDGER_TABLES];
 const DELETIONS_STAY_LOCAL = new Set(['villagers', 'kinship', 'photos']);
-const PULL_BATCH_SIZE = 500;
-const MAX_PULL_BATCHES = 50;
-const EPOCH = '1970-01-01 00:00:00';
 
 type Value = string | number | null;
 export type Row = Record<string, Value>;
@@ -40,8 +38,6 @@ export function oneSecondEarlier(serverTime: string): string {
   t.setSeconds(t.getSeconds() - 1);
   return localTime(t.getTime());
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** What every phone's requests met, for the load figures. */
 export interface Traffic {

@@ -1,0 +1,97 @@
+// What the phone and the office say to each other: the pull's batches, the reasons a pushed record is
+// refused, and the answer of every endpoint. The office's response schemas are checked against these
+// answers when it compiles; the phone reads the answers as these types.
+
+/** Records in one pull batch; a batch this long means the table has more. */
+export const PULL_BATCH_SIZE = 500;
+
+/** Batches one table pulls in one run; a table cut off there resumes with the next run. */
+export const MAX_PULL_BATCHES = 50;
+
+/** The `since` that asks for every row: a pull from it misses nothing. */
+export const EPOCH = '1970-01-01 00:00:00';
+
+/** Why the office did not store a pushed record, as the phone shows it. */
+export const SKIP_REASONS = {
+  older: '电脑端已有更新的版本',
+  sameTime: '电脑端已有同一时间的另一版本',
+  foreignId: '记录编号属于其他设备',
+  badTime: '更新时间格式不正确',
+  uniqueTaken: '与另一条记录的身份证号冲突',
+  missing: '缺少必填字段',
+  invalid: '数据不符合电脑端的要求',
+} as const;
+
+/** A row of a sync table as it travels: its columns by name. */
+export type SyncRecord = Record<string, unknown>;
+
+/** Every refusal and error: 4xx and 5xx. */
+export interface ErrorAnswer {
+  message: string;
+}
+
+export interface HealthAnswer {
+  status: string;
+}
+
+export interface BindAnswer {
+  success: boolean;
+  token: string;
+  id_base: number;
+}
+
+/** A binding the office refuses (403): the number is not registered, or the name does not match it. */
+export interface BindRefusal {
+  success: boolean;
+  message: string;
+}
+
+export interface CheckAnswer {
+  success: boolean;
+}
+
+export interface FullPullAnswer {
+  success: boolean;
+  data: Record<string, SyncRecord[]>;
+  server_time: string;
+  id_base: number;
+}
+
+export interface SkippedRecord {
+  id: number;
+  reason: string;
+}
+
+export interface PushAnswer {
+  success: boolean;
+  applied: number;
+  skipped: number;
+  skipped_records: SkippedRecord[];
+}
+
+export interface PullAnswer {
+  success: boolean;
+  data: SyncRecord[];
+  server_time: string;
+}
+
+export interface PublicSettingsAnswer {
+  success: boolean;
+  data: { village_name: string };
+}
+
+export interface CheckUpdateAnswer {
+  has_update: boolean;
+  version?: string;
+  download_url?: string;
+  file_md5?: string;
+}
+
+/** A column's value as text; a missing value is the empty text. */
+export const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** SQLite stores a number and its text alike in a text column, so values compare as text; null is no text. */
+export const sameValue = (a: unknown, b: unknown) =>
+  a === null || a === undefined || b === null || b === undefined
+    ? (a ?? null) === (b ?? null)
+    : String(a) === String(b);
