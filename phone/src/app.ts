@@ -19,6 +19,7 @@ import { showBindOverlay } from './services/binding/bind-overlay';
 import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
 import { initNativeDeviceId } from './services/binding/device-id';
 import { storedDeviceToken } from './services/binding/device-token';
+import { restoreServerUrl } from './services/binding/server-address';
 import { checkServer, checkServerConfig, initServerConfig } from './services/binding/server-config';
 import { applyVillageName, refreshVillageName } from './services/binding/village-name';
 import { initManualSync, startHeartbeat } from './services/sync/heartbeat';
@@ -127,11 +128,12 @@ export async function startApp(): Promise<void> {
   subscribe();
   try {
     await AppConfig.init();
-    state.serverUrl = AppConfig.getServerUrl() || localStorage.getItem('server_url') || '';
     state.deviceToken = storedDeviceToken();
   } catch (e) {
     console.error('[Init] Config 加载失败:', e);
   }
+  // A file that could not be read leaves the key-value store's copy.
+  restoreServerUrl();
   initDarkMode();
   initHideDeceased();
   localStorage.removeItem('device_id');

@@ -3,7 +3,7 @@ import type { Villager } from '../rules/residents';
 
 /** App-wide state shared by the screens. Only the owning module writes each field. */
 export const state = {
-  serverUrl: localStorage.getItem('server_url') || '',
+  serverUrl: '',
   deviceToken: '',
   /** Every live resident in household order; replaced whole by `loadVillagers`. */
   villagers: [] as Villager[],

@@ -1,23 +1,16 @@
 // Binding this phone to the office server, and checking that the server still accepts it.
 
 import { emit } from '../../means/events';
-import { fetchWithTimeout, readJson } from '../../means/host/net';
 import { state } from '../../means/state';
 import { getCookie } from '../../means/storage/cookies';
 import { showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
+import { requestBinding, requestBindingCheck } from '../office-api';
 import { adoptIdBase } from '../sync/renumber';
 import { bindField, hideBindOverlay, setBindBusy, setBindError, setBindHint } from './bind-overlay';
 import { generateDeviceId } from './device-id';
 import { clearDeviceToken, storeDeviceToken } from './device-token';
-
-interface BindAnswer {
-  success?: unknown;
-  token?: unknown;
-  message?: unknown;
-  id_base?: unknown;
-}
 
 export async function doBindDevice(): Promise<void> {
   const name = bindField('bindName');
@@ -29,16 +22,12 @@ export async function doBindDevice(): Promise<void> {
   setBindBusy(true);
   setBindHint('绑定中...');
   try {
-    const res = await fetchWithTimeout(
-      `${state.serverUrl}/api/m/bind_device`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, phone, device_id: generateDeviceId(), device_name: `${name}的手机` }),
-      },
-      15000,
-    );
-    const answer = ((await readJson(res)) ?? {}) as BindAnswer;
+    const answer = await requestBinding({
+      name,
+      phone,
+      device_id: generateDeviceId(),
+      device_name: `${name}的手机`,
+    });
     if (answer.success === true) {
       // The rows made so far move into the range before the token lets anything be pushed.
       await adoptIdBase(answer.id_base);
@@ -65,11 +54,7 @@ export async function checkDeviceBind(): Promise<BindingCheck> {
   if (!state.deviceToken) state.deviceToken = getCookie('device_token');
   if (!state.deviceToken) return 'unbound';
   try {
-    const res = await fetchWithTimeout(
-      `${state.serverUrl}/api/m/check_device?device_token=${encodeURIComponent(state.deviceToken)}`,
-      {},
-      5000,
-    );
+    const res = await requestBindingCheck();
     if (res.ok) return 'bound';
     if (res.status !== 401 && res.status !== 403) {
       console.warn(`[Device] 绑定检查未得到答复: HTTP ${res.status}`);

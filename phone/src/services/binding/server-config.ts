@@ -1,16 +1,13 @@
 import { emit } from '../../means/events';
 import { HostBridge } from '../../means/host/host-bridge';
-import { fetchWithTimeout, readJson } from '../../means/host/net';
 import { platformService } from '../../means/host/platform';
 import { state } from '../../means/state';
-import { AppConfig } from '../../means/storage/config';
-import { setIdBase } from '../../means/storage/id-range';
 import { closeModal, showModal, showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
-import { forgetSyncState } from '../sync/sync';
+import { askHealth } from '../office-api';
 import { setSyncInfo } from '../sync/sync-status';
-import { clearDeviceToken } from './device-token';
+import { storeServerUrl } from './server-address';
 import './server-link.css';
 
 const DOT_TITLES: Record<string, string> = { green: '已连接', red: '未连接', yellow: '同步中' };
@@ -20,14 +17,6 @@ export function updateStatusDots(dotState: string): void {
   if (!dots) return;
   dots.dataset.state = dotState;
   dots.title = DOT_TITLES[dotState] ?? '';
-}
-
-/** True for an HTTP success whose body says `status: "ok"`; fails when the body is not JSON. */
-async function askHealth(baseUrl: string, timeout: number): Promise<boolean> {
-  const res = await fetchWithTimeout(`${baseUrl}/api/health`, {}, timeout);
-  if (!res.ok) return false;
-  const body = (await readJson(res)) as { status?: unknown } | null;
-  return body?.status === 'ok';
 }
 
 export async function checkServer(): Promise<boolean> {
@@ -43,32 +32,6 @@ export async function checkServer(): Promise<boolean> {
   updateStatusDots(ok ? 'green' : 'red');
   setSyncInfo(ok ? '服务器已连接，可随时同步' : '无法连接服务器，请确认电脑端程序正在运行');
   return ok;
-}
-
-/** The office whose watermark, push marks, id range and token the phone holds. */
-const SYNCED_SERVER_KEY = 'synced_server_url';
-
-/**
- * Another office knows nothing of this phone's marks, range or token: they go, and the phone is
- * bound and synced there afresh, its rows kept and moved into the new range.
- */
-function leaveServer(): void {
-  forgetSyncState();
-  setIdBase(null);
-  clearDeviceToken();
-  console.log('[Reconnect] 已切换到另一台电脑端，同步状态已重置');
-}
-
-/** Every place that stores an address writes both persistent copies. */
-export function storeServerUrl(url: string): void {
-  if (url) {
-    const previous = localStorage.getItem(SYNCED_SERVER_KEY) || state.serverUrl;
-    if (previous && previous !== url) leaveServer();
-    localStorage.setItem(SYNCED_SERVER_KEY, url);
-  }
-  state.serverUrl = url;
-  HostBridge.setServerUrl(url);
-  AppConfig.setServerUrl(url);
 }
 
 export function checkServerConfig(): boolean {

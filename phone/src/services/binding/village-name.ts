@@ -1,8 +1,8 @@
-import { fetchWithTimeout, readJson } from '../../means/host/net';
 import { state } from '../../means/state';
 import { AppConfig } from '../../means/storage/config';
 import { byId } from '../../means/ui/dom';
 import { errorText } from '../../rules/errors';
+import { requestPublicSettings } from '../office-api';
 
 const VILLAGE_NAME_KEY = 'village_name';
 const DEFAULT_VILLAGE_NAME = '岑露村';
@@ -15,10 +15,8 @@ export function getVillageName(): string {
 export async function refreshVillageName(): Promise<void> {
   if (!state.serverUrl) return;
   try {
-    const res = await fetchWithTimeout(`${state.serverUrl}/api/public_settings`, {}, 5000);
-    if (!res.ok) return;
-    const body = (await readJson(res)) as { success?: unknown; data?: { village_name?: unknown } } | null;
-    const name = body?.success === true ? body.data?.village_name : undefined;
+    const body = await requestPublicSettings();
+    const name = body.success === true ? body.data?.village_name : undefined;
     if (typeof name === 'string' && name !== '') AppConfig.set(VILLAGE_NAME_KEY, name);
   } catch (e) {
     console.warn('[SYNC] 村名获取失败:', errorText(e));

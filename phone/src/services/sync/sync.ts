@@ -4,12 +4,12 @@ import {
   MAX_PULL_BATCHES,
   now,
   PULL_BATCH_SIZE,
+  type SkippedRecord,
   SYNC_TABLE_NAMES,
   secondBefore,
   text,
 } from '@lanhe/common';
 import { emit, nextTask } from '../../means/events';
-import { fetchWithTimeout, readJson, readJsonInPieces } from '../../means/host/net';
 import { state } from '../../means/state';
 import { queryFirst, saveDB, transaction } from '../../means/storage/db';
 import { showToast } from '../../means/ui/dialogs';
@@ -17,6 +17,7 @@ import { errorText } from '../../rules/errors';
 import type { DbRecord } from '../../rules/records';
 import { tableLabel } from '../../rules/table-labels';
 import { applyVillageName, refreshVillageName } from '../binding/village-name';
+import { type PushReply, requestFullPull, requestPull, requestPush, UnboundError } from '../office-api';
 import { UpdateEngine } from '../update/update';
 import { forgetAliases, type IdAliases, loadAliases, serverRecord } from './id-aliases';
 import { isRecordFault, type MergeOptions, mergeRecord, readBatchRows } from './merge';
@@ -40,12 +41,9 @@ import { setSyncInfo, showRefusals, storeSyncReport } from './sync-status';
 export const SYNC_TABLES = SYNC_TABLE_NAMES;
 const LEDGER_TABLES: readonly string[] = LEDGER_SYNC_TABLES;
 
-const UNBOUND = '设备未绑定或绑定已失效';
 /** Answers that refuse a push as a whole because of what it carries. */
 const REFUSED_WHOLE = new Set([400, 413]);
 
-const asObject = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 /** What one run learns as it goes. */
 interface Run {
   aliases: IdAliases;
@@ -89,10 +87,6 @@ function mergeBatch(
     }
   });
 }
-
-// ── requests ──
-
-const token = () => encodeURIComponent(state.deviceToken);
 
 export function scheduleUpdateCheck(delay: number): void {
   setTimeout(() => {
@@ -141,20 +135,10 @@ function marksAfterFullPull(ps: PushState, written: WrittenRows, stamp: string):
 async function fullPull(): Promise<void> {
   const stamp = now();
   showProgress('首次同步：正在接收电脑端数据…', true);
-  const res = await fetchWithTimeout(`${state.serverUrl}/api/m/full_pull?device_token=${token()}`, {}, 60000);
-  if (res.status === 401) {
-    const message = await readJson(res).then(
-      (body) => text(asObject(body).message),
-      () => '',
-    );
-    throw new Error(message || '设备未绑定，请重新绑定');
-  }
-  const body = asObject(
-    await readJsonInPieces(res, (bytes) => showProgress(`首次同步：已接收 ${megabytes(bytes)}`)),
-  );
+  const body = await requestFullPull((bytes) => showProgress(`首次同步：已接收 ${megabytes(bytes)}`));
   if (body.success !== true) throw new Error('全量拉取失败');
   await adoptIdBase(body.id_base);
-  const data = asObject(body.data);
+  const data: Record<string, unknown> = body.data && typeof body.data === 'object' ? body.data : {};
   const ps = readPushState();
   const run = newRun();
   let count = 0;
@@ -192,28 +176,21 @@ interface Outgoing {
  * so one record the office cannot take never holds back the others.
  */
 async function pushRecords(table: string, batch: Outgoing[], refused: Refusal[]): Promise<boolean> {
-  let res: Response;
-  let answer: Record<string, unknown>;
+  let reply: PushReply;
   try {
-    res = await fetchWithTimeout(
-      `${state.serverUrl}/api/m/sync_push`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Token': state.deviceToken },
-        body: JSON.stringify({ records: batch.map((o) => o.record), table }),
-      },
-      30000,
+    reply = await requestPush(
+      table,
+      batch.map((o) => o.record),
     );
-    if (res.status === 401) throw new Error(UNBOUND);
-    answer = asObject(await readJson(res).catch(() => ({})));
   } catch (e) {
-    if (errorText(e) === UNBOUND) throw e;
+    if (e instanceof UnboundError) throw e;
     console.warn(`[SYNC] 推送${table}失败:`, errorText(e));
     return false;
   }
-  if (REFUSED_WHOLE.has(res.status)) {
+  const { status, answer } = reply;
+  if (REFUSED_WHOLE.has(status)) {
     if (batch.length === 1) {
-      refused.push(refusalOf(table, batch[0].row, text(answer.message) || `HTTP ${res.status}`));
+      refused.push(refusalOf(table, batch[0].row, text(answer.message) || `HTTP ${status}`));
       return true;
     }
     const half = Math.ceil(batch.length / 2);
@@ -223,12 +200,14 @@ async function pushRecords(table: string, batch: Outgoing[], refused: Refusal[])
     );
   }
   // Not taken: the table keeps its mark, so these rows go again with the next run.
-  if (!res.ok) {
-    console.warn(`[SYNC] 推送${table}失败: HTTP ${res.status}`);
+  if (!reply.ok) {
+    console.warn(`[SYNC] 推送${table}失败: HTTP ${status}`);
     return false;
   }
   const sent = new Map(batch.map((o) => [o.record.id, o.row]));
-  const skipped = Array.isArray(answer.skipped_records) ? answer.skipped_records.map(asObject) : [];
+  const skipped: Partial<SkippedRecord>[] = Array.isArray(answer.skipped_records)
+    ? answer.skipped_records.map((skip) => (skip && typeof skip === 'object' ? skip : {}))
+    : [];
   for (const skip of skipped) {
     const row = sent.get(skip.id as DbRecord[string]);
     if (row) refused.push(refusalOf(table, row, text(skip.reason) || '电脑端未说明原因'));
@@ -271,16 +250,10 @@ interface PulledBatch {
 }
 
 async function pullBatch(table: string, since: string): Promise<PulledBatch> {
-  const res = await fetchWithTimeout(
-    `${state.serverUrl}/api/m/sync_pull?since=${encodeURIComponent(since)}&table=${table}&device_token=${token()}`,
-    {},
-    30000,
-  );
-  if (res.status === 401) throw new Error(UNBOUND);
-  const body = asObject(await readJson(res));
+  const body = await requestPull(table, since);
   return {
     success: body.success === true,
-    records: Array.isArray(body.data) ? (body.data as Record<string, unknown>[]) : [],
+    records: Array.isArray(body.data) ? body.data : [],
     serverTime: text(body.server_time),
   };
 }

@@ -1,13 +1,13 @@
-import { installedBundleApplies, normalizeVersion } from '@lanhe/common';
+import { type CheckUpdateAnswer, installedBundleApplies, normalizeVersion } from '@lanhe/common';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { HostBridge } from '../../means/host/host-bridge';
-import { fetchWithTimeout } from '../../means/host/net';
 import { state } from '../../means/state';
 import { closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { downloadPercent } from '../../rules/download';
 import { errorText, plainError } from '../../rules/errors';
+import { packageUrl, requestUpdateOffer } from '../office-api';
 import './update.css';
 
 /** The version of last resort when no version file can be read. */
@@ -16,13 +16,7 @@ const FALLBACK_VERSION = '2.50';
 const START_PAGE = 'index.html';
 const VERSION_FILE = 'version.txt';
 
-/** What `/api/m/check_update` answers. */
-interface UpdateOffer {
-  has_update?: unknown;
-  version?: unknown;
-  download_url?: unknown;
-  file_md5?: unknown;
-}
+type UpdateOffer = Partial<CheckUpdateAnswer>;
 
 /** The built-in bundle's version file, beside the page; the time stamp keeps any cache from answering. */
 async function readBuiltInVersion(): Promise<string> {
@@ -94,19 +88,13 @@ export const UpdateEngine = {
 
   async _askServer(): Promise<UpdateOffer> {
     const version = await this.getVersion();
-    const res = await fetchWithTimeout(
-      `${state.serverUrl}/api/m/check_update?version=${encodeURIComponent(version)}`,
-    );
-    const body: unknown = await res.json();
-    return body && typeof body === 'object' ? (body as UpdateOffer) : {};
+    return requestUpdateOffer(version);
   },
 
   _keepOffer(offer: UpdateOffer): void {
     this._pendingVersion = this._normalizeVersion(offer.version);
     this._pendingDownloadUrl =
-      typeof offer.download_url === 'string' && offer.download_url
-        ? state.serverUrl + offer.download_url
-        : '';
+      typeof offer.download_url === 'string' && offer.download_url ? packageUrl(offer.download_url) : '';
     this._pendingMd5 = typeof offer.file_md5 === 'string' ? offer.file_md5 : '';
     this._showUpdateDot(true);
     void this._updateAboutSection();
