@@ -3,7 +3,7 @@ import { isIOS } from './means/host/platform';
 import { state } from './means/state';
 import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
 import { initDB } from './means/storage/db';
-import { closeModal, showToast, wireCloseMarks } from './means/ui/dialogs';
+import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
 import { initBackup } from './pages/backup';
@@ -113,14 +113,6 @@ function wireSafeArea(): void {
 }
 
 /** A tap on a dialog's own backdrop hides it, exactly as `closeModal` does and nothing more. */
-function wireBackdropClosing(): void {
-  for (const dialog of document.querySelectorAll<HTMLElement>('.modal')) {
-    dialog.addEventListener('click', (ev) => {
-      if (ev.target === dialog) closeModal(dialog.id);
-    });
-  }
-}
-
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {

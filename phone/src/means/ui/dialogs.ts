@@ -1,9 +1,12 @@
-import { byId } from './dom';
+import { byId, type Child, h } from './dom';
 
 // A dialog opened with `openModal` hands its outcome to the opener: the value given to
 // `settleModal`, or the dismissed value when it is closed any other way (close mark, backdrop,
 // "取消", a newer opening of the same dialog).
 const pending = new Map<string, { resolve: (value: never) => void; dismissed: unknown }>();
+
+/** What a dialog built in code forgets whenever it closes, however it was closed. */
+const forgetting = new Map<string, () => void>();
 
 function setShown(el: HTMLElement, shown: boolean): void {
   el.classList.toggle('show', shown);
@@ -28,6 +31,7 @@ export function settleModal(id: string, value: unknown): void {
   const el = byId(id);
   if (el) setShown(el, false);
   document.body.classList.remove('modal-open');
+  forgetting.get(id)?.();
   const outcome = pending.get(id);
   pending.delete(id);
   outcome?.resolve(value as never);
@@ -48,6 +52,58 @@ export function wireCloseMarks(): void {
     const close = (ev.target as Element).closest<HTMLElement>('[data-close]');
     if (close?.dataset.close) closeModal(close.dataset.close);
   });
+}
+
+/** A tap on the dialog's own backdrop, not on anything inside its content, closes it. */
+function closeOnBackdrop(dialog: HTMLElement): void {
+  dialog.addEventListener('click', (ev) => {
+    if (ev.target === dialog) closeModal(dialog.id);
+  });
+}
+
+/** Every dialog of the page's markup closes on its backdrop; the overlays do not. */
+export function wireBackdropClosing(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.modal')) closeOnBackdrop(dialog);
+}
+
+export interface DialogShape {
+  title: string;
+  /** Classes of the dialog element beside `overlay`, as `.kin-overlay`. */
+  classes?: string;
+  /** Whether a tap on the backdrop closes it, as the dialogs of the page's markup do. */
+  backdropCloses: boolean;
+  /** The close mark's own id, where one is known by it. */
+  closeMarkId?: string;
+  /** What the dialog forgets whenever it closes. */
+  onClose?: () => void;
+}
+
+/**
+ * A dialog built in code on first use, in the shape of the page's own: a header with the title
+ * and a close mark that closes it as every close mark of the page does, its backdrop rule, and
+ * `body` below. Opened and closed by `showModal` and `closeModal` like any other.
+ */
+export function buildDialog(id: string, shape: DialogShape, ...body: Child[]): HTMLElement {
+  const mark = h(
+    'button.modal-close',
+    { id: shape.closeMarkId, type: 'button', 'aria-label': '关闭', 'data-close': id },
+    '×',
+  );
+  const dialog = h(
+    `div#${id}.overlay${shape.classes ?? ''}`,
+    { 'aria-hidden': 'true' },
+    h(
+      'div.modal-content',
+      {},
+      h('div.modal-header', {}, h('h3', {}, shape.title), mark),
+      h('div.modal-body', {}, ...body),
+    ),
+  );
+  if (shape.backdropCloses) closeOnBackdrop(dialog);
+  if (shape.onClose) forgetting.set(id, shape.onClose);
+  else forgetting.delete(id);
+  document.body.append(dialog);
+  return dialog;
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;

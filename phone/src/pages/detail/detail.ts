@@ -10,7 +10,7 @@ import { deleteKinship, loadKinship, openAddKinship } from './kinship';
 import { renderLedgerCards } from './ledger/ledger-cards';
 import { resetLedgerState } from './ledger/ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
-import { addHouseholdMember, openDeleteModal, openEditModal, removeFromHousehold } from './villager-form';
+import { addHouseholdMember, deleteVillager, openEditModal, removeFromHousehold } from './villager-form';
 import './detail.css';
 
 /** Ids of the residents whose numbers the dialog shows in full; masked by default, never stored. */
@@ -228,7 +228,7 @@ const ACTIONS: Record<string, Action> = {
   'photo-download': (_v, t) => downloadPhoto(indexOf(t)),
   'photo-delete': (_v, t) => deletePhoto(rowIdOf(t)),
   edit: (v) => editShown(v.id),
-  delete: (v) => openDeleteModal(v.id),
+  delete: (v) => deleteVillager(v.id),
   close: () => closeModal('detailModal'),
 };
 

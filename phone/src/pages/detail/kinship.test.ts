@@ -1,11 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../means/state';
 import { initDB, insertRow, queryAll, queryFirst, run } from '../../means/storage/db';
+import { wireCloseMarks } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
 import type { Villager } from '../../rules/residents';
 import { loadPage } from '../../testing/fixtures';
 import { villager as baseVillager } from '../../testing/residents';
 import { deleteKinship, loadKinship, openAddKinship, openSelectVillager } from './kinship';
+
+// The page's one handler for close marks and "取消", as the app wires it at start-up.
+beforeAll(wireCloseMarks);
 
 const villager = (id: number, 姓名: string, fields: Partial<Villager> = {}) =>
   baseVillager(id, { 姓名, 公民身份证号码: '', 户籍地址: '岑露村1组', ...fields });

@@ -1,7 +1,7 @@
 import { now } from '@lanhe/common';
 import { state } from '../../means/state';
 import { insertRow, queryAll, run, saveDB } from '../../means/storage/db';
-import { closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
+import { buildDialog, closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
 import { h, reset } from '../../means/ui/dom';
 import { icon } from '../../means/ui/icons';
 import { plainError } from '../../rules/errors';
@@ -105,19 +105,6 @@ interface KinDialogs {
 
 let dialogs: KinDialogs | null = null;
 
-function overlayShell(id: string, title: string, closeMark: HTMLElement, ...body: HTMLElement[]) {
-  return h(
-    `div#${id}.overlay.kin-overlay`,
-    { 'aria-hidden': 'true' },
-    h(
-      'div.modal-content',
-      {},
-      h('div.modal-header', {}, h('h3', {}, title), closeMark),
-      h('div.modal-body', {}, ...body),
-    ),
-  );
-}
-
 function buildDialogs(): KinDialogs {
   const relType = h(
     'select#relType',
@@ -132,16 +119,22 @@ function buildDialogs(): KinDialogs {
   otherLabel.addEventListener('click', () => {
     if (kinOwnerId !== null) openSelectVillager(kinOwnerId);
   });
-  const addDialog = overlayShell(
+  buildDialog(
     'addKinshipOverlay',
-    '添加亲属关系',
-    h('button.modal-close', { type: 'button', 'aria-label': '关闭', onclick: closeAddKinship }, '×'),
+    {
+      title: '添加亲属关系',
+      classes: '.kin-overlay',
+      backdropCloses: false,
+      onClose: () => {
+        _selectedOtherId = null;
+      },
+    },
     h('label.kin-field', {}, h('span', {}, '关系类型'), relType),
     h('div.kin-field', {}, h('span', {}, '对方村民'), otherLabel),
     h(
       'div.modal-actions',
       {},
-      h('button#cancelRelBtn.btn', { type: 'button', onclick: closeAddKinship }, '取消'),
+      h('button#cancelRelBtn.btn', { type: 'button', 'data-close': 'addKinshipOverlay' }, '取消'),
       h('button#saveRelBtn.btn.btn-primary', { type: 'button', onclick: saveKinship }, '保存'),
     ),
   );
@@ -165,26 +158,26 @@ function buildDialogs(): KinDialogs {
     },
     { passive: true },
   );
-  const picker = overlayShell(
+  buildDialog(
     'selectVillagerOverlay',
-    '选择对方村民',
-    h(
-      'button#closeSelectVillager.modal-close',
-      { type: 'button', 'aria-label': '关闭', onclick: closeSelectVillager },
-      '×',
-    ),
+    {
+      title: '选择对方村民',
+      classes: '.kin-overlay',
+      backdropCloses: true,
+      closeMarkId: 'closeSelectVillager',
+      onClose: () => {
+        pickCandidates = [];
+        pickMatches = [];
+      },
+    },
     search,
     pickList,
     h(
       'div.modal-actions',
       {},
-      h('button#cancelSelectVillager.btn', { type: 'button', onclick: closeSelectVillager }, '取消'),
+      h('button#cancelSelectVillager.btn', { type: 'button', 'data-close': 'selectVillagerOverlay' }, '取消'),
     ),
   );
-  picker.addEventListener('click', (ev) => {
-    if (ev.target === picker) closeSelectVillager();
-  });
-  document.body.append(addDialog, picker);
   return { relType, otherLabel, search, pickList };
 }
 
@@ -201,11 +194,6 @@ export function openAddKinship(villagerId: number, _name?: string): void {
   d.otherLabel.textContent = '点击选择对方村民';
   d.otherLabel.classList.remove('chosen');
   showModal('addKinshipOverlay');
-}
-
-function closeAddKinship(): void {
-  closeModal('addKinshipOverlay');
-  _selectedOtherId = null;
 }
 
 function saveKinship(): void {
@@ -235,7 +223,7 @@ function saveKinship(): void {
   }
   saveDB();
   redrawShown();
-  closeAddKinship();
+  closeModal('addKinshipOverlay');
   showToast('已添加亲属关系');
 }
 
@@ -288,11 +276,5 @@ function chooseOther(id: number): void {
   const label = kinDialogs().otherLabel;
   label.textContent = v.姓名;
   label.classList.add('chosen');
-  closeSelectVillager();
-}
-
-function closeSelectVillager(): void {
   closeModal('selectVillagerOverlay');
-  pickCandidates = [];
-  pickMatches = [];
 }

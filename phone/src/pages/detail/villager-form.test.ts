@@ -9,10 +9,9 @@ import { resident } from '../../testing/residents';
 import { initRoster, loadVillagers } from '../villagers';
 import { openDetail } from './detail';
 import {
-  confirmDelete,
+  deleteVillager,
   initTagGroup,
   openAddModal,
-  openDeleteModal,
   openEditModal,
   removeFromHousehold,
   saveVillager,
@@ -112,15 +111,16 @@ describe('the edit form', () => {
     const id = addRow({ 姓名: '<img src=x onerror=alert(1)>' });
     await loadVillagers();
 
-    openDeleteModal(id);
-    expect(byId('deleteText')?.textContent).toBe(
+    const deleted = deleteVillager(id);
+    expect(byId('confirmMessage')?.textContent).toBe(
       '确定删除 <img src=x onerror=alert(1)> 的信息吗？此操作不可撤销。',
     );
-    expect(byId('deleteText')?.querySelector('img')).toBeNull();
-    expect(shown('deleteModal')).toBe(true);
-    await confirmDelete();
+    expect(byId('confirmMessage')?.querySelector('img')).toBeNull();
+    expect(shown('confirmModal')).toBe(true);
+    byId('confirmOkBtn')!.click();
+    await deleted;
     expect(toast()).toBe('已删除');
-    expect(shown('deleteModal')).toBe(false);
+    expect(shown('confirmModal')).toBe(false);
     expect(state.villagers).toHaveLength(0);
     expect(stored(id)).toMatchObject({ is_deleted: 1 });
     expect(stored(id).deleted_at).toBe(stored(id).updated_at);

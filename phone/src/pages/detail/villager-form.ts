@@ -2,14 +2,7 @@ import { now, quoteName } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { insertRow, run, saveDB } from '../../means/storage/db';
-import {
-  closeModal,
-  customConfirm,
-  openModal,
-  settleModal,
-  showModal,
-  showToast,
-} from '../../means/ui/dialogs';
+import { closeModal, customConfirm, openModal, settleModal, showToast } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
 import { attachIdCardKeys } from '../../means/ui/idcard-keys';
 import { plainError } from '../../rules/errors';
@@ -22,8 +15,6 @@ import { splitTags, TAG_LIST } from '../../rules/tags';
  * opening). The opener decides where to go next.
  */
 export type FormOutcome = 'saved' | 'closed' | 'dismissed';
-
-let _deleteId: number | null = null;
 
 /** The columns the form writes, each with its field. */
 const FORM_FIELDS = [
@@ -231,19 +222,13 @@ export async function removeFromHousehold(id: number): Promise<boolean> {
   }
 }
 
-export function openDeleteModal(id: number): void {
+/** The detail gives way to the question; completes with whether the resident was deleted. */
+export async function deleteVillager(id: number): Promise<boolean> {
   const v = state.villagers.find((r) => r.id === id);
-  if (!v) return;
-  const text = byId('deleteText');
-  if (text) reset(text, '确定删除 ', h('strong', {}, v.姓名), ' 的信息吗？此操作不可撤销。');
-  _deleteId = v.id;
+  if (!v) return false;
   closeModal('detailModal');
-  showModal('deleteModal');
-}
-
-export async function confirmDelete(): Promise<void> {
-  const id = _deleteId;
-  if (id === null) return;
+  const question = `确定删除 ${v.姓名 ?? ''} 的信息吗？此操作不可撤销。`;
+  if (!(await customConfirm(question, { title: '确认删除', okLabel: '确认删除' }))) return false;
   try {
     const stamp = now();
     run('UPDATE villagers SET is_deleted = 1, deleted_at = ?, updated_at = ? WHERE id = ?', [
@@ -253,10 +238,11 @@ export async function confirmDelete(): Promise<void> {
     ]);
     saveDB();
     await emit('rosterChanged');
-    closeModal('deleteModal');
     showToast('已删除');
+    return true;
   } catch (err) {
     showToast(`操作失败：${plainError(err)}`);
+    return false;
   }
 }
 
@@ -285,5 +271,4 @@ export function wireVillagerForm(): void {
   const idCard = control(ID_CARD_FIELD) as HTMLInputElement;
   attachIdCardKeys(idCard, idCard.closest('label') ?? idCard);
   byId('editModalClose')?.addEventListener('click', closeEditModal);
-  byId('confirmDeleteBtn')?.addEventListener('click', () => void confirmDelete());
 }

@@ -1,5 +1,6 @@
 // The binding overlay: shown over everything until the phone is bound, without backdrop closing.
 
+import { closeModal, showModal } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { generateDeviceId } from './device-id';
 
@@ -10,15 +11,11 @@ export function showBindOverlay(message = ''): void {
   setBindHint(message);
   const code = byId<HTMLInputElement>('bindDeviceCode');
   if (code) code.value = generateDeviceId();
-  overlay.classList.add('show');
-  overlay.setAttribute('aria-hidden', 'false');
+  showModal('bindOverlay');
 }
 
 export function hideBindOverlay(): void {
-  const overlay = byId('bindOverlay');
-  if (!overlay) return;
-  overlay.classList.remove('show');
-  overlay.setAttribute('aria-hidden', 'true');
+  closeModal('bindOverlay');
 }
 
 function setBindLine(message: string, hint: boolean): void {

@@ -2,12 +2,16 @@ import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../means/state';
 import { initDB, queryAll, run } from '../../../means/storage/db';
+import { wireCloseMarks } from '../../../means/ui/dialogs';
 import { byId } from '../../../means/ui/dom';
 import type { Villager } from '../../../rules/residents';
 import { loadPage } from '../../../testing/fixtures';
 import { villager } from '../../../testing/residents';
 import { openDetail } from '../detail';
 import { ledgerPickerMatches } from './ledger-picker';
+
+// The page's one handler for close marks and "取消", as the app wires it at start-up.
+beforeAll(wireCloseMarks);
 
 const box = () => byId('ledger-cards')!;
 const card = (kind: string) => box().querySelector<HTMLElement>(`[data-card="${kind}"]`)!;

@@ -1,7 +1,7 @@
 // The dialog that adds a resident of the roster to a ledger card's member table.
 
 import { state } from '../../../means/state';
-import { closeModal, showModal } from '../../../means/ui/dialogs';
+import { buildDialog, closeModal, showModal } from '../../../means/ui/dialogs';
 import { h, reset } from '../../../means/ui/dom';
 import type { Villager } from '../../../rules/residents';
 
@@ -43,29 +43,7 @@ function buildPicker(): Picker {
     const button = (ev.target as Element).closest<HTMLElement>('[data-idcard]');
     if (button) onPick(button.dataset.idcard ?? '');
   });
-  const dialog = h(
-    'div#ledger-member-picker.overlay',
-    { 'aria-hidden': 'true' },
-    h(
-      'div.modal-content',
-      {},
-      h(
-        'div.modal-header',
-        {},
-        h('h3', {}, '添加台账成员'),
-        h(
-          'button.modal-close',
-          { type: 'button', 'aria-label': '关闭', onclick: closeLedgerMemberPicker },
-          '×',
-        ),
-      ),
-      h('div.modal-body', {}, search, list),
-    ),
-  );
-  dialog.addEventListener('click', (ev) => {
-    if (ev.target === dialog) closeLedgerMemberPicker();
-  });
-  document.body.append(dialog);
+  buildDialog('ledger-member-picker', { title: '添加台账成员', backdropCloses: true }, search, list);
   return { search, list };
 }
 
