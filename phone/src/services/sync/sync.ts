@@ -187,7 +187,7 @@ async function pushRecords(table: string, batch: Outgoing[], refused: Refusal[])
     console.warn(`[SYNC] 推送${table}失败:`, errorText(e));
     return false;
   }
-  const { status, answer } = reply;
+  const { status, ok, answer } = reply;
   if (REFUSED_WHOLE.has(status)) {
     if (batch.length === 1) {
       refused.push(refusalOf(table, batch[0].row, text(answer.message) || `HTTP ${status}`));
@@ -200,7 +200,7 @@ async function pushRecords(table: string, batch: Outgoing[], refused: Refusal[])
     );
   }
   // Not taken: the table keeps its mark, so these rows go again with the next run.
-  if (!reply.ok) {
+  if (!ok) {
     console.warn(`[SYNC] 推送${table}失败: HTTP ${status}`);
     return false;
   }
