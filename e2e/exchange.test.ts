@@ -170,8 +170,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
     );
   const kin = await kinNow();
 
-  await (await home.openDetail('王父')).root.getByRole('button', { name: '删除' }).tap();
-  await app.locator('#confirmDeleteBtn').tap();
+  await (await (await home.openDetail('王父')).askDelete()).confirm();
   await home.addResident({ name: '赵新', idCard: idCardBornOn('1990-01-01', 3) });
   await expect(home.count).toHaveText('共找到 2 条记录');
 

@@ -199,9 +199,9 @@ test('edit, move out and delete from the detail dialog', async ({ app }) => {
   await expect(home.toast).toHaveText('已移出本户');
   await expect(detail.root.getByRole('button', { name: '移出' })).toHaveCount(0);
 
-  await detail.root.getByRole('button', { name: '删除' }).tap();
-  await expect(app.locator('#deleteText')).toHaveText('确定删除 赵小海 的信息吗？此操作不可撤销。');
-  await app.locator('#confirmDeleteBtn').tap();
+  const deletion = await detail.askDelete();
+  await expect(deletion.text).toHaveText('确定删除 赵小海 的信息吗？此操作不可撤销。');
+  await deletion.confirm();
   await expect(home.toast).toHaveText('已删除');
   await expect(home.row('赵小海')).toHaveCount(0);
   await expect(home.count).toHaveText('共找到 1 条记录');

@@ -43,7 +43,7 @@ export default defineConfig({
   plugins: [classicScript(), releasePackage()],
   // The bundle takes the shared package's source, like the tests; Node alone runs its build.
   resolve: { alias: { '@lanhe/common': fileURLToPath(new URL('../common/src/index.ts', import.meta.url)) } },
-  // The spreadsheet book (src/core/sheet.ts) is built the way a classic worker would be.
+  // The spreadsheet book (src/means/ui/sheet.ts) is built the way a classic worker would be.
   worker: { format: 'iife' },
   build: {
     outDir: 'dist',

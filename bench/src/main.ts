@@ -81,7 +81,7 @@ async function main(): Promise<number> {
   if (only) wanted = (step) => only.has(step);
   if (
     !existsSync(join(ROOT, 'phone', 'dist', 'index.html')) ||
-    !existsSync(join(ROOT, 'server', 'dist', 'cli.js'))
+    !existsSync(join(ROOT, 'server', 'dist', 'admin', 'cli.js'))
   )
     throw new Error('the phone page or the server is not built: run npm run build');
   const startedAt = new Date().toISOString();

@@ -32,12 +32,17 @@ export interface ErrorAnswer {
 
 export interface HealthAnswer {
   status: string;
+  /** Made once with the office's data folder: a second address of the same office answers the same id. */
+  office_id?: string;
+  /** The number of the office's latest change. */
+  latest?: number;
 }
 
 export interface BindAnswer {
   success: boolean;
   token: string;
   id_base: number;
+  office_id?: string;
 }
 
 /** A binding the office refuses (403): the number is not registered, or the name does not match it. */
@@ -52,9 +57,13 @@ export interface CheckAnswer {
 
 export interface FullPullAnswer {
   success: boolean;
+  /** Versioned phones read `_version` on every record. */
   data: Record<string, SyncRecord[]>;
   server_time: string;
   id_base: number;
+  /** The change number the rows stand at: a pull `after` it continues exactly there. */
+  latest?: number;
+  office_id?: string;
 }
 
 export interface SkippedRecord {
@@ -67,6 +76,8 @@ export interface PushAnswer {
   applied: number;
   skipped: number;
   skipped_records: SkippedRecord[];
+  /** One per record that was not skipped. */
+  results?: PushResult[];
 }
 
 export interface PullAnswer {
@@ -77,7 +88,7 @@ export interface PullAnswer {
 
 export interface PublicSettingsAnswer {
   success: boolean;
-  data: { village_name: string };
+  data: { village_name: string; office_id?: string };
 }
 
 export interface CheckUpdateAnswer {
@@ -85,6 +96,60 @@ export interface CheckUpdateAnswer {
   version?: string;
   download_url?: string;
   file_md5?: string;
+}
+
+// ── Versioned sync: what newer phones send and read besides the answers above ──
+
+/** A pulled record: the row's columns and the office version it stands for. */
+export type VersionedRecord = SyncRecord & {
+  _version: number;
+  /** Made by refusing a deletion a phone asked for: the asking phone restores the row. */
+  _deletion_refused?: boolean;
+};
+
+/** A pushed record: the row's columns (office ids), its own edit time, and what it was edited from. */
+export type PushedRecord = SyncRecord & {
+  /** The office version the phone's copy is based on; absent or null for a row made on the phone. */
+  _base?: number | null;
+  /** With a base: the columns the phone changed since it. */
+  _changed?: string[];
+};
+
+/** `GET /api/m/sync_pull?table=…&after=N`: the table's changes numbered after N, in number order. */
+export interface VersionedPullAnswer {
+  success: boolean;
+  data: VersionedRecord[];
+  /** The number to ask `after` next. */
+  last: number;
+  /** A full batch: the table has more after `last`. */
+  more: boolean;
+  latest: number;
+}
+
+/** One column both sides changed since the phone's base; the later edit is kept. */
+export interface Conflict {
+  field: string;
+  kept: unknown;
+  lost: unknown;
+  kept_at: string;
+  lost_at: string;
+  kept_source: string;
+  lost_source: string;
+}
+
+export interface PushResult {
+  /** As pushed. */
+  id: number;
+  /** The office's id of the row when it differs from the pushed one: the phone renumbers its row. */
+  row_id?: number;
+  /** The row's version after the push. */
+  version: number;
+  /** The office's row, when it differs from what was pushed. */
+  record?: VersionedRecord;
+  conflicts?: Conflict[];
+  deletion?: 'requested' | 'withdrawn';
+  /** The edit time lay beyond the office's clock and was taken as the office's time. */
+  clock_ahead?: boolean;
 }
 
 /** A column's value as text; a missing value is the empty text. */

@@ -1,13 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
-/** The delete confirmation "确认删除", opened by the detail dialog's "删除". */
+/** The delete question "确认删除" in the confirmation dialog, opened by the detail dialog's "删除". */
 export class DeleteDialog {
   readonly root: Locator;
   readonly text: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('#deleteModal');
-    this.text = this.root.locator('#deleteText');
+    this.root = page.locator('#confirmModal');
+    this.text = this.root.locator('#confirmMessage');
   }
 
   async shown(): Promise<DeleteDialog> {

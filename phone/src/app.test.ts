@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computeSafeBottom, continueInit, type SafeAreaMetrics } from './app';
-import { initDB, insertRow, run } from './core/db';
-import { byId } from './core/dom';
-import { emit } from './core/events';
-import { state } from './core/state';
+import { emit } from './means/events';
+import { state } from './means/state';
+import { initDB, insertRow, run } from './means/storage/db';
+import { byId } from './means/ui/dom';
 import { loadPage, useAppEvents } from './testing/fixtures';
 import { until } from './testing/http';
 import { useOffice } from './testing/office';

@@ -1,31 +1,32 @@
-import { showBindOverlay } from './core/bind-overlay';
-import { checkDeviceBind, initBindOverlay } from './core/binding';
-import { AppConfig, initDarkMode, initHideDeceased } from './core/config';
-import { initDB } from './core/db';
-import { initNativeDeviceId } from './core/device-id';
-import { storedDeviceToken } from './core/device-token';
-import { closeModal, showToast, wireCloseMarks } from './core/dialogs';
-import { byId } from './core/dom';
-import { type Listening, listen, oncePerTask } from './core/events';
-import { initManualSync, startHeartbeat } from './core/heartbeat';
-import { drawIcons } from './core/icons';
-import { isIOS } from './core/platform';
-import { errorText, plainError } from './core/rules/errors';
-import { checkServer, checkServerConfig, initServerConfig } from './core/server-config';
-import { state } from './core/state';
-import { doSync, scheduleUpdateCheck, showStandingRefusals } from './core/sync';
-import { showUnsaved } from './core/sync-status';
-import { initUpdate } from './core/update';
-import { applyVillageName, refreshVillageName } from './core/village-name';
+import { type Listening, listen, oncePerTask } from './means/events';
+import { isIOS } from './means/host/platform';
+import { state } from './means/state';
+import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
+import { initDB } from './means/storage/db';
+import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
+import { byId } from './means/ui/dom';
+import { drawIcons } from './means/ui/icons';
 import { initBackup } from './pages/backup';
+import { initTagGroup, wireVillagerForm } from './pages/detail/villager-form';
 import { initImportExport } from './pages/import-export';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, markActiveCard, updateStats } from './pages/stats';
 import { drawSyncSummary, initSyncDialog } from './pages/sync-dialog';
-import { initTagGroup, wireVillagerForm } from './pages/villager-form';
 import { applySearch, initRoster, loadVillagers } from './pages/villagers';
-import './host-bridge';
+import { errorText, plainError } from './rules/errors';
+import { showBindOverlay } from './services/binding/bind-overlay';
+import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
+import { initNativeDeviceId } from './services/binding/device-id';
+import { storedDeviceToken } from './services/binding/device-token';
+import { restoreServerUrl } from './services/binding/server-address';
+import { checkServer, checkServerConfig, initServerConfig } from './services/binding/server-config';
+import { applyVillageName, refreshVillageName } from './services/binding/village-name';
+import { initManualSync, startHeartbeat } from './services/sync/heartbeat';
+import { doSync, scheduleUpdateCheck, showStandingRefusals } from './services/sync/sync';
+import { showUnsaved } from './services/sync/sync-status';
+import { initUpdate } from './services/update/update';
+import './means/host/host-bridge';
 import './style.css';
 
 state.deviceToken = storedDeviceToken();
@@ -112,14 +113,6 @@ function wireSafeArea(): void {
 }
 
 /** A tap on a dialog's own backdrop hides it, exactly as `closeModal` does and nothing more. */
-function wireBackdropClosing(): void {
-  for (const dialog of document.querySelectorAll<HTMLElement>('.modal')) {
-    dialog.addEventListener('click', (ev) => {
-      if (ev.target === dialog) closeModal(dialog.id);
-    });
-  }
-}
-
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
@@ -127,11 +120,12 @@ export async function startApp(): Promise<void> {
   subscribe();
   try {
     await AppConfig.init();
-    state.serverUrl = AppConfig.getServerUrl() || localStorage.getItem('server_url') || '';
     state.deviceToken = storedDeviceToken();
   } catch (e) {
     console.error('[Init] Config 加载失败:', e);
   }
+  // A file that could not be read leaves the key-value store's copy.
+  restoreServerUrl();
   initDarkMode();
   initHideDeceased();
   localStorage.removeItem('device_id');

@@ -1,88 +1,72 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { type ImportGraph, importViolations, type LayerTable, readImportGraph } from './testing/imports';
+import {
+  type ImportGraph,
+  importViolations,
+  isWithin,
+  type LayerTable,
+  readImportGraph,
+} from './testing/imports';
 
-// Imports point down this table only. What must reach upwards raises an event of core/events.ts,
-// or takes a dialog's outcome.
+// A file's folder is its layer, and imports point down this table only. What must reach upwards
+// raises an event of means/events.ts, or takes a dialog's outcome.
 const LAYERS: LayerTable = [
   ['start', ['main.ts']],
   ['composition root', ['app.ts']],
-  ['pages', ['pages/*']],
-  [
-    'services',
-    [
-      'core/sync.ts',
-      'core/heartbeat.ts',
-      'core/device.ts',
-      'core/binding.ts',
-      'core/bind-overlay.ts',
-      'core/server-config.ts',
-      'core/update.ts',
-      'core/village-name.ts',
-    ],
-  ],
-  ['means', ['core/*', 'host-bridge.ts']],
-  ['rules', ['core/rules/*']],
+  ['pages', ['pages/**']],
+  ['services', ['services/**']],
+  ['means', ['means/**']],
+  ['rules', ['rules/**']],
   ['shared', ['@lanhe/common']],
 ];
 
-/** A page imports another only to open a child it owns. */
-const PAGE_CHILDREN: Record<string, readonly string[]> = {
-  'pages/villagers.ts': ['pages/detail.ts', 'pages/villager-form.ts'],
-  'pages/detail.ts': [
-    'pages/kinship.ts',
-    'pages/photos.ts',
-    'pages/villager-form.ts',
-    'pages/ledger-cards.ts',
-    'pages/ledger-store.ts',
-  ],
-  'pages/ledger-cards.ts': [
-    'pages/ledger-households.ts',
-    'pages/ledger-disabled.ts',
-    'pages/ledger-profile.ts',
-    'pages/ledger-picker.ts',
-  ],
-  'pages/stats.ts': ['pages/charts.ts'],
-  'pages/settings.ts': ['pages/sync-dialog.ts'],
-};
-
-/** What every part of the ledger cards shares: its store and its form controls. */
-const LEDGER_SHARED = ['pages/ledger-store.ts', 'pages/ledger-form.ts'];
-
+/** A page imports inside its own folder, or a child folder; services and means use each other freely. */
 const sideways = (layer: string, from: string, to: string) =>
-  layer !== 'pages' ||
-  (PAGE_CHILDREN[from] ?? []).includes(to) ||
-  (from.startsWith('pages/ledger-') && LEDGER_SHARED.includes(to));
+  layer !== 'pages' || isWithin(dirname(from), to);
 
 const check = (graph: ImportGraph) => importViolations(graph, LAYERS, sideways);
 
 describe('imports of the phone', () => {
-  it('point down the layers, and a page imports only the children it opens', () => {
+  it('point down the layers, and a page imports only inside its folder', () => {
     const graph = readImportGraph(dirname(fileURLToPath(import.meta.url)), ['@lanhe/common']);
-    expect(graph.get('core/db.ts')).toContain('core/schema.ts');
-    expect(graph.get('core/schema.ts')).toContain('@lanhe/common');
+    expect(graph.get('means/storage/db.ts')).toContain('means/storage/schema.ts');
+    expect(graph.get('means/storage/schema.ts')).toContain('@lanhe/common');
+    expect(graph.get('pages/villagers.ts')).toContain('pages/detail/detail.ts');
     expect(check(graph)).toEqual([]);
   });
 
-  it('are refused upwards, between sibling pages and in a circle, each named with its pair', () => {
+  it('are refused upwards, out of a page folder and in a circle, each named with its pair', () => {
     const graph: ImportGraph = new Map([
       ['main.ts', ['app.ts']],
-      ['app.ts', ['pages/villagers.ts']],
-      ['core/db.ts', ['pages/villagers.ts', 'core/rules/records.ts']],
-      ['pages/villagers.ts', ['pages/search.ts', 'core/db.ts']],
+      ['app.ts', ['pages/villagers.ts', 'services/sync/sync.ts']],
+      ['pages/villagers.ts', ['pages/search.ts', 'pages/detail/detail.ts', 'means/storage/db.ts']],
       ['pages/search.ts', []],
-      ['core/rules/records.ts', ['core/state.ts']],
-      ['core/state.ts', ['core/rules/records.ts']],
-      ['core/extra/thing.ts', []],
+      ['pages/detail/detail.ts', ['pages/detail/ledger/cards.ts', 'pages/settings.ts']],
+      ['pages/detail/ledger/cards.ts', ['pages/detail/ledger/store.ts', 'pages/detail/detail.ts']],
+      ['pages/detail/ledger/store.ts', ['services/sync/sync.ts']],
+      ['pages/settings.ts', []],
+      ['pages/stats/charts.ts', ['pages/detail/ledger/store.ts']],
+      ['services/sync/sync.ts', ['services/binding/village-name.ts', 'means/ui/dialogs.ts']],
+      ['services/binding/village-name.ts', ['means/ui/dialogs.ts']],
+      ['services/sync/added-later.ts', ['pages/search.ts']],
+      ['means/storage/db.ts', ['pages/villagers.ts', 'rules/records.ts', 'means/ui/dialogs.ts']],
+      ['means/ui/dialogs.ts', []],
+      ['rules/records.ts', ['means/state.ts']],
+      ['means/state.ts', ['rules/records.ts']],
+      ['core/thing.ts', []],
     ]);
     expect(check(graph)).toEqual([
-      'upward import: core/db.ts → pages/villagers.ts (means → pages)',
-      'import within pages: pages/villagers.ts → pages/search.ts',
-      'upward import: core/rules/records.ts → core/state.ts (rules → means)',
-      'core/extra/thing.ts belongs to no layer',
-      'circular import: core/db.ts → pages/villagers.ts → core/db.ts',
-      'circular import: core/rules/records.ts → core/state.ts → core/rules/records.ts',
+      'sideways import within pages: pages/detail/detail.ts → pages/settings.ts',
+      'sideways import within pages: pages/detail/ledger/cards.ts → pages/detail/detail.ts',
+      'sideways import within pages: pages/stats/charts.ts → pages/detail/ledger/store.ts',
+      'upward import: services/sync/added-later.ts → pages/search.ts (services → pages)',
+      'upward import: means/storage/db.ts → pages/villagers.ts (means → pages)',
+      'upward import: rules/records.ts → means/state.ts (rules → means)',
+      'core/thing.ts belongs to no layer',
+      'circular import: pages/detail/detail.ts → pages/detail/ledger/cards.ts → pages/detail/detail.ts',
+      'circular import: means/storage/db.ts → pages/villagers.ts → means/storage/db.ts',
+      'circular import: means/state.ts → rules/records.ts → means/state.ts',
     ]);
   });
 });

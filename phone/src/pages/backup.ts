@@ -1,12 +1,12 @@
-import { backupText, parseBackup, restoreBackup } from '../core/backup-file';
-import { saveDB } from '../core/db';
-import { closeModal, customConfirm, showModal, showToast } from '../core/dialogs';
-import { afterPaint, byId } from '../core/dom';
-import { emit } from '../core/events';
-import { datedFileName } from '../core/rules/dated-name';
-import { plainError } from '../core/rules/errors';
-import { shareOrDownload } from '../core/share';
-import { state } from '../core/state';
+import { emit } from '../means/events';
+import { state } from '../means/state';
+import { backupText, parseBackup, restoreBackup } from '../means/storage/backup-file';
+import { saveDB } from '../means/storage/db';
+import { closeModal, customConfirm, showModal, showToast } from '../means/ui/dialogs';
+import { afterPaint, byId } from '../means/ui/dom';
+import { shareOrDownload } from '../means/ui/share';
+import { datedFileName } from '../rules/dated-name';
+import { plainError } from '../rules/errors';
 
 function restoreButton(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('restoreBtn');

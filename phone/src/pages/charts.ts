@@ -15,9 +15,10 @@ import {
   Title,
   Tooltip,
 } from 'chart.js';
-import { closeModal, showModal, showToast } from '../core/dialogs';
-import { byId, h, reset } from '../core/dom';
-import { plainError } from '../core/rules/errors';
+import { state } from '../means/state';
+import { closeModal, showModal, showToast } from '../means/ui/dialogs';
+import { byId, h, reset } from '../means/ui/dom';
+import { plainError } from '../rules/errors';
 import {
   AGE_BUCKETS,
   barValueLabels,
@@ -25,8 +26,7 @@ import {
   FIGURES,
   type GroupFigures,
   groupStats,
-} from '../core/rules/stats';
-import { state } from '../core/state';
+} from '../rules/stats';
 
 Chart.register(
   PieController,

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDB, queryAll, run } from '../core/db';
-import { byId } from '../core/dom';
-import { datedFileName } from '../core/rules/dated-name';
-import { sheetBook } from '../core/sheet-book';
-import { state } from '../core/state';
+import { state } from '../means/state';
+import { initDB, queryAll, run } from '../means/storage/db';
+import { byId } from '../means/ui/dom';
+import { sheetBook } from '../means/ui/sheet-book';
+import { datedFileName } from '../rules/dated-name';
 import { loadPage, useAppEvents } from '../testing/fixtures';
 import { villager } from '../testing/residents';
 import {
@@ -16,7 +16,7 @@ import {
 import { initRoster } from './villagers';
 
 // The real spreadsheet library, without the script element that loads it in a page.
-vi.mock('../core/sheet', () => ({ loadSheetBook: async () => sheetBook }));
+vi.mock('../means/ui/sheet', () => ({ loadSheetBook: async () => sheetBook }));
 
 const HEADER = '姓名,性别,公民身份证号码,户籍地址,与户主关系,备注一';
 const card = (n: number) => `1101011990010100${String(n).padStart(2, '0')}`;

@@ -6,17 +6,17 @@ import {
   rosterRecord,
   type SheetRow,
 } from '@lanhe/common';
-import { saveDB, whenSaved } from '../core/db';
-import { closeModal, showModal, showToast } from '../core/dialogs';
-import { afterPaint, byId, type Child, h, reset } from '../core/dom';
-import { emit } from '../core/events';
-import { type ImportCounts, importResidents } from '../core/resident-import';
-import { datedFileName } from '../core/rules/dated-name';
-import { plainError } from '../core/rules/errors';
-import { shareOrDownload } from '../core/share';
-import { loadSheetBook } from '../core/sheet';
-import type { SheetBook } from '../core/sheet-book';
-import { state } from '../core/state';
+import { emit } from '../means/events';
+import { state } from '../means/state';
+import { saveDB, whenSaved } from '../means/storage/db';
+import { type ImportCounts, importResidents } from '../means/storage/resident-import';
+import { closeModal, showModal, showToast } from '../means/ui/dialogs';
+import { afterPaint, byId, type Child, h, reset } from '../means/ui/dom';
+import { shareOrDownload } from '../means/ui/share';
+import { loadSheetBook } from '../means/ui/sheet';
+import type { SheetBook } from '../means/ui/sheet-book';
+import { datedFileName } from '../rules/dated-name';
+import { plainError } from '../rules/errors';
 import './import-export.css';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -1,10 +1,11 @@
 // The list's filters as the user sets them: the advanced search, the "重置" button and the
 // summary cards' quick filters. Each change raises `filtersChanged`; the list redraws itself.
-import { closeModal, showModal, showToast } from '../core/dialogs';
-import { byId } from '../core/dom';
-import { emit } from '../core/events';
-import { parseFilterKey } from '../core/rules/stats';
-import { filters } from '../core/state';
+
+import { emit } from '../means/events';
+import { filters } from '../means/state';
+import { closeModal, showModal, showToast } from '../means/ui/dialogs';
+import { byId } from '../means/ui/dom';
+import { parseFilterKey } from '../rules/stats';
 
 function advTagBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#advTags input.adv-tag')];

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { wireCloseMarks } from '../core/dialogs';
-import { byId } from '../core/dom';
+import { wireCloseMarks } from '../means/ui/dialogs';
+import { byId } from '../means/ui/dom';
 import { loadPage } from '../testing/fixtures';
 import { initSettings } from './settings';
 

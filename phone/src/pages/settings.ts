@@ -1,8 +1,8 @@
-import { toggleDarkMode, toggleHideDeceased } from '../core/config';
-import { closeModal, showModal } from '../core/dialogs';
-import { byId } from '../core/dom';
-import { manualSync } from '../core/heartbeat';
-import { checkServer, showServerConfigOverlay } from '../core/server-config';
+import { toggleDarkMode, toggleHideDeceased } from '../means/storage/config';
+import { closeModal, showModal } from '../means/ui/dialogs';
+import { byId } from '../means/ui/dom';
+import { checkServer, showServerConfigOverlay } from '../services/binding/server-config';
+import { manualSync } from '../services/sync/heartbeat';
 import { drawSyncSummary } from './sync-dialog';
 
 type NavPage = 'home' | 'search' | 'sync' | 'more';

@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
-import { byId } from '../core/dom';
-import { state } from '../core/state';
+import { state } from '../means/state';
+import { byId } from '../means/ui/dom';
 import { loadPage } from '../testing/fixtures';
 import { villager } from '../testing/residents';
 import { initStats, updateStats } from './stats';

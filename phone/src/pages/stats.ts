@@ -1,7 +1,7 @@
-import { byId, h, reset } from '../core/dom';
-import { quickFilterKey } from '../core/rules/filters';
-import { emphasis, type StatCard, summaryCards } from '../core/rules/stats';
-import { filters, state } from '../core/state';
+import { filters, state } from '../means/state';
+import { byId, h, reset } from '../means/ui/dom';
+import { quickFilterKey } from '../rules/filters';
+import { emphasis, type StatCard, summaryCards } from '../rules/stats';
 import { openChart, openGroupStats } from './charts';
 import './stats.css';
 

@@ -1,8 +1,9 @@
 // The sync dialog's account of the link: where it goes, what the last run did, what waits to go.
-import { byId } from '../core/dom';
-import { countUnsentChanges } from '../core/push-state';
-import { state } from '../core/state';
-import { lastSyncReport } from '../core/sync-status';
+
+import { state } from '../means/state';
+import { byId } from '../means/ui/dom';
+import { countUnsentChanges } from '../services/sync/push-state';
+import { lastSyncReport } from '../services/sync/sync-status';
 import './sync-dialog.css';
 
 function setFact(id: string, text: string): void {

@@ -1,22 +1,23 @@
-import { dialPhone } from '../core/contact';
-import { queryAll } from '../core/db';
-import { byId, h, reset } from '../core/dom';
-import { emit } from '../core/events';
-import { filterLabels } from '../core/rules/filters';
-import { desensitizePhone } from '../core/rules/masking';
+import { emit } from '../means/events';
+import { filters, state } from '../means/state';
+import { queryAll } from '../means/storage/db';
+import { dialPhone } from '../means/ui/contact';
+import { byId, h, reset } from '../means/ui/dom';
+import { filterLabels } from '../rules/filters';
+import { desensitizePhone } from '../rules/masking';
+import { paginationItems } from '../rules/pagination';
 import {
   calcAge,
   getGroupFromAddress,
   householdOrder,
-  isDeceasedVillager,
   isMarkedDeceased,
   isMobilePhone,
   type Villager,
-} from '../core/rules/residents';
-import { splitTags, tagInfo } from '../core/rules/tags';
-import { type Filters, filters, state } from '../core/state';
-import { openDetail } from './detail';
-import { openAddModal } from './villager-form';
+} from '../rules/residents';
+import { filterVillagers, groupsOf } from '../rules/roster';
+import { splitTags, tagInfo } from '../rules/tags';
+import { openDetail } from './detail/detail';
+import { openAddModal } from './detail/villager-form';
 import './villagers.css';
 
 export async function loadVillagers(): Promise<void> {
@@ -24,16 +25,6 @@ export async function loadVillagers(): Promise<void> {
   state.villagers = rows.sort(householdOrder);
   applySearch();
   updateGroupFilterOptions();
-}
-
-/** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
-export function groupsOf(roster: readonly Villager[]): string[] {
-  const seen = new Set<string>();
-  for (const v of roster) {
-    const group = getGroupFromAddress(v.户籍地址);
-    if (group) seen.add(group);
-  }
-  return [...seen].sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
 }
 
 export function updateGroupFilterOptions(): void {
@@ -52,75 +43,6 @@ export function updateGroupFilterOptions(): void {
     filters.currentGroupFilter = '';
     applySearch();
   }
-}
-
-// The roster's values, lower-cased, in one text: a keyword is looked for with one native search
-// instead of one per resident. Records are never edited in place and a reload makes a new roster,
-// so the text is kept for the roster it was made of. Residents are split by the record separator
-// and fields by the unit separator; neither can be typed into the search box, so a keyword never
-// matches across two fields or two residents.
-interface RosterText {
-  text: string;
-  /** Where each resident's part of the text begins. */
-  starts: Uint32Array;
-}
-
-const rosterTexts = new WeakMap<readonly Villager[], RosterText>();
-
-function rosterText(roster: readonly Villager[]): RosterText {
-  let found = rosterTexts.get(roster);
-  if (!found) {
-    const parts = roster.map((v) =>
-      Object.values(v)
-        .filter((value) => value !== null && value !== undefined)
-        .join('\u001f'),
-    );
-    const text = parts.join('\u001e').toLowerCase();
-    // Lower-casing may change a part's length, so the starts are found in the text itself.
-    const starts = new Uint32Array(roster.length);
-    for (let i = 1, at = 0; i < roster.length; i++) {
-      at = text.indexOf('\u001e', at) + 1;
-      starts[i] = at;
-    }
-    found = { text, starts };
-    rosterTexts.set(roster, found);
-  }
-  return found;
-}
-
-/** For each resident of the roster, whether one of their values holds `keyword`. */
-function holdingKeyword(roster: readonly Villager[], keyword: string): Uint8Array {
-  const { text, starts } = rosterText(roster);
-  const holds = new Uint8Array(roster.length);
-  let row = 0;
-  for (let at = text.indexOf(keyword); at >= 0; ) {
-    while (row + 1 < roster.length && starts[row + 1] <= at) row++;
-    holds[row] = 1;
-    if (row + 1 === roster.length) break;
-    at = text.indexOf(keyword, starts[row + 1]);
-  }
-  return holds;
-}
-
-/** One pass over the roster; the result keeps roster order. */
-export function filterVillagers(roster: readonly Villager[], f: Filters, hideDeceased: boolean): Villager[] {
-  const { currentAdvTags: tags, currentGroupFilter: group, currentSearchKeyword: keyword } = f;
-  const { currentAgeMin: ageMin, currentAgeMax: ageMax } = f;
-  const headsOnly = f.currentSpecialFilter === 'household';
-  const byAge = ageMin !== null || ageMax !== null;
-  const holds = keyword ? holdingKeyword(roster, keyword) : null;
-  return roster.filter((v, i) => {
-    if (holds && holds[i] === 0) return false;
-    if (hideDeceased && isDeceasedVillager(v)) return false;
-    if (tags.length > 0 && !tags.every((tag) => (v.tags ?? '').includes(tag))) return false;
-    if (headsOnly && v.与户主关系 !== '户主') return false;
-    if (group && getGroupFromAddress(v.户籍地址) !== group) return false;
-    if (byAge) {
-      const age = calcAge(v.公民身份证号码);
-      if (age <= 0 || (ageMin !== null && age < ageMin) || (ageMax !== null && age > ageMax)) return false;
-    }
-    return true;
-  });
 }
 
 export function applySearch(): void {
@@ -235,23 +157,6 @@ export function renderList(): void {
     count.textContent = `共找到 ${total} 条记录${totalPages > 1 ? ` · 第${state.currentPage}/${totalPages}页` : ''}`;
   }
   renderPagination(totalPages);
-}
-
-export type PageItem = { page: number; label: string; disabled?: boolean; active?: boolean } | 'gap';
-
-/** The bar: ‹, page 1, a window of two pages either side of the current one, the last page, ›. */
-export function paginationItems(current: number, totalPages: number): PageItem[] {
-  if (totalPages <= 1) return [];
-  const s = Math.max(1, current - 2);
-  const e = Math.min(totalPages, current + 2);
-  const items: PageItem[] = [{ page: current - 1, label: '‹', disabled: current <= 1 }];
-  if (s > 1) items.push({ page: 1, label: '1' });
-  if (s > 2) items.push('gap');
-  for (let p = s; p <= e; p++) items.push({ page: p, label: String(p), active: p === current });
-  if (e < totalPages - 1) items.push('gap');
-  if (e < totalPages) items.push({ page: totalPages, label: String(totalPages) });
-  items.push({ page: current + 1, label: '›', disabled: current >= totalPages });
-  return items;
 }
 
 /** The arrows by what they do; page numbers are named by themselves. */

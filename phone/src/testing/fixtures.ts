@@ -2,8 +2,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import page from '../../index.html?raw';
 import { subscribe } from '../app';
-import { AppConfig } from '../core/config';
-import { state } from '../core/state';
+import { state } from '../means/state';
+import { AppConfig } from '../means/storage/config';
 
 /** The page's own markup, so tests find every dialog by the ids the app uses. */
 export function loadPage(): void {

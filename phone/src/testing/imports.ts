@@ -6,10 +6,13 @@ import ts from 'typescript';
 /** File (relative to the source root, or a package name) → the files and packages it imports. */
 export type ImportGraph = Map<string, string[]>;
 
-/** Layers from the top down, each with the files it holds: `dir/*` is every file directly in `dir`. */
+/**
+ * Layers from the top down, each with the files it holds: a file's own path, `dir/*` for every file
+ * directly in `dir`, or `dir/**` for every file in `dir` and the folders inside it.
+ */
 export type LayerTable = readonly (readonly [layer: string, members: readonly string[]])[];
 
-/** Imports between files of one layer that the table allows, as importer → imported files. */
+/** Imports between files of one layer that the table allows. */
 export type SameLayerAllowance = (layer: string, from: string, to: string) => boolean;
 
 const isProduct = (name: string) =>
@@ -42,12 +45,19 @@ export function readImportGraph(root: string, packages: readonly string[]): Impo
   return graph;
 }
 
+const holds = (member: string, file: string) =>
+  member.endsWith('/**')
+    ? file.startsWith(member.slice(0, -2))
+    : member.endsWith('/*')
+      ? dirname(file) === member.slice(0, -2)
+      : member === file;
+
 function layerIndex(table: LayerTable, file: string): number {
-  const dir = dirname(file);
-  return table.findIndex(([, members]) =>
-    members.some((m) => m === file || (m.endsWith('/*') && m.slice(0, -2) === dir)),
-  );
+  return table.findIndex(([, members]) => members.some((member) => holds(member, file)));
 }
+
+/** Whether `file` lies in `folder` or a folder inside it. */
+export const isWithin = (folder: string, file: string) => folder === '.' || file.startsWith(`${folder}/`);
 
 function circles(graph: ImportGraph): string[][] {
   const found = new Map<string, string[]>();
@@ -92,7 +102,7 @@ export function importViolations(
       else if (toLayer < fromLayer)
         problems.push(`upward import: ${from} → ${to} (${table[fromLayer][0]} → ${table[toLayer][0]})`);
       else if (toLayer === fromLayer && !sideways(table[fromLayer][0], from, to))
-        problems.push(`import within ${table[fromLayer][0]}: ${from} → ${to}`);
+        problems.push(`sideways import within ${table[fromLayer][0]}: ${from} → ${to}`);
     }
   }
   for (const circle of circles(graph)) problems.push(`circular import: ${circle.join(' → ')}`);

@@ -3,9 +3,9 @@
 // as the real one does. Browser tests run against the real server.
 import { addSecond, formatStamp, PULL_BATCH_SIZE } from '@lanhe/common';
 import { beforeAll, beforeEach, vi } from 'vitest';
-import { initDB, run } from '../core/db';
-import type { DbRecord } from '../core/rules/records';
-import { SYNC_TABLES } from '../core/sync';
+import { initDB, run } from '../means/storage/db';
+import type { DbRecord } from '../rules/records';
+import { SYNC_TABLES } from '../services/sync/sync';
 import { resetPhone } from './fixtures';
 import { type Answer, type SeenRequest, type TestServer, useTestServer } from './http';
 

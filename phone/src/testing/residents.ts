@@ -1,6 +1,6 @@
 // The one resident factory of the unit tests: a live head of household at 岑露村1组1号.
-import type { DbRecord } from '../core/rules/records';
-import type { Villager } from '../core/rules/residents';
+import type { DbRecord } from '../rules/records';
+import type { Villager } from '../rules/residents';
 
 const HEAD = { 性别: '男', 户籍地址: '岑露村1组1号', 与户主关系: '户主', is_deleted: 0 } as const;
 

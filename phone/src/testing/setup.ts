@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { prepareEngine } from '../core/db';
+import { prepareEngine } from '../means/storage/db';
 
 const require = createRequire(import.meta.url);
 await prepareEngine({

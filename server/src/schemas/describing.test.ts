@@ -1,41 +1,26 @@
 import type { BindAnswer, CheckUpdateAnswer } from '@lanhe/common';
 import { expect, test } from 'vitest';
 import { describing } from './describing.js';
+import { bindSchema } from './device.js';
+import { checkUpdateSchema } from './update.js';
 
 test('a schema that does not describe its answer exactly does not compile', () => {
-  const bind = { type: 'object', required: ['success', 'token', 'id_base'] } as const;
+  const bound = bindSchema.response[200];
+  const offer = checkUpdateSchema.response[200];
+  // The same schema as it stands compiles, so each refusal below is for the change it makes.
+  const accepted = [describing<BindAnswer>()({ ...bound }), describing<CheckUpdateAnswer>()({ ...offer })];
   const refused = [
     // @ts-expect-error id_base is a number
-    describing<BindAnswer>()({
-      ...bind,
-      properties: { success: { type: 'boolean' }, token: { type: 'string' }, id_base: { type: 'string' } },
-    }),
-    // @ts-expect-error the token is missing
-    describing<BindAnswer>()({
-      ...bind,
-      properties: { success: { type: 'boolean' }, id_base: { type: 'integer' } },
-    }),
+    describing<BindAnswer>()({ ...bound, properties: { ...bound.properties, id_base: { type: 'string' } } }),
+    // @ts-expect-error the token is always there
+    describing<BindAnswer>()({ ...bound, required: ['success', 'id_base'] }),
     // @ts-expect-error the version is optional
+    describing<CheckUpdateAnswer>()({ ...offer, required: ['has_update', 'version'] }),
+    // @ts-expect-error the answer has no size
     describing<CheckUpdateAnswer>()({
-      type: 'object',
-      properties: {
-        has_update: { type: 'boolean' },
-        version: { type: 'string' },
-        download_url: { type: 'string' },
-        file_md5: { type: 'string' },
-      },
-      required: ['has_update', 'version'],
-    }),
-    // @ts-expect-error file_md5 is left out
-    describing<CheckUpdateAnswer>()({
-      type: 'object',
-      properties: {
-        has_update: { type: 'boolean' },
-        version: { type: 'string' },
-        download_url: { type: 'string' },
-      },
-      required: ['has_update'],
+      ...offer,
+      properties: { ...offer.properties, size: { type: 'integer' } },
     }),
   ];
-  expect(refused.map((schema) => schema.type)).toEqual(['object', 'object', 'object', 'object']);
+  expect([...accepted, ...refused].map((schema) => schema.type)).toEqual(Array(6).fill('object'));
 });

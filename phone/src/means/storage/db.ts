@@ -1,0 +1,340 @@
+import { ID_RANGE, quoteName } from '@lanhe/common';
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { plainError } from '../../rules/errors';
+import { type DbRecord, rowsToObjects } from '../../rules/records';
+import { emit } from '../events';
+import { getIdBase } from './id-range';
+import {
+  addKinColumns,
+  createTables,
+  ensureAliasTable,
+  ensureLedgerTables,
+  migrateSpouseRelation,
+} from './schema';
+
+export const DB_NAME = 'villageDB';
+export const STORE_NAME = 'sqlite';
+export const DB_KEY = 'database';
+
+let SQL: SqlJsStatic | null = null;
+let db: Database | null = null;
+
+/** Prepares the engine once; tests hand in the wasm bytes instead of a URL. */
+export async function prepareEngine(config?: Parameters<typeof initSqlJs>[0]): Promise<SqlJsStatic> {
+  SQL ??= await initSqlJs(config ?? { locateFile: () => wasmUrl });
+  return SQL;
+}
+
+export function getDB(): Database {
+  if (!db) throw new Error('数据库未打开');
+  return db;
+}
+
+// The database file is a copy in memory and the image is what is kept, so the rollback journal
+// is kept in SQLite's own memory too: in the file it would only be copied and grown write by write.
+const keepJournalInMemory = (d: Database) => d.exec('PRAGMA journal_mode = MEMORY');
+
+/** Opens `bytes` (or a new database) with every upgrade applied; the caller decides on saving. */
+export function openDatabase(bytes?: Uint8Array): Database {
+  if (!SQL) throw new Error('openDatabase: engine not prepared');
+  if (bytes) {
+    const opened = new SQL.Database(bytes);
+    try {
+      keepJournalInMemory(opened);
+      ensureLedgerTables(opened);
+      addKinColumns(opened);
+      ensureAliasTable(opened);
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+    return opened;
+  }
+  const fresh = new SQL.Database();
+  keepJournalInMemory(fresh);
+  createTables(fresh);
+  return fresh;
+}
+
+const schemaVersion = (d: Database) => Number(d.exec('PRAGMA schema_version')[0].values[0][0]);
+/** The schema version an image was stored with: the big-endian word at byte 40 of its header. */
+const storedSchemaVersion = (image: Uint8Array) =>
+  image.byteLength < 100 ? -1 : new DataView(image.buffer, image.byteOffset).getUint32(40);
+
+export async function initDB(): Promise<void> {
+  await prepareEngine();
+  const image = await loadImage();
+  db = openDatabase(image);
+  // Storing the image costs as much as a save; it is stored again only when opening changed its
+  // tables (a new phone, an upgrade of an older image).
+  if (!image || schemaVersion(db) !== storedSchemaVersion(image)) saveDB();
+  try {
+    const split = migrateSpouseRelation(db);
+    if (split > 0) {
+      saveDB();
+      console.log(`[DB] migrateSpouseRelation: ${split} 条`);
+    }
+  } catch (e) {
+    console.error('[DB] migrateSpouseRelation error:', e);
+  }
+  await emit('rosterChanged');
+  console.log('[DB] 数据库已就绪');
+}
+
+// ── query helpers: the only way Parts reach the database ──
+
+type Params = SqlValue[];
+
+export function queryAll<T = DbRecord>(sql: string, params: Params = []): T[] {
+  return rowsToObjects(getDB().exec(sql, params)[0]) as T[];
+}
+
+// A sync merges each pulled record with a lookup or two and a write; preparing the same statement
+// for each would cost more than running it. Kept per database and few in number.
+const MAX_PREPARED = 200;
+const prepared = new Map<string, Statement>();
+let preparedFor: Database | null = null;
+
+function preparedStatement(sql: string): Statement {
+  const d = getDB();
+  if (preparedFor !== d || prepared.size >= MAX_PREPARED) {
+    if (preparedFor === d) for (const stmt of prepared.values()) stmt.free();
+    prepared.clear();
+    preparedFor = d;
+  }
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = d.prepare(sql);
+    prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
+export function queryFirst<T = DbRecord>(sql: string, params: Params = []): T | undefined {
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? (stmt.getAsObject() as T) : undefined;
+  } finally {
+    stmt.reset();
+  }
+}
+
+/** The first row's values in the order of the query's columns: no names to read, for rows read by the thousand. */
+export function queryValues(sql: string, params: Params = []): SqlValue[] | undefined {
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    return stmt.step() ? stmt.get() : undefined;
+  } finally {
+    stmt.reset();
+  }
+}
+
+export function run(sql: string, params: Params = []): void {
+  const stmt = preparedStatement(sql);
+  try {
+    stmt.bind(params);
+    stmt.step();
+  } finally {
+    stmt.reset();
+  }
+}
+
+/** Runs `fn` in one transaction; any error rolls all of it back and is rethrown. */
+export function transaction<T>(fn: () => T): T {
+  const d = getDB();
+  d.exec('BEGIN');
+  try {
+    const result = fn();
+    d.exec('COMMIT');
+    return result;
+  } catch (e) {
+    d.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+/** Runs one statement for each list of parameters, prepared once: a write of many rows. */
+export function runEach(sql: string, paramLists: Iterable<Params>): void {
+  const stmt = getDB().prepare(sql);
+  try {
+    for (const params of paramLists) stmt.run(params);
+  } finally {
+    stmt.free();
+  }
+}
+
+/**
+ * Inserts rows and gives back their ids. A record without `id` takes the next free id of this
+ * phone's range once the server has given one, so two phones never hand out the same id;
+ * SQLite's own sequence would follow rows pulled from higher ranges. Rows of the same columns
+ * share one prepared statement.
+ */
+export function insertRows(
+  table: string,
+  records: readonly DbRecord[],
+  options: { replace?: boolean } = {},
+): number[] {
+  const base = getIdBase();
+  const end = base === null ? 0 : base + ID_RANGE;
+  // The range's next free id, looked up once, at the first record that needs one.
+  let next: number | null = null;
+  const verb = options.replace ? 'INSERT OR REPLACE' : 'INSERT';
+  // Keyed by the record's own columns: a sheet's rows all share one, and building the statement's
+  // text for each row would cost as much as the insert.
+  const statements = new Map<string, { stmt: Statement; cols: string[] }>();
+  try {
+    return records.map((record) => {
+      let id = record.id ?? null;
+      if (id === null) {
+        if (base !== null) {
+          next ??=
+            (queryFirst<{ top: number | null }>(
+              `SELECT MAX(id) AS top FROM ${quoteName(table)} WHERE id >= ? AND id < ?`,
+              [base, end],
+            )?.top ?? base - 1) + 1;
+          id = next++;
+        }
+      } else if (next !== null && Number(id) >= next && Number(id) < end) {
+        next = Number(id) + 1;
+      }
+      const given = Object.keys(record).filter((c) => c !== 'id');
+      const key = `${id === null ? '' : 'id\0'}${given.join('\0')}`;
+      let entry = statements.get(key);
+      if (!entry) {
+        const cols = id === null ? given : ['id', ...given];
+        const sql = `${verb} INTO ${quoteName(table)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+        entry = { stmt: getDB().prepare(sql), cols };
+        statements.set(key, entry);
+      }
+      entry.stmt.run(entry.cols.map((c) => (c === 'id' ? id : record[c])));
+      return Number(id ?? queryValues('SELECT last_insert_rowid()')?.[0]);
+    });
+  } finally {
+    for (const { stmt } of statements.values()) stmt.free();
+  }
+}
+
+/** Inserts one row and gives back its id, as `insertRows` does. */
+export function insertRow(table: string, record: DbRecord, options: { replace?: boolean } = {}): number {
+  return insertRows(table, [record], options)[0];
+}
+
+// ── the image in the blob store ──
+
+let storePromise: Promise<IDBDatabase> | null = null;
+
+export function openImageStore(): Promise<IDBDatabase> {
+  storePromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  }).catch((e) => {
+    storePromise = null;
+    throw e;
+  });
+  return storePromise;
+}
+
+export async function loadImage(): Promise<Uint8Array | undefined> {
+  const store = await openImageStore();
+  return new Promise((resolve, reject) => {
+    const req = store.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(DB_KEY);
+    req.onsuccess = () => resolve(req.result ? new Uint8Array(req.result) : undefined);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export async function saveImage(bytes: Uint8Array): Promise<void> {
+  const store = await openImageStore();
+  return new Promise((resolve, reject) => {
+    const tx = store.transaction(STORE_NAME, 'readwrite');
+    tx.objectStore(STORE_NAME).put(bytes, DB_KEY);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+// Saves asked for within one task share one export; writes run one at a time and a newer
+// image replaces a pending older one, so the newest image is always the one left stored. An image
+// whose write failed (storage full: photos live in the image) is kept and written again with the
+// next save or within a minute; until then the changes in it are counted as unsaved.
+const RETRY_MS = 60_000;
+
+interface Image {
+  bytes: Uint8Array;
+  /** Images are numbered as they are exported, one per save. */
+  serial: number;
+  /** Written again by the timer rather than for a change of the user's. */
+  retry: boolean;
+}
+
+let exportQueued = false;
+let pendingImage: Image | null = null;
+let unwritten: Image | null = null;
+let writing: Promise<void> | null = null;
+let exported = 0;
+let stored = 0;
+let shownUnsaved = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function saveDB(): void {
+  if (exportQueued || !db) return;
+  exportQueued = true;
+  queueMicrotask(() => {
+    exportQueued = false;
+    if (!db) return;
+    exported += 1;
+    pendingImage = { bytes: db.export(), serial: exported, retry: false };
+    writing ??= drainWrites();
+  });
+}
+
+function storageFailureText(e: unknown): string {
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? '手机存储空间不足' : plainError(e);
+}
+
+function reportUnsaved(failure?: string): void {
+  const count = exported - stored;
+  if (count === shownUnsaved && !failure) return;
+  shownUnsaved = count;
+  void emit('unsavedChanged', { count, failure });
+}
+
+async function drainWrites(): Promise<void> {
+  while (pendingImage) {
+    const image = pendingImage;
+    pendingImage = null;
+    try {
+      await saveImage(image.bytes);
+      stored = Math.max(stored, image.serial);
+      if (unwritten && unwritten.serial <= image.serial) unwritten = null;
+      if (!pendingImage) reportUnsaved();
+    } catch (e) {
+      console.error('[DB] 保存失败:', e);
+      if (!unwritten || unwritten.serial < image.serial) unwritten = image;
+      reportUnsaved(image.retry ? undefined : storageFailureText(e));
+    }
+  }
+  writing = null;
+  clearTimeout(retryTimer);
+  if (unwritten) retryTimer = setTimeout(retryUnwritten, RETRY_MS);
+}
+
+function retryUnwritten(): void {
+  if (!unwritten) return;
+  pendingImage ??= { ...unwritten, retry: true };
+  writing ??= drainWrites();
+}
+
+/** Completes once every save asked for so far is written (or has failed). */
+export async function whenSaved(): Promise<void> {
+  await Promise.resolve();
+  while (writing) await writing;
+}

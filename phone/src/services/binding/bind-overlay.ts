@@ -1,0 +1,46 @@
+// The binding overlay: shown over everything until the phone is bound, without backdrop closing.
+
+import { closeModal, showModal } from '../../means/ui/dialogs';
+import { byId } from '../../means/ui/dom';
+import { generateDeviceId } from './device-id';
+
+/** Opens the overlay; its first words are a hint, not a warning: the user has done nothing wrong yet. */
+export function showBindOverlay(message = ''): void {
+  const overlay = byId('bindOverlay');
+  if (!overlay) return;
+  setBindHint(message);
+  const code = byId<HTMLInputElement>('bindDeviceCode');
+  if (code) code.value = generateDeviceId();
+  showModal('bindOverlay');
+}
+
+export function hideBindOverlay(): void {
+  closeModal('bindOverlay');
+}
+
+function setBindLine(message: string, hint: boolean): void {
+  const line = byId('bindError');
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('hint', hint);
+}
+
+/** What went wrong, in the warning colour. */
+export function setBindError(message: string): void {
+  setBindLine(message, false);
+}
+
+/** What to do or what is going on, in the hint colour. */
+export function setBindHint(message: string): void {
+  setBindLine(message, true);
+}
+
+/** A field of the overlay, trimmed. */
+export function bindField(id: 'bindName' | 'bindPhone'): string {
+  return (byId<HTMLInputElement>(id)?.value ?? '').trim();
+}
+
+export function setBindBusy(busy: boolean): void {
+  const btn = byId<HTMLButtonElement>('bindBtn');
+  if (btn) btn.disabled = busy;
+}

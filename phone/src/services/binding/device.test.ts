@@ -1,0 +1,181 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../means/state';
+import { AppConfig } from '../../means/storage/config';
+import { deleteCookie, getCookie, setCookie } from '../../means/storage/cookies';
+import { initDB } from '../../means/storage/db';
+import { getIdBase } from '../../means/storage/id-range';
+import { byId } from '../../means/ui/dom';
+import { _fnv1aHash32 } from '../../rules/device-hash';
+import { loadPage, resetPhone, useAppEvents } from '../../testing/fixtures';
+import { type Answer, until, useTestServer } from '../../testing/http';
+import { showBindOverlay } from './bind-overlay';
+import { checkDeviceBind, doBindDevice } from './binding';
+import { fingerprintSignals, generateDeviceId, initNativeDeviceId } from './device-id';
+
+let answer: Answer;
+const server = useTestServer(() => answer);
+useAppEvents();
+
+beforeAll(initDB);
+beforeEach(() => {
+  answer = { status: 404 };
+  deleteCookie('device_token');
+  resetPhone(server.url);
+  loadPage();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.Capacitor;
+});
+
+describe('device id', () => {
+  it('hashes to the known check values', () => {
+    expect(_fnv1aHash32('abc')).toBe('PH_1A47E90BD10AA42D15D2549DB9AA3D1D');
+    expect(_fnv1aHash32('')).toBe('PH_811C9DC59E3779B99E3779B99E3779B9');
+  });
+
+  it('hashes UTF-16 code units, so Chinese text and surrogate pairs hash stably', () => {
+    expect(_fnv1aHash32('岑露村😀')).toBe(_fnv1aHash32('岑露村😀'));
+    expect(_fnv1aHash32('岑露村')).not.toBe(_fnv1aHash32('岑露材'));
+  });
+
+  it('takes the signals with their fallbacks and keeps one fingerprint', () => {
+    // This test page can draw nothing: both drawing rows give their fallbacks.
+    const signals = fingerprintSignals();
+    expect(signals.slice(0, 2)).toEqual(['cv_err', 'no_gl']);
+    expect(signals).toHaveLength(13);
+    expect(signals.slice(-2)).toEqual([String(new Date().getTimezoneOffset()), navigator.userAgent]);
+    expect(fingerprintSignals()).toEqual(signals);
+    const id = generateDeviceId();
+    expect(id).toBe(_fnv1aHash32(signals.join('||')));
+    expect(localStorage.getItem('device_fingerprint')).toBe(id);
+    expect(generateDeviceId()).toBe(id);
+  });
+
+  it('prefers the native id once the host gives one', async () => {
+    const fingerprint = generateDeviceId();
+    expect(await initNativeDeviceId()).toBeUndefined();
+    window.Capacitor = { Plugins: { Device: { getId: async () => ({ identifier: 'a1b2c3d4e5' }) } } };
+    expect(await initNativeDeviceId()).toBe('AD_A1B2C3D4E5');
+    expect(generateDeviceId()).toBe('AD_A1B2C3D4E5');
+    expect(localStorage.getItem('device_fingerprint')).toBe(fingerprint);
+  });
+
+  it('falls back to the fingerprint when the host service fails', async () => {
+    window.Capacitor = { Plugins: { Device: { getId: async () => Promise.reject(new Error('no id')) } } };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await initNativeDeviceId()).toBeUndefined();
+    expect(generateDeviceId()).toMatch(/^PH_[0-9A-F]{32}$/);
+  });
+});
+
+describe('cookies', () => {
+  it('round-trips a value and matches the name literally', () => {
+    setCookie('a.b', 'x', 1);
+    setCookie('device_token', 'tok=1;2', 365);
+    expect(getCookie('device_token')).toBe('tok=1;2');
+    expect(getCookie('a.b')).toBe('x');
+    expect(getCookie('a*b')).toBe('');
+    deleteCookie('device_token');
+    expect(getCookie('device_token')).toBe('');
+  });
+});
+
+describe('binding', () => {
+  const fill = (name: string, phone: string) => {
+    byId<HTMLInputElement>('bindName')!.value = name;
+    byId<HTMLInputElement>('bindPhone')!.value = phone;
+  };
+  const errorLine = () => byId('bindError')?.textContent;
+
+  it('asks for both fields before any request', async () => {
+    fill('   ', '13800000000');
+    await doBindDevice();
+    expect(errorLine()).toBe('请填写姓名和手机号');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stores the token in all three places and the id range, then runs the server steps', async () => {
+    showBindOverlay('请绑定设备以使用本系统');
+    expect(byId<HTMLInputElement>('bindDeviceCode')?.value).toBe(generateDeviceId());
+    server.handle = (req) =>
+      req.path === '/api/m/bind_device'
+        ? { json: { success: true, token: 'tok-1', id_base: 20_000_000_000 } }
+        : { status: 404 };
+    fill(' 张三 ', ' 13800000000 ');
+    await doBindDevice();
+    server.handle = () => answer;
+    expect(server.requests[0].body).toEqual({
+      name: '张三',
+      phone: '13800000000',
+      device_id: generateDeviceId(),
+      device_name: '张三的手机',
+    });
+    expect(state.deviceToken).toBe('tok-1');
+    expect(localStorage.getItem('device_token')).toBe('tok-1');
+    expect(getCookie('device_token')).toBe('tok-1');
+    expect(AppConfig.getDeviceToken()).toBe('tok-1');
+    expect(getIdBase()).toBe(20_000_000_000);
+    expect(localStorage.getItem('bound_name')).toBe('张三');
+    expect(byId('bindOverlay')?.classList.contains('show')).toBe(false);
+    expect(byId('toast')?.textContent).toBe('绑定成功：张三');
+    await until(() => server.requests.some((r) => r.path === '/api/health'), 'the server steps');
+  });
+
+  it.each<[string, Answer, string | RegExp]>([
+    ['the refusal', { status: 403, json: { success: false, message: '该手机号未登记' } }, '该手机号未登记'],
+    ['a refusal without words', { json: { success: false } }, '绑定失败'],
+    ['an answer that is not JSON', { text: 'oops' }, /^网络错误：/],
+  ])('shows %s and stores nothing', async (_case, given, message) => {
+    answer = given;
+    fill('李四', '13900000000');
+    await doBindDevice();
+    expect(errorLine()).toMatch(message);
+    expect(state.deviceToken).toBe('');
+    expect(localStorage.getItem('device_token')).toBeNull();
+    expect(byId<HTMLButtonElement>('bindBtn')?.disabled).toBe(false);
+  });
+});
+
+describe('checkDeviceBind', () => {
+  const bindWith = (token: string) => {
+    state.deviceToken = token;
+    localStorage.setItem('device_token', token);
+    setCookie('device_token', token, 365);
+    AppConfig.setDeviceToken(token);
+  };
+
+  it('takes a token kept only in the cookie', async () => {
+    setCookie('device_token', 'from-cookie', 365);
+    answer = { json: { success: true } };
+    expect(await checkDeviceBind()).toBe('bound');
+    expect(server.requests[0].query.get('device_token')).toBe('from-cookie');
+  });
+
+  it.each([401, 403])('forgets a token the server answers %i to', async (status) => {
+    bindWith('void token');
+    answer = { status, json: { message: 'no' } };
+    expect(await checkDeviceBind()).toBe('unbound');
+    expect(state.deviceToken).toBe('');
+    expect(localStorage.getItem('device_token')).toBeNull();
+    expect(getCookie('device_token')).toBe('');
+    expect(AppConfig.getDeviceToken()).toBe('');
+    expect(await checkDeviceBind()).toBe('unbound');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps the token on another status or a time-out', async () => {
+    bindWith('kept');
+    answer = { status: 500 };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await checkDeviceBind()).toBe('unanswered');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer = 'hang';
+    const checked = checkDeviceBind();
+    await until(() => server.requests.length === 2, 'the second check');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await checked).toBe('unanswered');
+    expect(state.deviceToken).toBe('kept');
+    expect(getCookie('device_token')).toBe('kept');
+  });
+});
