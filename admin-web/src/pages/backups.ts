@@ -1,12 +1,12 @@
-import type { BackupEntry, RestoreStep } from '@lanhe/common';
+import type { BackupEntry, RestoreStep, SessionAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { ApiError, call, get, stream } from '../api';
 import { confirmStep } from '../ui/confirm';
 import { BACKUP_KINDS, size } from '../ui/format';
 import { act, clearNotice, notify } from '../ui/notice';
 import { progressBar } from '../ui/progress';
-import { section, table } from '../ui/table';
-import type { Page } from './page';
+import { liveList, section, table } from '../ui/table';
+import type { Page, PageContext } from './page';
 
 const STEPS: Record<RestoreStep, string> = {
   check: '正在检查备份文件',
@@ -35,61 +35,62 @@ async function restore(backup: BackupEntry, progress: ReturnType<typeof progress
   return outcome.restored;
 }
 
+function restoreButton(
+  backup: BackupEntry,
+  progress: ReturnType<typeof progressBar>,
+  context: PageContext,
+  redraw: () => Promise<void>,
+): HTMLElement {
+  const button = h('button.button.danger-quiet', { type: 'button' }, '恢复');
+  button.addEventListener('click', async () => {
+    const sure = await confirmStep(
+      `用 ${backup.made_at} 的备份替换电脑端现在的数据？恢复前会先自动备份现在的数据。恢复时手机暂时不能同步，之后照常同步；手机上已同步到电脑端、在这份备份之后的更改不会再次上传。`,
+      { title: '恢复备份', okLabel: '恢复', danger: true },
+    );
+    if (!sure) return;
+    clearNotice();
+    button.disabled = true;
+    if (await restore(backup, progress)) {
+      const { village_name } = await get<SessionAnswer>('session');
+      context.villageRenamed(village_name);
+    }
+    button.disabled = false;
+    await redraw();
+  });
+  return button;
+}
+
 export const backupsPage: Page = {
   title: '备份',
   async show(root, context) {
-    const list = h('div', {});
     const progress = progressBar();
+    const list = await liveList<BackupEntry[]>('backups', (backups, redraw) =>
+      table(
+        '备份',
+        ['备份时间', '类型', '大小', '', ''],
+        backups.map((backup) => [
+          backup.made_at,
+          BACKUP_KINDS[backup.kind],
+          size(backup.size),
+          h(
+            'a.button',
+            { href: `/admin/api/backups/${encodeURIComponent(backup.name)}`, download: backup.name },
+            '下载',
+          ),
+          restoreButton(backup, progress, context, redraw),
+        ]),
+        '尚无备份',
+      ),
+    );
     const now = h('button.button.primary', { type: 'button' }, '立即备份');
-    const draw = async () => {
-      const backups = await get<BackupEntry[]>('backups');
-      reset(
-        list,
-        table(
-          '备份',
-          ['备份时间', '类型', '大小', '', ''],
-          backups.map((backup) => {
-            const restoreButton = h('button.button.danger-quiet', { type: 'button' }, '恢复');
-            restoreButton.addEventListener('click', async () => {
-              const sure = await confirmStep(
-                `用 ${backup.made_at} 的备份替换电脑端现在的数据？恢复前会先自动备份现在的数据。恢复时手机暂时不能同步，之后照常同步；手机上已同步到电脑端、在这份备份之后的更改不会再次上传。`,
-                { title: '恢复备份', okLabel: '恢复', danger: true },
-              );
-              if (!sure) return;
-              clearNotice();
-              restoreButton.disabled = true;
-              if (await restore(backup, progress)) {
-                const { village_name } = await get<{ village_name: string }>('session');
-                context.villageRenamed(village_name);
-              }
-              restoreButton.disabled = false;
-              await draw();
-            });
-            return [
-              backup.made_at,
-              BACKUP_KINDS[backup.kind],
-              size(backup.size),
-              h(
-                'a.button',
-                { href: `/admin/api/backups/${encodeURIComponent(backup.name)}`, download: backup.name },
-                '下载',
-              ),
-              restoreButton,
-            ];
-          }),
-          '尚无备份',
-        ),
-      );
-    };
     now.addEventListener('click', async () => {
       const made = await act(
         now,
         () => call<BackupEntry>('POST', 'backups'),
         (backup) => `已备份：${backup.name}（${size(backup.size)}）`,
       );
-      if (made) await draw();
+      if (made) await list.redraw();
     });
-    await draw();
     reset(
       root,
       section(
@@ -102,7 +103,7 @@ export const backupsPage: Page = {
         h('div.actions', {}, now),
         progress.element,
       ),
-      section('备份列表', list),
+      section('备份列表', list.element),
     );
   },
 };

@@ -2,7 +2,7 @@ import type { OverviewAnswer, SessionAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { call, get } from '../api';
 import { BACKUP_KINDS, phoneName, reasons, runCounts, size } from '../ui/format';
-import { act } from '../ui/notice';
+import { onSubmit } from '../ui/notice';
 import { field, section, table } from '../ui/table';
 import type { Page, PageContext } from './page';
 
@@ -32,18 +32,17 @@ function villageName(name: string, context: PageContext): HTMLElement {
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') showName(current);
     });
-    form.addEventListener('submit', async (event) => {
-      event.preventDefault();
-      const answer = await act(
-        save,
-        () => call<SessionAnswer>('PUT', 'village', { name: input.value }),
-        (renamed) => `村名已改为“${renamed.village_name}”，手机下次同步后显示`,
-      );
-      if (!answer) return;
-      context.villageRenamed(answer.village_name);
-      showName(answer.village_name);
-      box.querySelector('button')?.focus();
-    });
+    onSubmit(
+      form,
+      save,
+      () => call<SessionAnswer>('PUT', 'village', { name: input.value }),
+      (renamed) => `村名已改为“${renamed.village_name}”，手机下次同步后显示`,
+      (renamed) => {
+        context.villageRenamed(renamed.village_name);
+        showName(renamed.village_name);
+        box.querySelector('button')?.focus();
+      },
+    );
   };
   showName(name);
   return box;

@@ -1,9 +1,9 @@
 import type { StaffEntry, StaffRemoved } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { call, get } from '../api';
-import { confirmStep } from '../ui/confirm';
-import { act } from '../ui/notice';
-import { field, section, table } from '../ui/table';
+import { call } from '../api';
+import { dangerButton } from '../ui/confirm';
+import { onSubmit } from '../ui/notice';
+import { field, liveList, section, table } from '../ui/table';
 import type { Page } from './page';
 
 function addForm(onAdded: () => Promise<void>): HTMLElement {
@@ -24,54 +24,49 @@ function addForm(onAdded: () => Promise<void>): HTMLElement {
     add,
     h('p.hint', {}, '只有登记过的手机号才能在手机端绑定设备；绑定时须填写同样的姓名。'),
   );
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const added = await act(
-      add,
-      () => call<StaffEntry>('POST', 'staff', { name: name.value, phone: phone.value }),
-      (member) => `已登记工作人员：${member.name} ${member.phone}`,
-    );
-    if (!added) return;
-    form.reset();
-    name.focus();
-    await onAdded();
-  });
+  onSubmit(
+    form,
+    add,
+    () => call<StaffEntry>('POST', 'staff', { name: name.value, phone: phone.value }),
+    (member) => `已登记工作人员：${member.name} ${member.phone}`,
+    async () => {
+      form.reset();
+      name.focus();
+      await onAdded();
+    },
+  );
   return form;
 }
+
+const removeButton = (member: StaffEntry, redraw: () => Promise<void>) =>
+  dangerButton(
+    '移除',
+    {
+      title: '移除工作人员',
+      message: `移除工作人员“${member.name}”（${member.phone}）？他绑定的 ${member.devices} 台手机将同时注销，之后须重新登记才能绑定。`,
+    },
+    () => call<StaffRemoved>('DELETE', `staff/${encodeURIComponent(member.phone)}`),
+    ({ revoked_devices }) => `已移除工作人员 ${member.name}，注销其手机 ${revoked_devices} 台`,
+    redraw,
+  );
 
 export const staffPage: Page = {
   title: '工作人员',
   async show(root) {
-    const list = h('div', {});
-    const draw = async () => {
-      const staff = await get<StaffEntry[]>('staff');
-      reset(
-        list,
-        table(
-          '已登记的工作人员',
-          ['姓名', '手机号', '登记时间', '已绑定手机', ''],
-          staff.map((member) => {
-            const remove = h('button.button.danger-quiet', { type: 'button' }, '移除');
-            remove.addEventListener('click', async () => {
-              const sure = await confirmStep(
-                `移除工作人员“${member.name}”（${member.phone}）？他绑定的 ${member.devices} 台手机将同时注销，之后须重新登记才能绑定。`,
-                { title: '移除工作人员', okLabel: '移除', danger: true },
-              );
-              if (!sure) return;
-              const removed = await act(
-                remove,
-                () => call<StaffRemoved>('DELETE', `staff/${encodeURIComponent(member.phone)}`),
-                ({ revoked_devices }) => `已移除工作人员 ${member.name}，注销其手机 ${revoked_devices} 台`,
-              );
-              if (removed) await draw();
-            });
-            return [member.name, member.phone, member.added_at, `${member.devices} 台`, remove];
-          }),
-          '尚未登记工作人员',
-        ),
-      );
-    };
-    await draw();
-    reset(root, section('登记工作人员', addForm(draw)), section('已登记的工作人员', list));
+    const list = await liveList<StaffEntry[]>('staff', (staff, redraw) =>
+      table(
+        '已登记的工作人员',
+        ['姓名', '手机号', '登记时间', '已绑定手机', ''],
+        staff.map((member) => [
+          member.name,
+          member.phone,
+          member.added_at,
+          `${member.devices} 台`,
+          removeButton(member, redraw),
+        ]),
+        '尚未登记工作人员',
+      ),
+    );
+    reset(root, section('登记工作人员', addForm(list.redraw)), section('已登记的工作人员', list.element));
   },
 };

@@ -1,10 +1,10 @@
 import type { ReleaseEntry } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { get, upload } from '../api';
+import { upload } from '../api';
 import { size } from '../ui/format';
-import { act } from '../ui/notice';
+import { onSubmit } from '../ui/notice';
 import { progressBar } from '../ui/progress';
-import { field, section, table } from '../ui/table';
+import { field, liveList, section, table } from '../ui/table';
 import type { Page } from './page';
 
 function publishForm(onPublished: () => Promise<void>): HTMLElement {
@@ -26,49 +26,43 @@ function publishForm(onPublished: () => Promise<void>): HTMLElement {
     publish,
     progress.element,
   );
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const chosen = file.files?.[0];
-    if (!chosen) return;
-    const query = version.value.trim() ? `?version=${encodeURIComponent(version.value.trim())}` : '';
-    const tell = (sent: number) =>
-      progress.show(sent < 1 ? `正在上传 ${Math.floor(sent * 100)}%` : '正在检查更新包……', sent);
-    tell(0);
-    const published = await act(
-      publish,
-      () => upload<ReleaseEntry>(`releases${query}`, chosen, tell).finally(() => progress.hide()),
-      (release) => `已发布手机端更新 M${release.version}，手机下次同步后会提示更新`,
-    );
-    if (!published) return;
-    form.reset();
-    await onPublished();
-  });
+  const tell = (sent: number) =>
+    progress.show(sent < 1 ? `正在上传 ${Math.floor(sent * 100)}%` : '正在检查更新包……', sent);
+  onSubmit(
+    form,
+    publish,
+    () => {
+      // The file field is required: the form is not sent without one.
+      const query = version.value.trim() ? `?version=${encodeURIComponent(version.value.trim())}` : '';
+      tell(0);
+      return upload<ReleaseEntry>(`releases${query}`, file.files![0], tell).finally(() => progress.hide());
+    },
+    (release) => `已发布手机端更新 M${release.version}，手机下次同步后会提示更新`,
+    async () => {
+      form.reset();
+      await onPublished();
+    },
+  );
   return form;
 }
 
 export const updatesPage: Page = {
   title: '更新',
   async show(root) {
-    const list = h('div', {});
-    const draw = async () => {
-      const releases = await get<ReleaseEntry[]>('releases');
-      reset(
-        list,
-        table(
-          '已发布的更新',
-          ['版本', '大小', 'MD5', '发布时间', ''],
-          releases.map((release) => [
-            `M${release.version}`,
-            size(release.size),
-            h('code', {}, release.md5),
-            release.added_at,
-            release.offered ? '手机端将获取此版本' : '',
-          ]),
-          '尚未发布更新',
-        ),
-      );
-    };
-    await draw();
-    reset(root, section('发布手机端更新', publishForm(draw)), section('已发布的更新', list));
+    const list = await liveList<ReleaseEntry[]>('releases', (releases) =>
+      table(
+        '已发布的更新',
+        ['版本', '大小', 'MD5', '发布时间', ''],
+        releases.map((release) => [
+          `M${release.version}`,
+          size(release.size),
+          h('code', {}, release.md5),
+          release.added_at,
+          release.offered ? '手机端将获取此版本' : '',
+        ]),
+        '尚未发布更新',
+      ),
+    );
+    reset(root, section('发布手机端更新', publishForm(list.redraw)), section('已发布的更新', list.element));
   },
 };

@@ -1,4 +1,5 @@
 import { h } from '@lanhe/dom';
+import { act } from './notice';
 
 export interface ConfirmOptions {
   title: string;
@@ -43,4 +44,21 @@ export function confirmStep(
     // The harmless choice has the focus: Enter alone never does what cannot be undone.
     (danger ? cancel : ok).focus();
   });
+}
+
+/** A red button for a step that cannot be undone: it asks, does the step, tells the outcome, then `then`. */
+export function dangerButton<T>(
+  label: string,
+  question: { title: string; message: string },
+  work: () => Promise<T>,
+  done: (result: T) => string,
+  then: () => Promise<void>,
+): HTMLButtonElement {
+  const button = h('button.button.danger-quiet', { type: 'button' }, label);
+  button.addEventListener('click', async () => {
+    if (!(await confirmStep(question.message, { title: question.title, okLabel: label, danger: true })))
+      return;
+    if ((await act(button, work, done)) !== undefined) await then();
+  });
+  return button;
 }

@@ -50,3 +50,18 @@ export async function act<T>(
     if (button) button.disabled = false;
   }
 }
+
+/** A form that does `work` when it is sent (Enter or its button); after a success, `then`. */
+export function onSubmit<T>(
+  form: HTMLFormElement,
+  button: HTMLButtonElement,
+  work: () => Promise<T>,
+  done: (result: T) => string,
+  then: (result: T) => void | Promise<void>,
+): void {
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const result = await act(button, work, done);
+    if (result !== undefined) await then(result);
+  });
+}

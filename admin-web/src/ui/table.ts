@@ -1,4 +1,5 @@
-import { type Child, h } from '@lanhe/dom';
+import { type Child, h, reset } from '@lanhe/dom';
+import { get } from '../api';
 
 /** A table of rows with a header, or a line saying there is nothing to list. */
 export function table(caption: string, headers: string[], rows: Child[][], empty: string): HTMLElement {
@@ -37,4 +38,12 @@ export const section = (title: string, ...children: Child[]) =>
 /** A labelled field of a form. */
 export function field(label: string, control: HTMLElement): HTMLElement {
   return h('label.field', {}, h('span.field-label', {}, label), control);
+}
+
+/** A part of a page drawn from one answer of the office, and drawn afresh after each change made in it. */
+export async function liveList<T>(path: string, draw: (answer: T, redraw: () => Promise<void>) => Child) {
+  const element = h('div', {});
+  const redraw = async () => reset(element, draw(await get<T>(path), redraw));
+  await redraw();
+  return { element, redraw };
 }
