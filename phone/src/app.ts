@@ -3,6 +3,7 @@ import { isIOS } from './means/host/platform';
 import { state } from './means/state';
 import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
 import { initDB } from './means/storage/db';
+import { wireBack } from './means/ui/back';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
@@ -142,6 +143,7 @@ export async function startApp(): Promise<void> {
   initBackup();
   wireBackdropClosing();
   wireCloseMarks();
+  wireBack();
   initSettings();
   initServerConfig();
   initSyncDialog();

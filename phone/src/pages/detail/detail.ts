@@ -189,6 +189,11 @@ async function editShown(id: number): Promise<void> {
   if ((await openEditModal(id)) !== 'dismissed') openDetail(id);
 }
 
+/** Members are added in a row: the household's detail comes back after each, ready for the next. */
+async function addMemberShown(v: Villager): Promise<void> {
+  if ((await addHouseholdMember(v)) !== 'dismissed') openDetail(v.id);
+}
+
 /** The dialog shows the member's household again once the member has left it. */
 async function moveOutOfHousehold(memberId: number): Promise<void> {
   if ((await removeFromHousehold(memberId)) && state.currentDetailId !== null)
@@ -220,7 +225,7 @@ const ACTIONS: Record<string, Action> = {
     openDetail(rowIdOf(t));
   },
   remove: (_v, t) => moveOutOfHousehold(rowIdOf(t)),
-  'add-member': (v) => addHouseholdMember(v.户籍地址),
+  'add-member': (v) => addMemberShown(v),
   upload: (v) => showPhotoPicker(v.id),
   'add-kin': (v) => openAddKinship(v.id, v.姓名),
   'del-kin': (_v, t) => deleteKinship(rowIdOf(t)),

@@ -217,7 +217,7 @@ describe('moving out of a household', () => {
 });
 
 describe('returning to the detail', () => {
-  it('follows the close mark and a saved edit, never the backdrop, and never an added member', async () => {
+  it('follows the close mark, a saved edit and an added member, never the backdrop', async () => {
     const id = addRow({});
     await loadVillagers();
     openDetail(id);
@@ -245,14 +245,18 @@ describe('returning to the detail', () => {
     tapInDetail('add-member');
     expect(shown('detailModal')).toBe(false);
     expect(byId('editModalTitle')?.textContent).toBe('添加村民');
-    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '其他']);
+    // The head has no spouse yet; a man is his son.
+    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '妻']);
     field('formName').value = '张小';
     field('formGender').value = '男';
+    field('formGender').dispatchEvent(new Event('change', { bubbles: true }));
+    await settled();
+    expect(field('formRelation').value).toBe('子');
     field('formIdCard').value = '110101201001010011';
     await save();
     await settled();
     expect(toast()).toBe('已添加');
-    expect(shown('detailModal')).toBe(false);
-    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '其他']);
+    expect(shown('detailModal')).toBe(true);
+    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '子']);
   });
 });

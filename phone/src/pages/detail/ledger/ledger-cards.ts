@@ -7,9 +7,10 @@ import { type Child, h, reset } from '../../../means/ui/dom';
 import { plainError } from '../../../rules/errors';
 import type { Villager } from '../../../rules/residents';
 import { disabledCardBody, saveDisabledCard } from './ledger-disabled';
-import { actionButton, noteDateTouched } from './ledger-form';
+import { actionButton, type Draft, noteDateTouched, typedFields } from './ledger-form';
 import {
   dibaoCardBody,
+  householdDraft,
   ledgerRemoveMemberRow,
   listsMember,
   saveHouseholdCard,
@@ -62,13 +63,23 @@ export function ledgerCardHead(type: CardKind, title: string, data: HouseholdLed
 function ledgerCard(type: CardKind, title: string, data: HouseholdLedger | null, body: Child): HTMLElement {
   return h(
     `div.ledger-card.ledger-${type}`,
-    { 'data-card': type },
+    { 'data-card': type, 'data-editing': ledgerState.ledgerEditing[type] },
     ledgerCardHead(type, title, data),
     h('div.ledger-card-body', {}, body),
   );
 }
 
-/** Draws the resident's cards from the stored rows into `container`, the detail dialog's ledger box. */
+/** What a card that stays in edit mode holds on screen, to be drawn again as it was left. */
+function draftOf(kind: CardKind): Draft | undefined {
+  const card = cardOf(kind);
+  if (!ledgerState.ledgerEditing[kind] || !card?.hasAttribute('data-editing')) return undefined;
+  return kind === 'disabled' ? { fields: typedFields(card) } : householdDraft(kind, card);
+}
+
+/**
+ * Draws the resident's cards into `container`, the detail dialog's ledger box: from the stored
+ * rows, except that a card already in edit mode keeps what was typed, chosen and removed in it.
+ */
 export function renderLedgerCards(container: HTMLElement | null = ledgerBox): void {
   if (!container?.isConnected || !ledgerState.ledgerVillager) return;
   ledgerBox = container;
@@ -78,12 +89,14 @@ export function renderLedgerCards(container: HTMLElement | null = ledgerBox): vo
   const tegun = ledgerHasTag('特困');
   const dibao = ledgerHasTag('低保');
   const disabled = ledgerHasTag('残疾');
+  const [tegunDraft, dibaoDraft, disabledDraft] = (['tegun', 'dibao', 'disabled'] as const).map(draftOf);
+  const profile = container.querySelector('#ledger-profile');
   reset(
     container,
-    tegun && ledgerCard('tegun', '特困供养', data.tegun, tegunCardBody()),
-    dibao && ledgerCard('dibao', '低保', data.dibao, dibaoCardBody()),
-    disabled && ledgerCard('disabled', '残疾人', null, disabledCardBody()),
-    (tegun || dibao || disabled) && ledgerProfileView(),
+    tegun && ledgerCard('tegun', '特困供养', data.tegun, tegunCardBody(tegunDraft)),
+    dibao && ledgerCard('dibao', '低保', data.dibao, dibaoCardBody(dibaoDraft)),
+    disabled && ledgerCard('disabled', '残疾人', null, disabledCardBody(disabledDraft)),
+    (tegun || dibao || disabled) && ledgerProfileView(profile),
   );
 }
 
