@@ -86,6 +86,24 @@ describe('the edit form', () => {
     expect(byId('dataCount')?.textContent).toBe('共找到 1 条记录');
   });
 
+  it('takes a second tap on 保存 while the first save runs as nothing', async () => {
+    openAddModal();
+    for (const [id, value] of [
+      ['formName', '李小红'],
+      ['formGender', '女'],
+      ['formIdCard', '110101199001010023'],
+      ['formAddress', '岑露村3组2号'],
+      ['formRelation', '户主'],
+    ])
+      field(id).value = value;
+    const submit = () => byId('villagerForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    submit();
+    expect(toast() ?? '').not.toMatch(/^操作失败/);
+    await expect.poll(toast).toBe('已添加');
+    expect(state.villagers.map((v) => v.姓名)).toEqual(['李小红']);
+  });
+
   it('edits: an unknown relation is left unchosen and a tag from outside the list is dropped', async () => {
     const id = addRow({ 与户主关系: '妻子', tags: '五保,低保户', 电话号码: '13800000000' });
     run("UPDATE villagers SET updated_at = '2000-01-01 00:00:00'");
