@@ -45,3 +45,26 @@ test('back closes the detail, then the form asks before discarding what was type
   await home.back();
   await expect(app).toHaveURL('about:blank');
 });
+
+test('back on a detail whose ledger card is being edited asks first once something was typed', async ({
+  app,
+}) => {
+  const home = new HomePage(app);
+  await home.addResident({ name: '孙大', idCard: '110101195501010011', tags: ['低保户'] });
+  let detail = await home.openDetail('孙大');
+  await detail.ledger.edit('dibao');
+  await home.back();
+  await expect(detail.root).toBeHidden();
+
+  detail = await home.openDetail('孙大');
+  await detail.ledger.edit('dibao');
+  await detail.ledger.field('dibao', '月补助总额').fill('1260');
+  await home.back();
+  const question = await new ConfirmDialog(app).shown();
+  await expect(question.message).toHaveText('放弃编辑？');
+  await question.cancel();
+  await expect(detail.ledger.field('dibao', '月补助总额')).toHaveValue('1260');
+  await home.back();
+  await (await question.shown()).accept();
+  await expect(detail.root).toBeHidden();
+});

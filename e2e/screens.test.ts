@@ -284,6 +284,12 @@ for (const { palette, fontSize } of WALKS) {
     await home.openAddForm();
     await home.save();
     await expect(home.editModal.locator('.field-error').first()).toBeVisible();
+    // The notice never covers 保存, which stays in reach at the foot of the form.
+    await expect(home.toast).toHaveText('请填写所有带 * 的必填项');
+    const saveBox = await home.editModal.getByRole('button', { name: '保存' }).boundingBox();
+    const toastBox = await home.toast.boundingBox();
+    expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(saveBox?.y ?? 0);
+    expect((saveBox?.y ?? 0) + (saveBox?.height ?? 0)).toBeLessThanOrEqual(page.viewportSize()?.height ?? 0);
     await walk.look('添加村民（必填项）');
     await home.editModal.locator('.modal-close').tap();
 

@@ -118,6 +118,7 @@ const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
   initFontSize();
+  wireBack();
   drawIcons();
   subscribe();
   try {
@@ -144,7 +145,6 @@ export async function startApp(): Promise<void> {
   initBackup();
   wireBackdropClosing();
   wireCloseMarks();
-  wireBack();
   initSettings();
   initServerConfig();
   initSyncDialog();

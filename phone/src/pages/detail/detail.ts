@@ -1,13 +1,14 @@
 import { state } from '../../means/state';
+import { guardBack } from '../../means/ui/back';
 import { copyText, dialPhone } from '../../means/ui/contact';
-import { closeModal, showModal } from '../../means/ui/dialogs';
+import { closeModal, customConfirm, showModal } from '../../means/ui/dialogs';
 import { byId, type Child, h, reset } from '../../means/ui/dom';
 import { type IconName, icon } from '../../means/ui/icons';
 import { desensitizeIdCard, desensitizePhone } from '../../rules/masking';
 import { calcAge, getHousehold, isMarkedDeceased, isMobilePhone, type Villager } from '../../rules/residents';
 import { splitTags } from '../../rules/tags';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
-import { renderLedgerCards } from './ledger/ledger-cards';
+import { ledgerUnsaved, renderLedgerCards } from './ledger/ledger-cards';
 import { resetLedgerState } from './ledger/ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, deleteVillager, openEditModal, removeFromHousehold } from './villager-form';
@@ -167,6 +168,7 @@ export function openDetail(id: number): void {
   const content = byId('detailContent');
   if (!v || !content) return;
   bindDetailActions(content);
+  guardBack('detailModal', () => !ledgerUnsaved() || customConfirm('放弃编辑？', { okLabel: '放弃' }));
   state.currentDetailId = id;
   resetLedgerState(v);
   const sections: Sections = {

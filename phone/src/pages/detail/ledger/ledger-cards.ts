@@ -69,6 +69,26 @@ function ledgerCard(type: CardKind, title: string, data: HouseholdLedger | null,
   );
 }
 
+type Form = CardKind | 'profile';
+const FORMS: readonly Form[] = ['tegun', 'dibao', 'disabled', 'profile'];
+
+const editing = (form: Form) =>
+  form === 'profile' ? ledgerState.ledgerProfileEditing : ledgerState.ledgerEditing[form];
+
+/** Each form in edit mode as it was first drawn, to tell whether anything has been changed since. */
+const untouched = new Map<Form, string>();
+
+function shownForm(form: Form): string {
+  if (form !== 'profile') return JSON.stringify(draftOf(form));
+  const notes = ledgerBox?.querySelector('#ledger-profile.editing');
+  return JSON.stringify(notes ? typedFields(notes) : null);
+}
+
+/** Whether a card or the notes in edit mode holds anything not saved. */
+export function ledgerUnsaved(): boolean {
+  return FORMS.some((form) => editing(form) && untouched.get(form) !== shownForm(form));
+}
+
 /** What a card that stays in edit mode holds on screen, to be drawn again as it was left. */
 function draftOf(kind: CardKind): Draft | undefined {
   const card = cardOf(kind);
@@ -98,6 +118,10 @@ export function renderLedgerCards(container: HTMLElement | null = ledgerBox): vo
     disabled && ledgerCard('disabled', '残疾人', null, disabledCardBody(disabledDraft)),
     (tegun || dibao || disabled) && ledgerProfileView(profile),
   );
+  for (const form of FORMS) {
+    if (!editing(form)) untouched.delete(form);
+    else if (!untouched.has(form)) untouched.set(form, shownForm(form));
+  }
 }
 
 export function toggleLedgerEdit(type: CardKind, forceCancel = false): void {
