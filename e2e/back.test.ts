@@ -50,7 +50,7 @@ test('back on a detail whose ledger card is being edited asks first once somethi
   app,
 }) => {
   const home = new HomePage(app);
-  await home.addResident({ name: '孙大', idCard: '110101195501010011', tags: ['低保户'] });
+  await home.addResident({ name: '孙大', idCard: '110101195501010013', tags: ['低保户'] });
   let detail = await home.openDetail('孙大');
   await detail.ledger.edit('dibao');
   await home.back();

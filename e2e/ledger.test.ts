@@ -81,8 +81,8 @@ test('a 低保 card in edit mode keeps the typed amount and dates through a memb
   app,
 }) => {
   const home = new HomePage(app);
-  await home.addResident({ name: '孙大', idCard: '110101195501010011', tags: ['特困供养', '低保户'] });
-  await home.addResident({ name: '孙二', idCard: '110101198001010011', relation: '子' });
+  await home.addResident({ name: '孙大', idCard: '110101195501010013', tags: ['特困供养', '低保户'] });
+  await home.addResident({ name: '孙二', idCard: '110101198001010010', relation: '子' });
   const { ledger } = await home.openDetail('孙大');
   await ledger.edit('dibao');
   await ledger.field('dibao', '月补助总额').fill('1260');

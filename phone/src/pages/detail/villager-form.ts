@@ -114,6 +114,13 @@ function formState(): string {
 }
 
 let openedWith = '';
+/** How many times the form has been opened; a save belongs to the opening it was tapped in. */
+let openings = 0;
+
+function markOpened(): void {
+  openedWith = formState();
+  openings++;
+}
 
 /** Names every empty required field under it; gives whether all are filled. */
 function requiredFilled(values: readonly string[]): boolean {
@@ -134,7 +141,7 @@ export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   for (const [column, value] of Object.entries(prefill)) fieldOf(column).value = value;
   for (const box of formTagBoxes()) box.checked = false;
   clearNotes();
-  openedWith = formState();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -158,7 +165,7 @@ export function openEditModal(id: number): Promise<FormOutcome> {
   const tags = splitTags(v.tags);
   for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
   clearNotes();
-  openedWith = formState();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -273,14 +280,15 @@ export function wireVillagerForm(): void {
     );
   }
   const form = byId('villagerForm');
-  let saving = false;
+  let saving = 0;
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    // A second tap while the first save runs would write the same resident twice.
-    if (saving) return;
-    saving = true;
+    // A second tap while this opening's save runs would write the same resident twice.
+    if (saving === openings) return;
+    const opening = openings;
+    saving = opening;
     void saveVillager(e).finally(() => {
-      saving = false;
+      if (saving === opening) saving = 0;
     });
   });
   if (form) wireMemberRelation(form);
