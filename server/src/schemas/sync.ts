@@ -26,6 +26,41 @@ const record = {
 
 const records = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
 
+const versionedRecord = {
+  type: 'object',
+  properties: { _version: { type: 'integer' }, _deletion_refused: { type: 'boolean' } },
+  required: ['_version'],
+  additionalProperties: true,
+} as const;
+
+const conflict = {
+  type: 'object',
+  properties: {
+    field: { type: 'string' },
+    kept: {},
+    lost: {},
+    kept_at: { type: 'string' },
+    lost_at: { type: 'string' },
+    kept_source: { type: 'string' },
+    lost_source: { type: 'string' },
+  },
+  required: ['field', 'kept', 'lost', 'kept_at', 'lost_at', 'kept_source', 'lost_source'],
+} as const;
+
+const pushResult = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    row_id: { type: 'integer' },
+    version: { type: 'integer' },
+    record: versionedRecord,
+    conflicts: { type: 'array', items: conflict },
+    deletion: { type: 'string', enum: ['requested', 'withdrawn'] },
+    clock_ahead: { type: 'boolean' },
+  },
+  required: ['id', 'version'],
+} as const;
+
 export const pushSchema = {
   body: {
     type: 'object',
@@ -47,6 +82,7 @@ export const pushSchema = {
             required: ['id', 'reason'],
           },
         },
+        results: { type: 'array', items: pushResult },
       },
       required: ['success', 'applied', 'skipped', 'skipped_records'],
     }),
@@ -84,6 +120,8 @@ export const fullPullSchema = {
         data: { type: 'object', additionalProperties: records },
         server_time: { type: 'string' },
         id_base: { type: 'integer' },
+        latest: { type: 'integer' },
+        office_id: { type: 'string' },
       },
       required: ['success', 'data', 'server_time', 'id_base'],
     }),
