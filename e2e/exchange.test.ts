@@ -25,7 +25,11 @@ function sheetRows(bytes: Buffer | string): string[][] {
     typeof bytes === 'string'
       ? XLSX.read(bytes, { type: 'string', raw: true })
       : XLSX.read(bytes, { type: 'buffer' });
-  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], { header: 1, defval: '' });
+  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], {
+    header: 1,
+    defval: '',
+    blankrows: false,
+  });
 }
 
 test('export of a filtered list, read by LibreOffice, and imported again in merge mode', async ({
