@@ -131,6 +131,6 @@ describe('exportData', () => {
     state.currentVillagers = [villager(1, { 公民身份证号码: card(1) })];
     await exportData();
     expect(names).toEqual([datedFileName('村民数据', 'xlsx')]);
-    expect(toast()).toBe('已下载');
+    expect(toast()).toBe(`已保存：${datedFileName('村民数据', 'xlsx')}，在“下载”中`);
   });
 });
