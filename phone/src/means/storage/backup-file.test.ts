@@ -1,3 +1,4 @@
+import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { villager } from '../../testing/residents';
 import { backupText, parseBackup, restoreBackup } from './backup-file';
@@ -35,18 +36,7 @@ describe('backupText', () => {
     const text = backupText([deceased]);
     vi.useRealTimers();
     const backup = JSON.parse(text);
-    expect(Object.keys(backup)).toEqual([
-      'villagers',
-      'kinship',
-      'dibao_households',
-      'dibao_members',
-      'tegun_households',
-      'tegun_members',
-      'disabled_persons',
-      'household_profiles',
-      'date',
-      'count',
-    ]);
+    expect(Object.keys(backup)).toEqual(['villagers', 'kinship', ...LEDGER_SYNC_TABLES, 'date', 'count']);
     expect(backup.villagers).toEqual([deceased]);
     expect(backup.villagers[0].电话号码).toBeNull();
     expect(backup.kinship.map((k: { id: number }) => k.id)).toEqual([1]);
