@@ -6,20 +6,20 @@ import { alterStoredImage, expectStoredRows, seedRoster } from './stored-image';
 const ADDRESS = '岑露村4组2号';
 const HOLDER: ResidentInput = {
   name: '刘大',
-  idCard: '110101195001010011',
+  idCard: '110101195001010017',
   address: ADDRESS,
   tags: ['特困供养', '低保户'],
 };
 const SON: ResidentInput = {
   name: '刘二',
-  idCard: '110101197801010011',
+  idCard: '110101197801010014',
   address: ADDRESS,
   relation: '子',
   tags: ['特困供养'],
 };
 const GRANDSON: ResidentInput = {
   name: '<i>刘三</i>',
-  idCard: '11010120100101001X',
+  idCard: '11010120100101004X',
   address: ADDRESS,
   relation: '孙子',
 };
@@ -39,7 +39,7 @@ test('a support record with two members picked from the roster, seen by the hold
   await expect(ledger.picker).toBeHidden();
   // Picking draws the card again as it was left: the typed amount stays.
   await expect(ledger.field('tegun', '基本生活费')).toHaveValue('500');
-  await ledger.addMember('tegun', '11010120100101001x', '<i>刘三</i>');
+  await ledger.addMember('tegun', '11010120100101004x', '<i>刘三</i>');
   await ledger.addMember('tegun', '刘二');
   await expect(ledger.toast).toHaveText('该成员已在列表中');
   await ledger.picker.locator('.modal-close').tap();
@@ -138,9 +138,9 @@ test('a save the database refuses stays in edit mode and writes nothing, even af
   server,
 }) => {
   await seedRoster(app, server, [
-    { name: '周甲', idCard: '110101195501010011', tags: ['低保户'] },
-    { name: '周乙', idCard: '110101198001010011', relation: '子' },
-    { name: '周丙', idCard: '110101198201010011', relation: '女' },
+    { name: '周甲', idCard: '110101195501010013', tags: ['低保户'] },
+    { name: '周乙', idCard: '110101198001010010', relation: '子' },
+    { name: '周丙', idCard: '110101198201010015', relation: '女' },
   ]);
   await alterStoredImage(
     app,

@@ -63,7 +63,7 @@ test('a refused save and a failed sync are told in plain Chinese; a manual sync 
   const home = new HomePage(page);
 
   await home.openAddForm();
-  await home.fillForm({ name: '王二', idCard: '430000195001010011' });
+  await home.fillForm({ name: '王二', idCard: '430000195001010036' });
   await home.save();
   await expect(home.toast).toHaveText('操作失败：该身份证号已登记（含已删除的村民）');
   expect(await latinWords(page)).toEqual([]);

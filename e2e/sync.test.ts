@@ -73,8 +73,8 @@ test('two phones, each its own device, offline each add a resident with kin and 
 
   await goOffline(page, server);
   await goOffline(other, server);
-  await addFamily(page, '甲', '430000199001010012');
-  await addFamily(other, '乙', '430000199202020024');
+  await addFamily(page, '甲', '430000199001010018');
+  await addFamily(other, '乙', '430000199202020028');
   await backOnline(page);
   await backOnline(other);
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -144,7 +144,7 @@ test('a run cut off between push and pull keeps the watermark, and the next run 
   page,
   server,
 }) => {
-  await editedOffline(page, server, '丙', '430000198003030036');
+  await editedOffline(page, server, '丙', '430000198003030034');
   const watermark = await local(page, 'lastSyncTime');
   await page.route('**/api/m/sync_pull**', (route) => route.abort('connectionreset'));
   expect(await syncByHand(page)).toMatch(/^同步失败：/);
@@ -157,7 +157,7 @@ test('a run cut off between push and pull keeps the watermark, and the next run 
 });
 
 test('a push answered 500 is pushed again by the next run', async ({ page, server }) => {
-  await editedOffline(page, server, '丁', '430000198504040048');
+  await editedOffline(page, server, '丁', '430000198504040046');
   let refused = false;
   await page.route('**/api/m/sync_push', async (route) => {
     if (refused) return route.continue();
@@ -172,7 +172,7 @@ test('a push answered 500 is pushed again by the next run', async ({ page, serve
 
 test('a phone clock ten minutes behind the office still pushes its edits, once', async ({ page, server }) => {
   await page.clock.install({ time: Date.now() - 10 * 60_000 });
-  await editedOffline(page, server, '戊', '430000197505050050');
+  await editedOffline(page, server, '戊', '430000197505050057');
   const pushes: string[] = [];
   page.on('request', (req) => {
     if (req.url().endsWith('/api/m/sync_push')) pushes.push(JSON.parse(req.postData() ?? '{}').table);

@@ -21,7 +21,10 @@ function sheetBook(data: unknown[][]) {
 }
 
 const sheetRows = (file: string) =>
-  XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file)).Sheets.村民数据, { header: 1 });
+  XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file)).Sheets.村民数据, {
+    header: 1,
+    blankrows: false,
+  });
 
 describe('import', () => {
   const rows = [
@@ -30,6 +33,9 @@ describe('import', () => {
     ['王强', '', '110101199201011235', '岑露村1组1号', '子', '', '第一行\n第二行', ''],
     ['无证号', '男', '', '岑露村1组2号', '户主', '', '', ''],
     ['坏证号', '男', ' 110101199001011236', '岑露村1组2号', '户主', '', '', ''],
+    ['王母', '', '11010519491231002x', '岑露村1组1号', '母亲', '', '', ''],
+    ['李一', '男', '110101197503040012', '岑露村1组3号', '户主', '', '', ''],
+    ['李二', '男', '110101197503040012', '岑露村1组3号', '户主', '', '', ''],
   ];
 
   test.each([
@@ -42,13 +48,21 @@ describe('import', () => {
 
     expect(await lanhe('import', file)).toEqual({
       code: 0,
-      out: '导入完成：新增 2 条，更新 0 条\n跳过 2 行：\n  第4行：缺少公民身份证号码\n  第5行：身份证号格式不正确',
+      out: [
+        '导入完成：新增 3 条，更新 0 条；1 条的性别取自身份证号',
+        '跳过 4 行：',
+        '  第4行：缺少公民身份证号码',
+        '  第5行：身份证号格式不正确',
+        '  第7行：表内身份证号重复',
+        '  第8行：表内身份证号重复',
+      ].join('\n'),
     });
     await afterLatestChange(t.app);
     const pulled = await pull(t.app, token, 'villagers', '');
-    expect(pulled.data.map((row) => [row.id, row.姓名, row.性别, row.备注一])).toEqual([
-      [1, '王芳', '女', ''],
-      [2, '王强', '男', '第一行\n第二行'],
+    expect(pulled.data.map((row) => [row.id, row.姓名, row.性别, row.公民身份证号码])).toEqual([
+      [1, '王芳', '女', '110101199001011234'],
+      [2, '王强', '男', '110101199201011235'],
+      [3, '王母', '女', '11010519491231002X'],
     ]);
   });
 
@@ -142,4 +156,7 @@ test('export writes the live roster in the phone export’s form; template write
   const template = join(t.dataDir, '模板.xlsx');
   expect((await lanhe('template', template)).code).toBe(0);
   expect(sheetRows(template)).toEqual([[...ROSTER_HEADERS]]);
+  // A number typed into the template's id-card column stays text.
+  const formats = XLSX.read(readFileSync(template), { cellNF: true, sheetStubs: true }).Sheets.村民数据;
+  expect([formats.C2?.z, formats.C500?.z]).toEqual(['@', '@']);
 });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import {
-  checkRow,
+  checkRows,
   missingHeaders,
   REQUIRED_HEADERS,
   ROSTER_HEADERS,
@@ -9,6 +9,7 @@ import {
   readSheet,
   rosterRecord,
   type SheetRow,
+  UNREADABLE_SHEET_HINT,
   writeRosterBook,
 } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
@@ -17,11 +18,12 @@ import { openOffice, type Print } from './commands.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
 
-export const IMPORT_HELP = `用法：lanhe import 文件（xlsx、xls 或 csv，csv 须为 UTF-8 编码）
+export const IMPORT_HELP = `用法：lanhe import 文件（xlsx、xls 或 csv，csv 可为 UTF-8 或 GBK 编码）
 读取第一个工作表；第一行是表头，各列按表头文字查找，其他列不读：
   必填：${REQUIRED_HEADERS.join('、')}
-  选填：${optional.join('、')}（性别为空时记为“男”）
-公民身份证号码已在电脑端的村民按表更新（已删除的恢复），其余新增。
+  选填：${optional.join('、')}（性别为空时按有效的身份证号填写，否则记为“男”）
+公民身份证号码已在电脑端的村民按表更新（已删除的恢复），其余新增；
+同一号码在表内对应不同姓名的各行都跳过。
 公民身份证号码列须为文本格式：存为数字的号码已丢失末几位，这样的行会被跳过。
 lanhe template 文件.xlsx 可生成只有表头的导入表。`;
 
@@ -48,7 +50,7 @@ function readRows(file: string): SheetRow[] {
   try {
     sheet = readSheet(XLSX, readFileSync(file), file);
   } catch (error) {
-    throw new SheetError(`无法读取表格文件：${(error as Error).message}`);
+    throw new SheetError(`无法读取表格文件：${(error as Error).message}。${UNREADABLE_SHEET_HINT}`);
   }
   const missing = missingHeaders(sheet.headers);
   if (missing.length > 0) throw new SheetError(`表格缺少表头：${missing.join('、')}`);
@@ -58,14 +60,16 @@ function readRows(file: string): SheetRow[] {
 function importRows(store: Store, rows: SheetRow[], print: Print): void {
   const records: RosterRecord[] = [];
   const skipped: string[] = [];
-  for (const { row, cells } of rows) {
-    const check = checkRow(cells);
+  let fromNumber = 0;
+  checkRows(rows.map((r) => r.cells)).forEach((check, i) => {
     if (check.record) records.push(check.record);
-    else skipped.push(`  第${row}行：${check.reason}`);
-  }
+    else skipped.push(`  第${rows[i].row}行：${check.reason}`);
+    if (check.genderFromNumber) fromNumber++;
+  });
   const { added, updated, restored } = store.residents.upsert(records);
   print(
-    `导入完成：新增 ${added} 条，更新 ${updated} 条${restored ? `（其中恢复已删除的 ${restored} 条）` : ''}`,
+    `导入完成：新增 ${added} 条，更新 ${updated} 条${restored ? `（其中恢复已删除的 ${restored} 条）` : ''}` +
+      (fromNumber > 0 ? `；${fromNumber} 条的性别取自身份证号` : ''),
   );
   if (skipped.length === 0) return;
   print(`跳过 ${skipped.length} 行：`);

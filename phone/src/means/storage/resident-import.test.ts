@@ -58,6 +58,12 @@ describe('importResidents', () => {
     ]);
   });
 
+  it('a number stored with a lower-case x is the same person as the sheet’s X, and is stored with X', () => {
+    run('UPDATE villagers SET "公民身份证号码" = ? WHERE id = 1', ['11010519491231002x']);
+    expect(importResidents([record('甲', '11010519491231002X')], false)).toEqual({ added: 0, updated: 1 });
+    expect(rows()[0]).toMatchObject({ id: 1, card: '11010519491231002X' });
+  });
+
   it('new residents take ids of the phone range once the office gave one', () => {
     setIdBase(30_000_000_000);
     importResidents([record('丙', C)], false);

@@ -6,6 +6,7 @@ import { h, reset } from '../../means/ui/dom';
 import { icon } from '../../means/ui/icons';
 import { plainError } from '../../rules/errors';
 import { buildKinEntries, KIN_RELATIONS, type KinEntry, type KinRow } from '../../rules/kin';
+import { nameMatcher } from '../../rules/pinyin';
 import { isMarkedDeceased, type Villager } from '../../rules/residents';
 import './kinship.css';
 
@@ -247,7 +248,8 @@ let pickMatches: Villager[] = [];
 let picksDrawn = 0;
 
 function renderPickList(text: string): void {
-  pickMatches = pickCandidates.filter((v) => (v.姓名 ?? '').includes(text));
+  const matches = nameMatcher(text);
+  pickMatches = pickCandidates.filter((v) => matches(v.姓名));
   picksDrawn = 0;
   reset(kinDialogs().pickList);
   drawMorePicks();

@@ -1,4 +1,4 @@
-import { now, quoteName } from '@lanhe/common';
+import { checkDigitMismatch, idCardFacts, normalizeIdCard, now, quoteName } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { insertRow, run, saveDB } from '../../means/storage/db';
@@ -8,7 +8,7 @@ import { byId, h, reset } from '../../means/ui/dom';
 import { attachIdCardKeys } from '../../means/ui/idcard-keys';
 import { plainError } from '../../rules/errors';
 import { proposedRelation, RELATION_CHOICES } from '../../rules/relations';
-import { checkDigitMismatch, getHousehold, type Villager, validateID } from '../../rules/residents';
+import { calcAge, getHousehold, type Villager, validateID } from '../../rules/residents';
 import { splitTags, TAG_LIST } from '../../rules/tags';
 import { followHousehold, wireMemberRelation } from './member-relation';
 
@@ -38,6 +38,7 @@ const REQUIRED_WORDS = [
   '请选择与户主关系',
 ];
 const ID_CARD_FIELD = 'formIdCard';
+const GENDER_FIELD = 'formGender';
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -75,8 +76,10 @@ function fieldOf(column: string): FormControl {
 
 // ── the page's own check, worded under each field ──
 
+type NoteKind = 'error' | 'warning' | 'info';
+
 /** The line under a field, made on first use inside its label. */
-function noteOf(fieldId: string, kind: 'error' | 'warning'): HTMLElement {
+function noteOf(fieldId: string, kind: NoteKind): HTMLElement {
   const id = `${fieldId}-${kind}`;
   let note = byId(id);
   if (!note) {
@@ -86,23 +89,49 @@ function noteOf(fieldId: string, kind: 'error' | 'warning'): HTMLElement {
   return note;
 }
 
-function setNote(fieldId: string, kind: 'error' | 'warning', text: string): void {
+function setNote(fieldId: string, kind: NoteKind, text: string): void {
   const note = noteOf(fieldId, kind);
   note.textContent = text;
   note.hidden = text === '';
   if (kind === 'error') control(fieldId).toggleAttribute('aria-invalid', text !== '');
 }
 
-/** Warns, without refusing, when the number's last character is not the one its digits call for. */
-function checkIdCardDigit(): void {
-  const mismatch = checkDigitMismatch(control(ID_CARD_FIELD).value.trim());
-  setNote(ID_CARD_FIELD, 'warning', mismatch ? '校验位与号码不符，请核对（仍可保存）' : '');
+// ── what the number says: the gender it sets, the birth date and age shown beside it ──
+
+/** The number as it opened (empty when adding): an unchanged number is not asked about again. */
+let openedIdCard = '';
+/** 性别 chosen by hand or stored; the number then only warns when it says otherwise. */
+let genderChosen = false;
+
+function onIdCardChange(): void {
+  const id = control(ID_CARD_FIELD).value.trim();
+  setNote(ID_CARD_FIELD, 'warning', checkDigitMismatch(id) ? '校验位与号码不符，请核对' : '');
+  const facts = idCardFacts(id);
+  const gender = control(GENDER_FIELD);
+  if (facts && !genderChosen) gender.value = facts.gender;
+  const age = facts ? calcAge(id) : 0;
+  setNote(ID_CARD_FIELD, 'info', facts ? `出生 ${facts.birth}${age > 0 ? ` · ${age}岁` : ''}` : '');
+  const differs = facts !== null && gender.value !== '' && gender.value !== facts.gender;
+  setNote(GENDER_FIELD, 'warning', differs ? `与身份证号不符（号码为${facts.gender}）` : '');
+}
+
+/** A wrong check digit is asked about once before a new or changed number is saved. */
+async function checkDigitAccepted(idCard: string): Promise<boolean> {
+  if (!checkDigitMismatch(idCard) || normalizeIdCard(openedIdCard) === idCard) return true;
+  return customConfirm('校验位与号码不符，仍要保存？', {
+    title: '核对身份证号',
+    okLabel: '仍然保存',
+    okStyle: 'primary',
+  });
 }
 
 /** A fresh opening shows no word of an earlier one. */
 function clearNotes(): void {
   for (const [, id] of FORM_FIELDS.slice(0, REQUIRED_WORDS.length)) setNote(id, 'error', '');
-  checkIdCardDigit();
+  openedIdCard = control(ID_CARD_FIELD).value;
+  // A stored 性别 stays as it is; the number can only warn about it.
+  genderChosen = control(GENDER_FIELD).value !== '';
+  onIdCardChange();
 }
 
 /** What the form holds, to tell whether anything was changed since it opened. */
@@ -191,6 +220,8 @@ export async function saveVillager(e: Event): Promise<void> {
     showToast('身份证号格式不正确');
     return;
   }
+  values[2] = normalizeIdCard(values[2]);
+  if (!(await checkDigitAccepted(values[2]))) return;
   try {
     const stamp = now();
     if (id) {
@@ -300,10 +331,14 @@ export function wireVillagerForm(): void {
   form?.addEventListener('input', (ev) => {
     const target = ev.target as FormControl;
     if (target.id && target.hasAttribute('aria-invalid')) setNote(target.id, 'error', '');
-    if (target.id === ID_CARD_FIELD) checkIdCardDigit();
+    if (target.id === ID_CARD_FIELD) onIdCardChange();
   });
   form?.addEventListener('change', (ev) => {
     const target = ev.target as FormControl;
+    if (target.id === GENDER_FIELD) {
+      genderChosen = true;
+      onIdCardChange();
+    }
     if (target instanceof HTMLSelectElement && target.hasAttribute('aria-invalid'))
       setNote(target.id, 'error', '');
   });
