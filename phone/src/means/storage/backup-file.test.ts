@@ -126,7 +126,7 @@ describe('restoreBackup', () => {
     expect(kin()).toEqual([{ id: 1, villager_id: 1, person2_id: 2, kin_name: '乙', auto: 0, is_deleted: 0 }]);
   });
 
-  it('puts the ledgers back with their members; an older file without them leaves them as they are', () => {
+  it("puts the ledgers back with their members, keeps the phone's other ledger rows; an older file without them leaves them as they are", () => {
     run(
       `INSERT INTO dibao_households (id, holder_name, holder_idcard, total_amount) VALUES (1, '甲', ?, 500)`,
       [A],
@@ -163,6 +163,26 @@ describe('restoreBackup', () => {
     expect(queryFirst('SELECT is_deleted FROM dibao_members WHERE member_name = ?', ['乙'])).toEqual({
       is_deleted: 1,
     });
+
+    // A household the file does not hold was recorded after it: a deletion would reach every copy.
+    run(
+      `INSERT INTO dibao_households (id, holder_name, holder_idcard) VALUES (50, '丙', '110101199001013333')`,
+    );
+    run(
+      `INSERT INTO dibao_members (id, household_id, member_name, member_idcard) VALUES (51, 50, '丙', '110101199001013333')`,
+    );
+    restoreBackup({
+      villagers: roster,
+      tables: { dibao_households: [{ id: 7, holder_name: '甲', holder_idcard: A }], dibao_members: [] },
+    });
+    expect(queryAll('SELECT id, is_deleted FROM dibao_households ORDER BY id')).toEqual([
+      { id: 1, is_deleted: 0 },
+      { id: 50, is_deleted: 0 },
+    ]);
+    expect(ledger().map((row) => [row.id, row.member_name])).toEqual([
+      [1, null],
+      [50, '丙'],
+    ]);
   });
 
   it('a resident that breaks a constraint half-way leaves the earlier data whole', () => {

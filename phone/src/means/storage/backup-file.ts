@@ -103,10 +103,17 @@ function alike(column: string, held: SqlValue | undefined, value: SqlValue): boo
 /**
  * Makes one table hold the backup's rows: a row the phone holds already (by id-card number, or by
  * what the row says) is left untouched when its values are the same, else updated; any other row
- * is added with an id of the phone's range; the phone's live rows the backup lacks are deleted.
- * Every write is stamped now, so a backup's old times never win over anyone's edit.
+ * is added with an id of the phone's range. Of the phone's live rows the backup lacks, `lacking`
+ * deletes every one, none, or those whose reference in the named column points at a row the backup
+ * gave back. Every write is stamped now, so a backup's old times never win over anyone's edit.
  */
-function restoreTable(name: string, rows: Rows, ids: IdMaps, stamp: string): void {
+function restoreTable(
+  name: string,
+  rows: Rows,
+  ids: IdMaps,
+  stamp: string,
+  lacking: 'deleted' | 'kept' | { deletedWithin: string },
+): void {
   const table = SYNC_TABLES.find((t) => t.name === name);
   if (!table) throw new Error(`restoreTable: no table ${name}`);
   const columns = table.columns.map(([c]) => c).filter((c) => !OWN_COLUMNS.has(c));
@@ -154,8 +161,11 @@ function restoreTable(name: string, rows: Rows, ids: IdMaps, stamp: string): voi
     kept.add(id);
     if (source.id !== undefined) given.set(source.id, id);
   }
-  const gone = queryAll<{ id: number }>(`SELECT id FROM ${quoteName(name)} WHERE is_deleted = 0`).filter(
-    (r) => !kept.has(r.id),
+  if (lacking === 'kept') return;
+  const within = lacking === 'deleted' ? undefined : lacking.deletedWithin;
+  const scope = within === undefined ? undefined : new Set(ids.get(table.refs?.[within] ?? '')?.values());
+  const gone = queryAll<DbRecord>(`SELECT * FROM ${quoteName(name)} WHERE is_deleted = 0`).filter(
+    (r) => !kept.has(Number(r.id)) && (!scope || scope.has(Number(r[within!]))),
   );
   const deletion = `UPDATE ${quoteName(name)} SET is_deleted = 1, updated_at = ?${stampsDeletion ? ', deleted_at = ?' : ''} WHERE id = ?`;
   for (const { id } of gone) run(deletion, stampsDeletion ? [stamp, stamp, id] : [stamp, id]);
@@ -163,18 +173,21 @@ function restoreTable(name: string, rows: Rows, ids: IdMaps, stamp: string): voi
 
 /**
  * Makes the phone hold the backup, in one transaction: a failure half-way leaves the earlier data
- * whole. The roster and the kin are always replaced; a ledger table only when the file holds it.
- * Residents are matched by id-card number, so a resident's photos and ledger rows stay theirs.
+ * whole. The roster and the kin are replaced. A ledger table the file holds gives its rows back, and
+ * a household it gives back has its members as the file has them; the phone's other ledger rows stay,
+ * since a ledger deletion reaches every copy and an old file would take away the village's later
+ * records. Residents are matched by id-card number, so a resident's photos and ledger rows stay theirs.
  */
 export function restoreBackup(backup: Backup): void {
   transaction(() => {
     const stamp = now();
     const ids: IdMaps = new Map();
-    restoreTable('villagers', backup.villagers, ids, stamp);
-    restoreTable('kinship', backup.tables.kinship ?? [], ids, stamp);
+    restoreTable('villagers', backup.villagers, ids, stamp, 'deleted');
+    restoreTable('kinship', backup.tables.kinship ?? [], ids, stamp, 'deleted');
     for (const name of LEDGER_SYNC_TABLES) {
       const rows = backup.tables[name];
-      if (rows) restoreTable(name, rows, ids, stamp);
+      const members = Object.hasOwn(SYNC_TABLES.find((t) => t.name === name)?.refs ?? {}, 'household_id');
+      if (rows) restoreTable(name, rows, ids, stamp, members ? { deletedWithin: 'household_id' } : 'kept');
     }
   });
 }
