@@ -73,7 +73,7 @@ test('a backup made in the console, data changed, the backup restored: the data 
   // Meanwhile the office renames the village and imports another resident.
   overview = await console.openOverview();
   await overview.renameVillage('青石村');
-  await importAtOffice(server, [['李大娘', '女', '430000195505050026', '岑露村2组1号', '户主']]);
+  await importAtOffice(server, [['李大娘', '女', '430000195505050023', '岑露村2组1号', '户主']]);
   await console.reload();
   await expect(overview.count('村民')).toHaveText('2');
 

@@ -64,7 +64,7 @@ test('staff registered in the console bind a phone; the console sees its syncs, 
 
   // A resident added on the phone goes up with its next sync; the log lists both runs, newest first.
   const home = new HomePage(page);
-  await home.addResident({ name: '李芳', gender: '女', idCard: '430000199001010022' });
+  await home.addResident({ name: '李芳', gender: '女', idCard: '430000199001010026' });
   expect(await syncByHand(page)).toBe('同步完成！');
   const log = await console.openSyncLog();
   await expect(async () => {
