@@ -138,6 +138,24 @@ describe('a push', () => {
     expect(again.results).toEqual([{ id, version: base + 2 }]);
   });
 
+  test('the same push again after its answer was lost continues from the version that push made', async () => {
+    const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
+    const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+    const id = a.idBase + 1;
+    const made = resident(id, 1, '2025-03-01 09:00:00');
+    const [{ version }] = (await pushed(a.token, 'villagers', [made])).results!;
+    await pushed(b.token, 'villagers', [
+      { ...made, 备注一: '乙写的', updated_at: '2025-03-01 09:00:01', _base: version, _changed: ['备注一'] },
+    ]);
+    // A never heard the answer: its row still has no base, and it has changed it since.
+    const again = await pushed(a.token, 'villagers', [
+      { ...made, 电话号码: '13900000000', updated_at: '2025-03-01 09:00:02' },
+    ]);
+    expect(row('villagers', id)).toMatchObject({ 备注一: '乙写的', 电话号码: '13900000000' });
+    expect(again.results).toMatchObject([{ id, version: version + 2, record: { 备注一: '乙写的' } }]);
+    expect(again.results![0].conflicts).toBeUndefined();
+  });
+
   test('an edit time past the office’s clock and five minutes is taken as the office’s now, noted, and the phone is told', async () => {
     const a = await bindDevice(t.app, 'AD_A');
     const answer = await pushed(a.token, 'villagers', [
