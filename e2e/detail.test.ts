@@ -60,6 +60,38 @@ test('detail: masked numbers, the eye, copying, the household and moving a membe
   await expect(detail.household.first()).toContainText('<b>王大</b>');
 });
 
+test('three members added in a row from the head: each relation proposed by the household, the detail back after each', async ({
+  app,
+}) => {
+  const home = new HomePage(app);
+  await home.addResident({ name: '王建国', idCard: '110101196002030110', address: '岑露村2组5号' });
+  const detail = await home.openDetail('王建国');
+  const members = [
+    { name: '李秀英', gender: '女', idCard: '110101196205060221', proposed: '妻' },
+    { name: '王小明', gender: '男', idCard: '110101198803040318', proposed: '子' },
+    { name: '王小红', gender: '女', idCard: '110101199007080428', proposed: '女' },
+  ] as const;
+  for (const [i, m] of members.entries()) {
+    await detail.addHouseholdMember();
+    const form = home.editModal;
+    await expect(form.locator('#formAddress')).toHaveValue('岑露村2组5号');
+    await form.locator('#formName').fill(m.name);
+    await form.locator('#formGender').selectOption(m.gender);
+    await form.locator('#formIdCard').fill(m.idCard);
+    await expect(form.locator('#formRelation')).toHaveValue(m.proposed);
+    await home.save();
+    await expect(home.toast).toHaveText('已添加');
+    await expect(detail.title).toHaveText('王建国的详细信息');
+    await expect(detail.household).toHaveCount(i + 2);
+  }
+  await expect(detail.household).toHaveText([
+    /^王建国 \(户主\)/,
+    /^李秀英 \(妻\)/,
+    /^王小明 \(子\)/,
+    /^王小红 \(女\)/,
+  ]);
+});
+
 test('kin: a relation added through the picker shows on both residents and can be deleted', async ({
   app,
 }) => {

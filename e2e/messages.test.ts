@@ -30,10 +30,17 @@ test('a failed connection and a phone without a scanner are told plainly; the fi
   await dialog.connect('127.0.0.1:9');
   await expect(dialog.error).toHaveText('无法连接：连接不上电脑端，请检查地址和无线网络');
   expect(await latinWords(page)).toEqual([]);
+  // The colon of a Chinese keyboard makes no address at all.
+  await dialog.connect('127.0.0.1：9');
+  await expect(dialog.error).toHaveText(
+    '无法连接：服务器地址格式不正确，冒号须为英文半角“:”，如 192.168.1.100:8080',
+  );
+  expect(await latinWords(page)).toEqual([]);
   await dialog.scan();
   await expect(dialog.error).toHaveText('本机不支持扫码，请手动输入地址');
 
   const overlay = await (await dialog.connect(server.url.replace('http://', ''))).shown();
+  await expect(overlay.intro).toHaveText('首次使用需要绑定您的手机');
   await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
   const hint = await colourOf(page, '#bindOverlay .link-hint');
   expect(await colourOf(page, '#bindError')).toBe(hint);

@@ -197,6 +197,7 @@ test('a revoked phone is told so by the sync and asked to bind at the next start
 
   await openApp(page, server);
   await overlay.shown();
+  await expect(overlay.intro).toHaveText('本机的绑定已失效，请重新绑定');
   await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
   expect(await local(page, 'device_token')).toBeNull();
 });

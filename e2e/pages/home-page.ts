@@ -104,6 +104,11 @@ export class HomePage {
     await this.editModal.waitFor({ state: 'hidden' });
   }
 
+  /** The phone's back button or gesture, which the web view turns into a step back in its history. */
+  async back(): Promise<void> {
+    await this.page.goBack();
+  }
+
   async search(keyword: string): Promise<void> {
     await this.searchInput.fill(keyword);
   }

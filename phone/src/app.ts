@@ -1,8 +1,9 @@
 import { type Listening, listen, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
-import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
+import { AppConfig, initDarkMode, initFontSize, initHideDeceased } from './means/storage/config';
 import { initDB } from './means/storage/db';
+import { wireBack } from './means/ui/back';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
@@ -116,6 +117,8 @@ function wireSafeArea(): void {
 const SPLASH_MS = 3000;
 
 export async function startApp(): Promise<void> {
+  initFontSize();
+  wireBack();
   drawIcons();
   subscribe();
   try {

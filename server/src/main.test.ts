@@ -37,6 +37,8 @@ test('start-up prints the address, its QR code and the counts', () => {
   expect(text).toContain('▄');
   expect(text).toContain('已登记工作人员 0 名，已绑定设备 0 台');
   expect(text).toContain(`在浏览器中预览手机端：${base}/app/`);
+  expect(text).toContain(`电脑端管理页面：${base}/admin/`);
+  expect(text).toContain(`  ${base}/admin/setup?code=${server.app.adminSetup.code}`);
 });
 
 test('over a real socket a phone page on another origin binds, pushes and pulls', async () => {

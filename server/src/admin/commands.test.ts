@@ -44,7 +44,11 @@ describe('staff and devices', () => {
       code: 0,
       out: '已登记工作人员：张三 13800000000',
     });
-    expect((await lanhe('staff', 'list')).out).toMatch(/^张三\t13800000000\t登记于 /);
+    expect(await lanhe('staff', 'add', '张三丰', '13800000000')).toEqual({
+      code: 1,
+      out: '手机号 13800000000 已登记给“张三”，不能重复登记',
+    });
+    expect((await lanhe('staff', 'list')).out).toMatch(/^张三\t13800000000\t登记于 .*\t已绑定设备 0 台$/);
     const { token } = await bindDevice(t.app, 'AD_1');
     expect((await lanhe('devices')).out).toMatch(/^AD_1\t张三的手机\t张三 13800000000\t.*有效$/);
 
@@ -73,7 +77,7 @@ describe('staff and devices', () => {
 
   test('revoke voids one device', async () => {
     const { token } = await bindDevice(t.app, 'AD_1');
-    expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机须重新绑定');
+    expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机下次连接时会被告知须重新绑定');
     expect(
       (await t.app.inject({ url: '/api/m/check_device', query: { device_token: token } })).statusCode,
     ).toBe(401);
@@ -81,7 +85,10 @@ describe('staff and devices', () => {
   });
 
   test.each([
-    [['staff', 'add', '张三', '12ab'], '手机号格式不正确：12ab'],
+    [['staff', 'add', '张三', '12ab'], '手机号应为 1 开头的 11 位数字：12ab'],
+    [['staff', 'add', '张三', '2380000000'], '手机号应为 1 开头的 11 位数字：2380000000'],
+    [['staff', 'add', '张三', '138000000001'], '手机号应为 1 开头的 11 位数字：138000000001'],
+    [['village', '  '], /^用法：lanhe/],
     [['staff', 'remove', '13900000000'], '没有登记这个手机号：13900000000'],
     [['staff', 'add', '张三'], /^用法：lanhe/],
     [['frobnicate'], /^用法：lanhe/],
@@ -97,18 +104,49 @@ test('village sets the name phones show', async () => {
   expect((await t.app.inject('/api/public_settings')).json().data.village_name).toBe('岑露村');
 });
 
-test('release registers a package that phones are then offered', async () => {
+test('release publishes a package as the version it names, and refuses a label that disagrees', async () => {
   const file = join(t.dataDir, 'bundle.zip');
-  writeFileSync(file, zipSync({ 'index.html': strToU8('<html></html>') }));
-  const { code, out } = await lanhe('release', file, 'M2.53');
-  expect(code).toBe(0);
-  expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
+  writeFileSync(file, zipSync({ 'index.html': strToU8('<html></html>'), 'version.txt': strToU8('M2.53') }));
+  expect(await lanhe('release', file, 'M2.50')).toEqual({
+    code: 1,
+    out: '更新包内 version.txt 写的是 M2.53，与填写的版本号 M2.50 不符；请核对更新包，或不填版本号',
+  });
   expect(await lanhe('release', file, '下一版')).toEqual({
     code: 1,
     out: '版本号格式不正确：下一版（应如 2.53 或 M2.53）',
   });
+  expect(await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } })).toMatchObject({
+    statusCode: 200,
+    body: JSON.stringify({ has_update: false }),
+  });
+  const { code, out } = await lanhe('release', file);
+  expect(code).toBe(0);
+  expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
   const offer = await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } });
   expect(offer.json()).toMatchObject({ has_update: true, version: '2.53' });
+  expect((await lanhe('releases')).out).toMatch(/^M2\.53\t\d+ 字节\t发布于 .*\t手机端将获取此版本$/);
+});
+
+test('admin-password sets the password only when typed twice alike, and checks its length', async () => {
+  const access = () => t.app.store.access;
+  expect(
+    await runAdmin(runCommand, t.dataDir, ['admin-password'], ['一二三四五六七八', '一二三四五六七九']),
+  ).toEqual({
+    code: 1,
+    out: '两次输入的密码不一致，密码未改变',
+  });
+  expect(await runAdmin(runCommand, t.dataDir, ['admin-password'], ['short', 'short'])).toEqual({
+    code: 1,
+    out: '密码至少需要 8 个字符',
+  });
+  expect(access().hasPassword()).toBe(false);
+  expect(
+    await runAdmin(runCommand, t.dataDir, ['admin-password'], ['一二三四五六七八', '一二三四五六七八']),
+  ).toEqual({
+    code: 0,
+    out: '管理密码已设置；已登录的管理页面都须重新登录',
+  });
+  expect(await access().checkPassword('一二三四五六七八')).toBe(true);
 });
 
 test('deletions lists what phones ask to delete; confirm deletes, refuse keeps, each as a version', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../http/auth.js';
-import { logEvent, phoneFacts } from '../http/events.js';
+import { phoneFacts } from '../http/events.js';
+import { logSync } from '../http/sync-runs.js';
 import { fullPullSchema, type PullQuery, type PushBody, pullSchema, pushSchema } from '../schemas/sync.js';
 import { type Device, idBaseOf } from '../store/devices.js';
 import { findSyncTable } from '../store/tables.js';
@@ -36,11 +37,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
       const device = request.device!;
       const { data, serverTime, latest } = await app.store.sync.fullPull(device);
       const records = Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
-      logEvent(
-        request.log,
-        { event: 'pull', table: '*', records, full: true, ...phoneFacts(device) },
-        '全量拉取',
-      );
+      logSync(request, { event: 'pull', table: '*', records, full: true, ...phoneFacts(device) }, '全量拉取');
       return {
         success: true,
         data,
@@ -61,8 +58,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
         after === undefined
           ? stampPull(app, request.device!, table, since)
           : numberPull(app, table, Number(after));
-      logEvent(
-        request.log,
+      logSync(
+        request,
         { event: 'pull', table, records: count, full: false, ...phoneFacts(request.device!) },
         '拉取',
       );
@@ -77,8 +74,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
       const { table, records } = request.body;
       const result = app.store.sync.push(request.device!, findSyncTable(table)!, records);
       const reasons = [...new Set(result.skipped_records.map((record) => record.reason))];
-      logEvent(
-        request.log,
+      logSync(
+        request,
         {
           event: 'push',
           table,

@@ -239,3 +239,23 @@ describe('a push', () => {
     expect(t.app.store.db.prepare('SELECT COUNT(*) FROM villagers').pluck().get()).toBe(1);
   });
 });
+
+test('a restored backup keeps the change clock: its rows come back as new versions, and ranges stay their devices’', async () => {
+  const a = await bindDevice(t.app, 'AD_A');
+  await pushed(a.token, 'villagers', [resident(a.idBase + 1, 1, '2025-03-01 09:00:00')]);
+  const backup = await t.app.store.backups.make('manual');
+  await pushed(a.token, 'villagers', [resident(a.idBase + 2, 2, '2025-03-01 09:00:00')]);
+  const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
+  const before = t.app.store.clock.latest();
+
+  await t.app.store.backups.restore(t.app.store.backups.path(backup.name));
+  const answer = await pullAfter(a.token, 'villagers', before);
+  expect(answer.data.map((r) => [r.id, r._version > before, r.updated_at])).toEqual([
+    [a.idBase + 1, true, '2025-03-01 09:00:00'],
+  ]);
+  expect(
+    t.app.store.db.prepare('SELECT DISTINCT note FROM versions WHERE seq > ?').pluck().all(before),
+  ).toEqual(['恢复备份']);
+  const own = await pushed(b.token, 'villagers', [resident(b.idBase + 1, 3, '2025-03-01 09:00:00')]);
+  expect(own.results).toEqual([{ id: b.idBase + 1, version: answer.last + 1 }]);
+});

@@ -1,5 +1,6 @@
 import { formatStamp } from './clock.js';
 import { type Db, quoteName, sqlText, statementCache } from './db.js';
+import { Refused } from './refusal.js';
 import { findSyncTable, REQUESTED_DELETIONS } from './tables.js';
 import type { Row, Versions } from './versions.js';
 
@@ -22,8 +23,6 @@ export interface OpenRequest extends DeletionRequest {
   /** The resident the row is, or belongs to. */
   resident: string | null;
 }
-
-export class DeletionError extends Error {}
 
 /**
  * A phone's deletion of a resident, a kin row or a photo is a request: the row stays live everywhere until
@@ -61,7 +60,7 @@ export function createDeletions(db: Db, versions: Versions, now: () => Date) {
 
   function pending(id: number) {
     const request = byId.get(id);
-    if (!request || request.decided_at !== null) throw new DeletionError(`没有待处理的删除申请：${id}`);
+    if (!request || request.decided_at !== null) throw new Refused(`没有待处理的删除申请：${id}`, 404);
     const table = findSyncTable(request.tbl)!;
     return { request, table, row: versions.byId(table, request.row_id)! };
   }

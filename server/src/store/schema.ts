@@ -64,6 +64,19 @@ const SERVER_TABLES = [
     version TEXT PRIMARY KEY, file TEXT NOT NULL, md5 TEXT NOT NULL, size INTEGER NOT NULL, added_at TEXT NOT NULL)`,
 ];
 
+// The admin page's password and sessions, and its sync log: one line per sync run of a phone.
+const ADMIN_TABLES = [
+  `CREATE TABLE IF NOT EXISTS admin_password (id INTEGER PRIMARY KEY CHECK (id = 1), hash TEXT NOT NULL, set_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS admin_sessions (
+    id_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, used_at INTEGER NOT NULL) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS sync_runs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, device_name TEXT, staff_name TEXT,
+    started_at TEXT NOT NULL, duration_ms INTEGER NOT NULL, sent INTEGER NOT NULL, received INTEGER NOT NULL,
+    full INTEGER NOT NULL, refused INTEGER NOT NULL, reasons TEXT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS idx_sync_runs_device ON sync_runs(device_id, id)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_runs_started ON sync_runs(started_at)',
+];
+
 const hasColumn = (db: Database, table: string, column: string) =>
   (db.pragma(`table_info("${table}")`) as { name: string }[]).some((c) => c.name === column);
 
@@ -93,6 +106,7 @@ export function createSchema(db: Database): void {
     const unnumbered = hasColumn(db, 'changes', 'first_stamp');
     if (unnumbered) db.exec('ALTER TABLE changes RENAME TO changes_unnumbered');
     for (const sql of SERVER_TABLES) db.exec(sql);
+    for (const sql of ADMIN_TABLES) db.exec(sql);
     if (!hasColumn(db, 'id_map', 'version')) db.exec('ALTER TABLE id_map ADD COLUMN version INTEGER');
     if (unnumbered) carryOver(db);
     // Made once with the data folder: a second address of the same office answers the same id.

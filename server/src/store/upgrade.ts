@@ -66,10 +66,34 @@ function upperIdCards(db: Db, versions: Versions, log: UpgradeLog, at: string) {
   }
 }
 
+/**
+ * The rows of a restored backup, each a new version of the office's at the time of the restore: a restore
+ * keeps the change clock, so phones, whose cursors and bases lie beyond the backup's numbers, pull the
+ * rows again and take them.
+ */
+function versionRestoredRows(db: Db, versions: Versions, at: string) {
+  for (const table of SYNC_TABLES)
+    for (const id of db
+      .prepare(`SELECT id FROM ${quoteName(table.name)}`)
+      .pluck()
+      .all() as number[])
+      versions.write(
+        table,
+        id,
+        { updated_at: at },
+        { source: 'office', made_at: at, note: '恢复备份' },
+        { always: true },
+      );
+}
+
 /** The schema steps that need the change clock: run at every opening, they find nothing left to do after the first. */
 export function upgradeRows(db: Db, clock: Clock, versions: Versions, log: UpgradeLog, at: string) {
   db.transaction(() => {
+    // The clock's latest number is always that of a change, but after a restore put earlier rows back.
+    const restored =
+      (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM changes').pluck().get() as number) < clock.latest();
     versionEveryRow(db, clock, versions);
+    if (restored) versionRestoredRows(db, versions, at);
     const done = db.prepare("SELECT 1 FROM settings WHERE key = 'idcards_upper'").get();
     if (!done) {
       upperIdCards(db, versions, log, at);

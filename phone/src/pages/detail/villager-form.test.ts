@@ -86,6 +86,24 @@ describe('the edit form', () => {
     expect(byId('dataCount')?.textContent).toBe('共找到 1 条记录');
   });
 
+  it('takes a second tap on 保存 while the first save runs as nothing', async () => {
+    openAddModal();
+    for (const [id, value] of [
+      ['formName', '李小红'],
+      ['formGender', '女'],
+      ['formIdCard', '110101199001010023'],
+      ['formAddress', '岑露村3组2号'],
+      ['formRelation', '户主'],
+    ])
+      field(id).value = value;
+    const submit = () => byId('villagerForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    submit();
+    expect(toast() ?? '').not.toMatch(/^操作失败/);
+    await expect.poll(toast).toBe('已添加');
+    expect(state.villagers.map((v) => v.姓名)).toEqual(['李小红']);
+  });
+
   it('edits: an unknown relation is left unchosen and a tag from outside the list is dropped', async () => {
     const id = addRow({ 与户主关系: '妻子', tags: '五保,低保户', 电话号码: '13800000000' });
     run("UPDATE villagers SET updated_at = '2000-01-01 00:00:00'");
@@ -217,7 +235,7 @@ describe('moving out of a household', () => {
 });
 
 describe('returning to the detail', () => {
-  it('follows the close mark and a saved edit, never the backdrop, and never an added member', async () => {
+  it('follows the close mark, a saved edit and an added member, never the backdrop', async () => {
     const id = addRow({});
     await loadVillagers();
     openDetail(id);
@@ -245,14 +263,18 @@ describe('returning to the detail', () => {
     tapInDetail('add-member');
     expect(shown('detailModal')).toBe(false);
     expect(byId('editModalTitle')?.textContent).toBe('添加村民');
-    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '其他']);
+    // The head has no spouse yet; a man is his son.
+    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '妻']);
     field('formName').value = '张小';
     field('formGender').value = '男';
+    field('formGender').dispatchEvent(new Event('change', { bubbles: true }));
+    await settled();
+    expect(field('formRelation').value).toBe('子');
     field('formIdCard').value = '110101201001010011';
     await save();
     await settled();
     expect(toast()).toBe('已添加');
-    expect(shown('detailModal')).toBe(false);
-    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '其他']);
+    expect(shown('detailModal')).toBe(true);
+    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '子']);
   });
 });

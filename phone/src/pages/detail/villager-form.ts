@@ -2,13 +2,15 @@ import { now, quoteName } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { insertRow, run, saveDB } from '../../means/storage/db';
+import { guardBack } from '../../means/ui/back';
 import { closeModal, customConfirm, openModal, settleModal, showToast } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
 import { attachIdCardKeys } from '../../means/ui/idcard-keys';
 import { plainError } from '../../rules/errors';
-import { RELATION_CHOICES } from '../../rules/relations';
-import { checkDigitMismatch, validateID } from '../../rules/residents';
+import { proposedRelation, RELATION_CHOICES } from '../../rules/relations';
+import { checkDigitMismatch, getHousehold, type Villager, validateID } from '../../rules/residents';
 import { splitTags, TAG_LIST } from '../../rules/tags';
+import { followHousehold, wireMemberRelation } from './member-relation';
 
 /**
  * How the form ended: saved, left by its close mark, or dismissed (its backdrop tapped, or a newer
@@ -103,6 +105,23 @@ function clearNotes(): void {
   checkIdCardDigit();
 }
 
+/** What the form holds, to tell whether anything was changed since it opened. */
+function formState(): string {
+  return JSON.stringify([
+    FORM_FIELDS.map(([, id]) => control(id).value),
+    formTagBoxes().map((box) => box.checked),
+  ]);
+}
+
+let openedWith = '';
+/** How many times the form has been opened; a save belongs to the opening it was tapped in. */
+let openings = 0;
+
+function markOpened(): void {
+  openedWith = formState();
+  openings++;
+}
+
 /** Names every empty required field under it; gives whether all are filled. */
 function requiredFilled(values: readonly string[]): boolean {
   const empty = REQUIRED_WORDS.map((words, i) => {
@@ -122,6 +141,7 @@ export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   for (const [column, value] of Object.entries(prefill)) fieldOf(column).value = value;
   for (const box of formTagBoxes()) box.checked = false;
   clearNotes();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -145,6 +165,7 @@ export function openEditModal(id: number): Promise<FormOutcome> {
   const tags = splitTags(v.tags);
   for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
   clearNotes();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -201,10 +222,13 @@ export function closeEditModal(): void {
   settleModal('editModal', 'closed');
 }
 
-/** "+ 添加成员": a new resident of the household shown; saving it does not lead back to the detail. */
-export function addHouseholdMember(address: string): void {
+/** "+ 添加成员": a new resident of `v`'s household, with the relation the household suggests. */
+export function addHouseholdMember(v: Villager): Promise<FormOutcome> {
   closeModal('detailModal');
-  void openAddModal({ 户籍地址: address, 与户主关系: '其他' });
+  const household = getHousehold(v, state.villagers);
+  const outcome = openAddModal({ 户籍地址: v.户籍地址, 与户主关系: proposedRelation(household, '') });
+  followHousehold(household, outcome);
+  return outcome;
 }
 
 /** Asks, then makes the member 独立 at the same address; completes with whether it was moved. */
@@ -256,7 +280,22 @@ export function wireVillagerForm(): void {
     );
   }
   const form = byId('villagerForm');
-  form?.addEventListener('submit', (e) => void saveVillager(e));
+  let saving = 0;
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    // A second tap while this opening's save runs would write the same resident twice.
+    if (saving === openings) return;
+    const opening = openings;
+    saving = opening;
+    void saveVillager(e).finally(() => {
+      if (saving === opening) saving = 0;
+    });
+  });
+  if (form) wireMemberRelation(form);
+  guardBack(
+    'editModal',
+    () => formState() === openedWith || customConfirm('放弃编辑？', { okLabel: '放弃' }),
+  );
   // Typing into a field named as empty takes its words away.
   form?.addEventListener('input', (ev) => {
     const target = ev.target as FormControl;
