@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { SyncRunEntry } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import { startServer } from '../main.js';
+import type { OpenRequest } from '../store/deletions.js';
 import { openStore, type Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
@@ -19,7 +20,7 @@ const USAGE = `用法：lanhe <命令>
   devices                      列出已绑定的设备及其最近一次同步
   revoke 设备码                注销一台设备，它须重新绑定
   sync-log [日期]              列出同步记录（最近 100 次；日期如 2025-03-01）
-  import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
+  import 文件 [--clear-empty]  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
   template 文件.xlsx           生成只有表头的导入表
   release 更新包.zip [版本号]  发布手机端页面更新包（版本以包内 version.txt 为准，填写的须与之相同）
@@ -27,6 +28,9 @@ const USAGE = `用法：lanhe <命令>
   backup                       立即备份电脑端数据库
   backups                      列出备份
   restore 备份文件             用备份恢复电脑端数据库（先自动备份当前数据）
+  deletions                    列出手机提出、尚待决定的删除申请
+  deletions confirm 编号       确认删除（各手机同步后删除）
+  deletions refuse 编号        拒绝删除（提出申请的手机同步后恢复）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
 以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
@@ -45,6 +49,14 @@ const runLine = (run: SyncRunEntry) =>
   `${run.started_at}\t${printable(run.staff_name)} ${printable(run.device_name)}（${printable(run.device_id)}）\t` +
   `上传 ${run.sent} 条，下载 ${run.received} 条${run.full ? '（全部数据）' : ''}，未保存 ${run.refused} 条` +
   `${run.reasons.length ? `（${run.reasons.map(printable).join('；')}）` : ''}\t用时 ${(run.duration_ms / 1000).toFixed(1)} 秒`;
+
+/** What a deletion request is about, as the clerk reads it. */
+function requested({ tbl, row, resident }: OpenRequest): string {
+  const owner = printable(resident ?? '');
+  if (tbl === 'villagers') return `村民「${owner}」${printable(row.公民身份证号码 as string)}`;
+  if (tbl === 'kinship') return `「${owner}」的亲属「${printable(row.kin_name as string)}」`;
+  return `「${owner}」的照片「${printable((row.filename as string | null) ?? '')}」`;
+}
 
 const COMMANDS: Record<string, Command> = {
   async 'admin-password'(store, _args, print, ask) {
@@ -108,6 +120,28 @@ const COMMANDS: Record<string, Command> = {
     if (runs.length === 0) print('没有同步记录');
     for (const run of runs) print(runLine(run));
     if (more) print('……更早的记录请在管理页面的“同步记录”中按日期查看');
+  },
+
+  deletions(store, [action, id], print) {
+    if (action === undefined) {
+      const open = store.deletions.list();
+      if (open.length === 0) print('没有待处理的删除申请');
+      for (const request of open)
+        print(
+          `${request.id}\t${requested(request)}\t${printable(request.staff ?? '')}（${printable(request.device_id)}）\t申请于 ${request.asked_at}`,
+        );
+      return;
+    }
+    if ((action !== 'confirm' && action !== 'refuse') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    // Named before the decision, which takes the request off the list.
+    const open = store.deletions.list().find((request) => request.id === Number(id));
+    if (action === 'confirm') {
+      store.deletions.confirm(Number(id));
+      print(`已确认删除：${requested(open!)}，各手机同步后删除`);
+    } else {
+      store.deletions.refuse(Number(id));
+      print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
+    }
   },
 
   release(store, args, print) {

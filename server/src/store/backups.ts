@@ -2,10 +2,12 @@ import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupEntry, BackupKind, RestoreStep } from '@lanhe/common';
 import Database from 'better-sqlite3';
-import { formatStamp } from './clock.js';
+import { createClock, formatStamp } from './clock.js';
 import type { Db } from './db.js';
 import { Refused } from './refusal.js';
 import { createSchema } from './schema.js';
+import { type UpgradeLog, upgradeRows } from './upgrade.js';
+import { createVersions } from './versions.js';
 
 export const BACKUP_DIR = 'backups';
 
@@ -22,11 +24,21 @@ export type Progress = (done: number) => void;
 const PAGES_PER_STEP = 1000;
 
 /**
- * What a restore keeps as it stands: who may come in (bindings with their tokens and revocations, whose
- * device numbers are never handed out twice; the office password and its sessions) and what happened
- * (the sync log, the published releases, whose files stay in the data folder). The rest is the backup's.
+ * What a restore keeps as it stands: who may come in (bindings with their tokens and revocations, and every
+ * id range a device has held, whose device numbers are never handed out twice; the office password and its
+ * sessions), what happened (the sync log, the published releases, whose files stay in the data folder), and
+ * the change clock, whose numbers phones hold as cursors and bases and must never be handed out again. The
+ * rest is the backup's.
  */
-export const KEPT_THROUGH_RESTORE = ['devices', 'releases', 'admin_password', 'admin_sessions', 'sync_runs'];
+export const KEPT_THROUGH_RESTORE = [
+  'devices',
+  'device_ranges',
+  'change_clock',
+  'releases',
+  'admin_password',
+  'admin_sessions',
+  'sync_runs',
+];
 
 export interface RestoreOptions {
   onProgress?: (step: RestoreStep, done: number) => void;
@@ -69,7 +81,7 @@ export function prunable(daily: BackupEntry[]): BackupEntry[] {
  * Copies of the village database in the data folder's backups/, made by SQLite's online backup while
  * requests go on. One at a time: a backup waits for the one before it.
  */
-export function createBackups(db: Db, dataDir: string, now: () => Date) {
+export function createBackups(db: Db, dataDir: string, now: () => Date, log: UpgradeLog) {
   const dir = join(dataDir, BACKUP_DIR);
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -207,6 +219,9 @@ export function createBackups(db: Db, dataDir: string, now: () => Date) {
         source.close();
       }
       onProgress?.('copy', 1);
+      // Over the restored rows, with statements of their own: the repositories' are of the old database.
+      const clock = createClock(db, now);
+      upgradeRows(db, clock, createVersions(db, clock), log, formatStamp(now()));
       return before;
     } finally {
       for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${staged}${suffix}`, { force: true });

@@ -10,6 +10,8 @@ export function createSettings(db: Db) {
   );
   return {
     villageName: () => get.get('village_name')?.value ?? '',
+    /** Made once with the data folder (the schema step). */
+    officeId: () => get.get('office_id')?.value ?? '',
     /** Phones take the name at their next sync; an empty one would leave them showing the old. */
     setVillageName: (name: string): string => {
       const trimmed = name.trim();
