@@ -9,6 +9,7 @@ import { plainError } from '../../rules/errors';
 import { RELATION_CHOICES } from '../../rules/relations';
 import { checkDigitMismatch, validateID } from '../../rules/residents';
 import { splitTags, TAG_LIST } from '../../rules/tags';
+import { deletionNotice } from '../../services/sync/deletions';
 
 /**
  * How the form ended: saved, left by its close mark, or dismissed (its backdrop tapped, or a newer
@@ -238,7 +239,7 @@ export async function deleteVillager(id: number): Promise<boolean> {
     ]);
     saveDB();
     await emit('rosterChanged');
-    showToast('已删除');
+    showToast(deletionNotice('villagers', id));
     return true;
   } catch (err) {
     showToast(`操作失败：${plainError(err)}`);

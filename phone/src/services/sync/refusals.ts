@@ -1,12 +1,9 @@
-// Records the office did not take, with its reason. Each stands until its row changes: it is
-// shown in the sync dialog, and the push does not send it again as it is.
-import { quoteName, text } from '@lanhe/common';
-import { queryFirst } from '../../means/storage/db';
+// Records the office did not take, with its reason (table `sync_refusals`). Each stands until its
+// row changes: it is shown in the sync dialog, and the push does not send it again as it stands.
+import { quoteName, SYNC_TABLE_NAMES, text } from '@lanhe/common';
+import { queryAll, run } from '../../means/storage/db';
 import type { DbRecord } from '../../rules/records';
-import { TABLE_LABELS } from '../../rules/table-labels';
-import { readStoredJson } from './push-state';
-
-const REFUSED_KEY = 'syncRefused';
+import { rowLabel } from './labels';
 
 export interface Refusal {
   table: string;
@@ -19,50 +16,36 @@ export interface Refusal {
 }
 
 export function refusalOf(table: string, row: DbRecord, reason: string): Refusal {
-  const [label, nameColumn] = TABLE_LABELS[table] ?? [table, 'id'];
-  const name = text(row[nameColumn]);
-  return {
-    table,
-    id: Number(row.id),
-    updatedAt: text(row.updated_at),
-    label: name ? `${label}「${name}」` : label,
-    reason,
-  };
+  return { table, id: Number(row.id), updatedAt: text(row.updated_at), label: rowLabel(table, row), reason };
 }
 
-export function standingRefusals(): Refusal[] {
-  const stored = readStoredJson<unknown[]>(REFUSED_KEY, []);
-  return Array.isArray(stored) ? (stored as Refusal[]) : [];
+/** Written in the transaction of the push's answer. */
+export function noteRefusal(r: Refusal): void {
+  run('INSERT OR REPLACE INTO sync_refusals (tbl, id, updated_at, label, reason) VALUES (?, ?, ?, ?, ?)', [
+    r.table,
+    r.id,
+    r.updatedAt,
+    r.label,
+    r.reason,
+  ]);
 }
 
-function stillAsRefused(refusal: Refusal): boolean {
-  try {
-    const row = queryFirst<{ updated_at: unknown }>(
-      `SELECT updated_at FROM ${quoteName(refusal.table)} WHERE id = ?`,
-      [refusal.id],
-    );
-    return row !== undefined && text(row.updated_at) === refusal.updatedAt;
-  } catch {
-    return false;
+/** Refusals whose row has changed since go: the change is pushed again. */
+export function dropSettledRefusals(): void {
+  const rows = queryAll<{ tbl: string; id: number; updated_at: string | null }>(
+    'SELECT tbl, id, updated_at FROM sync_refusals',
+  );
+  for (const r of rows) {
+    const [current] = SYNC_TABLE_NAMES.includes(r.tbl)
+      ? queryAll(`SELECT updated_at FROM ${quoteName(r.tbl)} WHERE id = ?`, [r.id])
+      : [];
+    if (!current || text(current.updated_at) !== text(r.updated_at))
+      run('DELETE FROM sync_refusals WHERE tbl = ? AND id = ?', [r.tbl, r.id]);
   }
 }
 
-/**
- * This run's refusals beside the earlier ones that still stand; gives them to show. Those whose row
- * has changed since (the office's version pulled over it, an edit) are shown once and kept no longer.
- */
-export function settleRefusals(fresh: readonly Refusal[]): Refusal[] {
-  const byRow = new Map(standingRefusals().map((r) => [`${r.table}:${r.id}`, r]));
-  for (const r of fresh) byRow.set(`${r.table}:${r.id}`, r);
-  const newer = new Set(fresh);
-  const shown = [...byRow.values()].filter((r) => newer.has(r) || stillAsRefused(r));
-  const standing = shown.filter(stillAsRefused);
-  if (standing.length > 0) localStorage.setItem(REFUSED_KEY, JSON.stringify(standing));
-  else localStorage.removeItem(REFUSED_KEY);
-  return shown;
-}
-
-/** They belong to one office. */
-export function forgetRefusals(): void {
-  localStorage.removeItem(REFUSED_KEY);
+export function standingRefusals(): Refusal[] {
+  return queryAll<{ tbl: string; id: number; updated_at: string; label: string; reason: string }>(
+    'SELECT tbl, id, updated_at, label, reason FROM sync_refusals ORDER BY rowid',
+  ).map((r) => ({ table: r.tbl, id: r.id, updatedAt: text(r.updated_at), label: r.label, reason: r.reason }));
 }
