@@ -32,6 +32,22 @@ export interface Version {
 }
 
 const REQUEST_TABLES = new Set(['villagers', 'kinship', 'photos']);
+
+/** A column's default as the office's table gives it to a row written without it. */
+function defaultOf(definition: string): Row[string] {
+  const given = /DEFAULT (-?\d+|'[^']*')/.exec(definition)?.[1];
+  if (given === undefined) return null;
+  return given.startsWith("'") ? given.slice(1, -1) : Number(given);
+}
+
+const COLUMNS = new Map(
+  SYNC_TABLES.map((t) => [t.name, t.columns.map(([c, d]) => [c, defaultOf(d)] as const)]),
+);
+/** The row as the office stores it: every column of its table. */
+const whole = (table: string, values: Row): Row => ({
+  ...Object.fromEntries((COLUMNS.get(table) ?? []).map(([c, d]) => [c, d])),
+  ...values,
+});
 const NEVER_MERGED = new Set(['id', 'created_at', 'updated_at']);
 const UNIQUE = new Map(SYNC_TABLES.map((t) => [t.name, t.unique]));
 
@@ -72,7 +88,8 @@ export function useOffice(): Office {
     office.rows.set(table, rows);
     return rows;
   };
-  const write = (table: string, values: Row, madeAt: string, source: string, refused = false) => {
+  const write = (table: string, given: Row, madeAt: string, source: string, refused = false) => {
+    const values = whole(table, given);
     rowsOf(table).set(Number(values.id), { ...values });
     const seq = office.latest() + 1;
     office.versions.push({

@@ -23,9 +23,9 @@ CREATE TABLE IF NOT EXISTS sync_rows (
 CREATE TABLE IF NOT EXISTS sync_refusals (
   tbl TEXT NOT NULL,
   id INTEGER NOT NULL,
-  updated_at TEXT,
   label TEXT NOT NULL,
   reason TEXT NOT NULL,
+  refused TEXT NOT NULL,
   PRIMARY KEY (tbl, id)
 );
 CREATE TABLE IF NOT EXISTS sync_deletions (

@@ -15,7 +15,7 @@ export interface Entry {
   shadow: DbRecord | null;
 }
 
-function parseShadow(value: unknown): DbRecord | null {
+export function parseShadow(value: unknown): DbRecord | null {
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);
@@ -112,23 +112,27 @@ export interface OwedRow {
 /**
  * The rows the next push sends: rows the office has not acknowledged (a resident, kin or photo
  * made and deleted on the phone stays there), and rows whose values differ from their shadow; not
- * a row refused as it stands.
+ * a row that holds the values the office refused.
  */
 export function owedRows(table: string, columns = 't.*'): OwedRow[] {
   const name = quoteName(table);
   const keepsDeletions = REQUESTED_DELETE_TABLES.has(table);
   const rows = queryAll(
-    `SELECT ${columns}, s.id AS "__entry", s.base AS "__base", s.shadow AS "__shadow" FROM ${name} t
+    `SELECT ${columns}, s.id AS "__entry", s.base AS "__base", s.shadow AS "__shadow", r.refused AS "__refused"
+     FROM ${name} t
      LEFT JOIN sync_rows s ON s.tbl = ? AND s.id = t.id
-     WHERE ((s.id IS NULL ${keepsDeletions ? 'AND t.is_deleted = 0' : ''}
-             AND NOT EXISTS (SELECT 1 FROM sync_carried c WHERE c.tbl = ? AND c.id = t.id))
-         OR s.shadow IS NOT NULL)
-       AND NOT EXISTS (SELECT 1 FROM sync_refusals r WHERE r.tbl = ? AND r.id = t.id AND r.updated_at IS t.updated_at)
+     LEFT JOIN sync_refusals r ON r.tbl = ? AND r.id = t.id
+     WHERE (s.id IS NULL ${keepsDeletions ? 'AND t.is_deleted = 0' : ''}
+            AND NOT EXISTS (SELECT 1 FROM sync_carried c WHERE c.tbl = ? AND c.id = t.id))
+        OR s.shadow IS NOT NULL
      ORDER BY t.id`,
     [table, table, table],
   );
   const owed: OwedRow[] = [];
-  for (const { __entry, __base, __shadow, ...row } of rows) {
+  for (const { __entry, __base, __shadow, __refused, ...row } of rows) {
+    // Refused as it stands: not sent again until it changes.
+    const refused = parseShadow(__refused);
+    if (refused && changedColumns(table, row, refused).length === 0) continue;
     if (__entry === null) {
       owed.push({ row, base: null, changed: [] });
       continue;

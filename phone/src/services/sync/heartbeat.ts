@@ -5,7 +5,7 @@ import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
 import { checkServer, checkServerHealth, updateStatusDots } from '../binding/server-config';
 import { countLocalChanges, lowestCursor } from './book';
-import { doSync } from './sync';
+import { doSync, isSyncing } from './sync';
 import { setSyncInfo } from './sync-status';
 
 const HEARTBEAT_MS = 30000;
@@ -60,7 +60,8 @@ type PendingStep = () => Promise<boolean>;
 
 /** The office holds changes numbered above what this phone has pulled. */
 function officeHasNews(health: Partial<HealthAnswer>): boolean {
-  if (!state.deviceToken || typeof health.latest !== 'number') return false;
+  // A run under way stores its cursors as it goes; what it misses, the next beat finds.
+  if (!state.deviceToken || typeof health.latest !== 'number' || isSyncing()) return false;
   if (Date.now() - newsSyncedAt < NEWS_EVERY_MS) return false;
   const lowest = lowestCursor();
   return lowest !== null && health.latest > lowest;

@@ -135,7 +135,8 @@ function acknowledge(table: string, sent: Outgoing, result: PushResult, told: Sy
     office,
     new Set(requested ? [...userChanged, ...DELETION_COLUMNS] : userChanged),
   );
-  const shadow = shadowOf(table, office);
+  // The office holds what was pushed, but where its record says otherwise.
+  const shadow = { ...shadowOf(table, pushed), ...shadowOf(table, office) };
   if (requested) for (const c of DELETION_COLUMNS) if (c in merged) shadow[c] = merged[c];
   const entry = entryOf(table, id);
   setEntry(table, id, {

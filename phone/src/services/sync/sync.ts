@@ -78,6 +78,9 @@ async function runSync(): Promise<void> {
   scheduleUpdateCheck(3000);
 }
 
+/** Whether a run is under way. */
+export const isSyncing = () => running !== null;
+
 /**
  * One sync run. A call while a run is under way joins it; once that run's push has begun, its
  * selection of changes is taken, so the call gets one more run after it instead.

@@ -16,8 +16,17 @@ import {
   transaction,
 } from '../../means/storage/db';
 import { BOOK_KEY, quietly } from '../../means/storage/sync-book';
-import { noteRefusal, type Refusal } from './refusals';
+import { rowLabel } from './labels';
+import { noteRefusal, refusalOf } from './refusals';
 import { renumberRows } from './renumber';
+
+interface OldRefusal {
+  table: string;
+  id: number;
+  updatedAt: string;
+  label: string;
+  reason: string;
+}
 
 const OLD_KEYS = [
   'lastSyncTime',
@@ -75,10 +84,21 @@ function carryOver(token: string): void {
   const base = idBaseFrom(Number(localStorage.getItem('id_base')));
   if (base !== null) setIdBase(base);
   if (token) setMeta('device_token', token);
-  const refusals = stored<Refusal[]>('syncRefused', []);
+  // An old refusal stands for the row as it stands, if its time is still the row's.
+  const refusals = stored<OldRefusal[]>('syncRefused', []);
   if (Array.isArray(refusals))
-    for (const r of refusals)
-      if (r && SYNC_TABLE_NAMES.includes(r.table)) noteRefusal({ ...r, id: Number(r.id) });
+    for (const r of refusals) {
+      if (!r || !SYNC_TABLE_NAMES.includes(r.table)) continue;
+      const row = queryFirst(`SELECT * FROM ${quoteName(r.table)} WHERE id = ? AND updated_at IS ?`, [
+        Number(r.id),
+        r.updatedAt,
+      ]);
+      if (row)
+        noteRefusal({
+          ...refusalOf(r.table, row, text(r.reason)),
+          label: text(r.label) || rowLabel(r.table, row),
+        });
+    }
   takeOverAliases();
   const watermark = localStorage.getItem('lastSyncTime');
   if (watermark !== null) carryRows(watermark);
