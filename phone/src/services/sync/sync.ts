@@ -60,7 +60,10 @@ async function runSync(): Promise<void> {
   const residents = first ? await fullPull(notes, showProgress) : 0;
   for (let round = 1; ; round++) {
     pushBegun = true;
+    const sentBefore = notes.sent;
     for (const table of SYNC_TABLES) await pushTable(table, notes);
+    // A round that sent nothing cannot settle what the last pull met.
+    if (round > 1 && notes.sent === sentBefore) break;
     notes.pushFirst = false;
     await pullTables(notes);
     if (!notes.pushFirst || round === MAX_ROUNDS) break;
