@@ -29,7 +29,7 @@ import {
 } from './phone';
 import { makePng } from './png';
 import { startStallProxy } from './stall-proxy';
-import { expectStoredRows, readStoredImage, storedRows, writeStoredImage } from './stored-image';
+import { expectStoredRows, readStoredImage, storedMeta, storedRows, writeStoredImage } from './stored-image';
 
 const ID_RANGE = 10_000_000_000;
 const PHOTO = makePng(4, 3);
@@ -74,7 +74,7 @@ test('residents, kin and a photo made before binding reach the office under the 
   await expect
     .poll(() => names(officeRows(server, 'SELECT "姓名" FROM villagers')))
     .toEqual(['乙', '王老汉', '甲']);
-  const base = Number(await local(page, 'id_base'));
+  const base = Number(await storedMeta(page, 'id_base'));
   expect(base).toBeGreaterThanOrEqual(ID_RANGE);
   const inRange = (id: unknown) => Number(id) >= base && Number(id) < base + ID_RANGE;
   const pushed = officeRows(server, `SELECT id FROM villagers WHERE "姓名" IN ('甲', '乙')`);
@@ -180,7 +180,7 @@ test("switching to another office forgets the old one's state, and binding there
     await expect
       .poll(() => names(officeRows(other, 'SELECT "姓名" FROM villagers')))
       .toEqual(['丁', '王老汉', '赵大']);
-    const base = Number(await local(page, 'id_base'));
+    const base = Number(await storedMeta(page, 'id_base'));
     const moved = officeRows(other, `SELECT id FROM villagers WHERE "姓名" IN ('丁', '王老汉')`);
     expect(moved.every((r) => Number(r.id) >= base && Number(r.id) < base + ID_RANGE)).toBe(true);
     await expect.poll(() => officeRows(other, KIN_SQL)).toEqual([{ owner: '丁', other: '王老汉' }]);

@@ -85,8 +85,8 @@ describe('a pulled version', () => {
   });
 
   it('matches an id-card number whatever the case of its x, and stores X', () => {
-    insertRow('villagers', resident({ id: 20_000_000_001, 公民身份证号码: '43000019900101001X' }));
-    expect(merge([office(6, { 公民身份证号码: '43000019900101001x' })]).pushFirst).toBe(true);
+    insertRow('villagers', resident({ id: 20_000_000_001, 公民身份证号码: '43000019900101001x' }));
+    expect(merge([office(6, { 公民身份证号码: '43000019900101001X' })]).pushFirst).toBe(true);
     run('DELETE FROM villagers');
     merge([office(6, { 公民身份证号码: '43000019900101001x' })]);
     expect(queryFirst('SELECT "公民身份证号码" AS card FROM villagers')?.card).toBe('43000019900101001X');

@@ -264,11 +264,13 @@ export function mergeBatch(
 function meetsNewRow(table: SyncTable, record: Record<string, unknown>, unique: string): boolean {
   const value = asIdCards(table.name, { [unique]: record[unique] as DbRecord[string] })[unique];
   if (value === null || value === undefined || value === '') return false;
+  // A number written before numbers were raised may still end in x.
+  const small = typeof value === 'string' && value.endsWith('X') ? `${value.slice(0, -1)}x` : value;
   const holder = queryAll<{ id: number }>(
-    `SELECT id FROM ${quoteName(table.name)} t WHERE ${quoteName(unique)} = ?
+    `SELECT id FROM ${quoteName(table.name)} t WHERE ${quoteName(unique)} IN (?, ?)
        AND NOT EXISTS (SELECT 1 FROM sync_rows s WHERE s.tbl = ? AND s.id = t.id)
        AND NOT EXISTS (SELECT 1 FROM sync_carried c WHERE c.tbl = ? AND c.id = t.id)`,
-    [value, table.name, table.name],
+    [value, small, table.name, table.name],
   );
   return holder.length > 0;
 }

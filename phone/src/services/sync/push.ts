@@ -117,7 +117,9 @@ function acknowledge(table: string, sent: Outgoing, result: PushResult, told: Sy
   if (!row) return false;
   const pushed: DbRecord = { ...filterLocalColumns(table, sent.record), id };
   const office = result.record ? asIdCards(table, filterLocalColumns(table, result.record)) : pushed;
-  const userChanged = shadowColumns(table).filter((c) => c in pushed && !sameValue(row[c], pushed[c]));
+  // Against the row as the push read it: the record itself went with its id-card numbers raised.
+  const read = sent.owed.row;
+  const userChanged = shadowColumns(table).filter((c) => c in read && !sameValue(row[c], read[c]));
   if (result.deletion === 'requested')
     run(
       `INSERT INTO sync_deletions (tbl, id, asked_at, sent) VALUES (?, ?, ?, 1)
