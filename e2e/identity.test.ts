@@ -69,11 +69,11 @@ async function addWithKinAndPhoto(page: Page, name: string, idCard: string, kinN
 async function reinstall(page: Page, server: RunningServer): Promise<void> {
   // Off the app's page, so that nothing of it writes while its storage goes.
   await page.goto(server.url);
+  await page.context().clearCookies();
   await page.evaluate(async () => {
     const keep = localStorage.getItem('web-host:device-id');
     localStorage.clear();
     if (keep) localStorage.setItem('web-host:device-id', keep);
-    document.cookie = 'device_token=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
     for (const name of ['villageDB', 'lanheHostFiles'])
       await new Promise((resolve) => {
         const req = indexedDB.deleteDatabase(name);
