@@ -74,7 +74,13 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
     headers: { ...origin, 'Content-Type': 'application/json', 'X-Device-Token': token },
     body: JSON.stringify({ table: 'kinship', records: [record] }),
   });
-  expect(await pushed.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
+  expect(await pushed.json()).toEqual({
+    success: true,
+    applied: 1,
+    skipped: 0,
+    skipped_records: [],
+    results: [{ id: record.id, version: 1 }],
+  });
 
   await afterLatestChange(server.app);
   const pulled = await fetch(
@@ -95,7 +101,7 @@ test('an oversized push is refused: a stranger’s before it is read, a bound ph
   expect(refused.status).toBe(413);
   expect(await refused.json()).toEqual({ message: '请求内容超过服务器允许的大小' });
   const health = await fetch(`${base}/api/health`);
-  expect(await health.json()).toEqual({ status: 'ok' });
+  expect(await health.json()).toMatchObject({ status: 'ok' });
 });
 
 test('a request HTTP cannot parse is answered in the same form, without the framework’s own words', async () => {

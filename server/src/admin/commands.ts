@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ConfigError, readConfig } from '../config.js';
 import { startServer } from '../main.js';
+import { DeletionError, type OpenRequest } from '../store/deletions.js';
 import { normalizePhone } from '../store/devices.js';
 import { openStore, type Store } from '../store/index.js';
 import { ReleaseError } from '../store/releases.js';
@@ -16,10 +17,13 @@ const USAGE = `用法：lanhe <命令>
   staff remove 手机号          移除工作人员，并注销其绑定的设备
   devices                      列出已绑定的设备
   revoke 设备码                注销一台设备，它须重新绑定
-  import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
+  import 文件 [--clear-empty]  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
   template 文件.xlsx           生成只有表头的导入表
   release 更新包.zip 版本号    发布手机端页面更新包
+  deletions                    列出手机提出、尚待决定的删除申请
+  deletions confirm 编号       确认删除（各手机同步后删除）
+  deletions refuse 编号        拒绝删除（提出申请的手机同步后恢复）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。`;
 
 class UsageError extends Error {}
@@ -32,6 +36,14 @@ function need(args: string[], count: number) {
 }
 
 type Command = (store: Store, args: string[], print: Print) => void;
+
+/** What a deletion request is about, as the clerk reads it. */
+function requested({ tbl, row, resident }: OpenRequest): string {
+  const owner = printable(resident ?? '');
+  if (tbl === 'villagers') return `村民「${owner}」${printable(row.公民身份证号码 as string)}`;
+  if (tbl === 'kinship') return `「${owner}」的亲属「${printable(row.kin_name as string)}」`;
+  return `「${owner}」的照片「${printable((row.filename as string | null) ?? '')}」`;
+}
 
 const COMMANDS: Record<string, Command> = {
   village(store, args, print) {
@@ -85,6 +97,28 @@ const COMMANDS: Record<string, Command> = {
     print(`已注销设备：${args[0]}，该手机须重新绑定`);
   },
 
+  deletions(store, [action, id], print) {
+    if (action === undefined) {
+      const open = store.deletions.list();
+      if (open.length === 0) print('没有待处理的删除申请');
+      for (const request of open)
+        print(
+          `${request.id}\t${requested(request)}\t${printable(request.staff ?? '')}（${printable(request.device_id)}）\t申请于 ${request.asked_at}`,
+        );
+      return;
+    }
+    if ((action !== 'confirm' && action !== 'refuse') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    // Named before the decision, which takes the request off the list.
+    const open = store.deletions.list().find((request) => request.id === Number(id));
+    if (action === 'confirm') {
+      store.deletions.confirm(Number(id));
+      print(`已确认删除：${requested(open!)}，各手机同步后删除`);
+    } else {
+      store.deletions.refuse(Number(id));
+      print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
+    }
+  },
+
   release(store, args, print) {
     need(args, 2);
     if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
@@ -99,7 +133,7 @@ export function openOffice(dataDir: string, print: Print): Store {
   return openStore({ dataDir });
 }
 
-const EXPECTED = [UsageError, ConfigError, ReleaseError];
+const EXPECTED = [UsageError, ConfigError, ReleaseError, DeletionError];
 
 /** Runs one admin command; answers the exit code. `serve` keeps running after it returns. */
 export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: Print): Promise<number> {

@@ -32,7 +32,10 @@ describe('the server page', () => {
     t = await testApp();
     t.app.store.settings.setVillageName('岑露村');
     const response = await t.app.inject('/api/public_settings');
-    expect(response.json()).toEqual({ success: true, data: { village_name: '岑露村' } });
+    expect(response.json()).toEqual({
+      success: true,
+      data: { village_name: '岑露村', office_id: t.app.store.settings.officeId() },
+    });
   });
 });
 

@@ -22,24 +22,36 @@ type ObjectOf<S, P = Properties<S>> = Flat<
 >;
 
 /** The value a schema (a literal, as Fastify is given it) lets through, for the keywords our schemas use. */
-export type Described<S> = S extends { enum: readonly (infer E)[] }
-  ? E
-  : S extends { type: 'object' }
-    ? ObjectOf<S>
-    : S extends { type: 'array'; items: infer I }
-      ? Described<I>[]
-      : S extends { type: infer T extends keyof Scalars }
-        ? Scalars[T]
-        : S extends { type: readonly (infer T extends keyof Scalars)[] }
+export type Described<S> = S extends { anyOf: readonly (infer E)[] }
+  ? Described<E>
+  : S extends { enum: readonly (infer E)[] }
+    ? E
+    : S extends { type: 'object' }
+      ? ObjectOf<S>
+      : S extends { type: 'array'; items: infer I }
+        ? Described<I>[]
+        : S extends { type: infer T extends keyof Scalars }
           ? Scalars[T]
-          : unknown;
+          : S extends { type: readonly (infer T extends keyof Scalars)[] }
+            ? Scalars[T]
+            : unknown;
 
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+// `Record<string, unknown> & { _version: number }` and the one object it amounts to are one answer.
+type Spread<T> = T extends readonly (infer I)[]
+  ? Spread<I>[]
+  : T extends object
+    ? { [K in keyof T]: Spread<T[K]> }
+    : T;
 
 /** The schema as it is; a compile error names what it describes when that is not exactly T. */
 export const describing =
   <T>() =>
   <const S>(
-    schema: S & (Same<Described<S>, T> extends true ? unknown : { describes: Described<S>; answerIs: T }),
+    schema: S &
+      (Same<Spread<Described<S>>, Spread<T>> extends true
+        ? unknown
+        : { describes: Described<S>; answerIs: T }),
   ) =>
     schema;

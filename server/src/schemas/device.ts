@@ -29,7 +29,12 @@ export const bindSchema = {
   response: {
     200: describing<BindAnswer>()({
       type: 'object',
-      properties: { success: { type: 'boolean' }, token: { type: 'string' }, id_base: { type: 'integer' } },
+      properties: {
+        success: { type: 'boolean' },
+        token: { type: 'string' },
+        id_base: { type: 'integer' },
+        office_id: { type: 'string' },
+      },
       required: ['success', 'token', 'id_base'],
     }),
     403: failure,

@@ -6,7 +6,7 @@ export const healthSchema = {
   response: {
     200: describing<HealthAnswer>()({
       type: 'object',
-      properties: { status: { type: 'string' } },
+      properties: { status: { type: 'string' }, office_id: { type: 'string' }, latest: { type: 'integer' } },
       required: ['status'],
     }),
     ...errorResponses,

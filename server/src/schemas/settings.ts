@@ -10,7 +10,7 @@ export const publicSettingsSchema = {
         success: { type: 'boolean' },
         data: {
           type: 'object',
-          properties: { village_name: { type: 'string' } },
+          properties: { village_name: { type: 'string' }, office_id: { type: 'string' } },
           required: ['village_name'],
         },
       },

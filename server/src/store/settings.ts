@@ -7,6 +7,8 @@ export function createSettings(db: Db) {
   );
   return {
     villageName: () => get.get('village_name')?.value ?? '',
+    /** Made once with the data folder (the schema step). */
+    officeId: () => get.get('office_id')?.value ?? '',
     setVillageName: (name: string) => {
       set.run('village_name', name);
     },
