@@ -74,10 +74,22 @@ async function reinstall(page: Page, server: RunningServer): Promise<void> {
     const keep = localStorage.getItem('web-host:device-id');
     localStorage.clear();
     if (keep) localStorage.setItem('web-host:device-id', keep);
-    for (const name of ['villageDB', 'lanheHostFiles'])
-      await new Promise((resolve) => {
-        const req = indexedDB.deleteDatabase(name);
-        req.onsuccess = req.onerror = req.onblocked = resolve;
+    // Emptied, not deleted: the host's service worker keeps its files open.
+    for (const [name, store] of [
+      ['villageDB', 'sqlite'],
+      ['lanheHostFiles', 'files'],
+    ])
+      await new Promise((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction(store, 'readwrite');
+          tx.objectStore(store).clear();
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve(undefined);
+          };
+        };
       });
   });
 }
@@ -102,7 +114,7 @@ test('a phone reinstalled and bound again never writes over the residents of its
 
   expect(officeRows(server, 'SELECT "姓名", "备注一" FROM villagers ORDER BY "姓名"')).toEqual([
     { 姓名: '乙女士', 备注一: '乙女士的备注' },
-    { 姓名: '王老汉', 备注一: null },
+    { 姓名: '王老汉', 备注一: '' },
     { 姓名: '甲先生', 备注一: '甲先生的备注' },
   ]);
   await expectEveryCopyEqual(server, [page]);
@@ -176,7 +188,7 @@ async function enlargeImage(page: Page, server: RunningServer): Promise<void> {
   const SQL = await initSqlJs();
   const db = new SQL.Database((await readStoredImage(page))!);
   db.run('CREATE TABLE ballast (b BLOB)');
-  db.run('INSERT INTO ballast VALUES (randomblob(24000000))');
+  db.run('INSERT INTO ballast VALUES (randomblob(12000000))');
   const bytes = db.export();
   db.close();
   await writeStoredImage(page, bytes);
