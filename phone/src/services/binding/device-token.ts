@@ -43,6 +43,7 @@ export function clearDeviceToken(): void {
  */
 export function adoptDatabaseToken(): void {
   const token = getMeta('device_token') ?? '';
-  if (!token) clearCopies();
-  else if (token !== storedDeviceToken() || token !== state.deviceToken) storeDeviceToken(token);
+  if (!token) {
+    if (state.deviceToken || storedDeviceToken()) clearCopies();
+  } else if (token !== storedDeviceToken() || token !== state.deviceToken) storeDeviceToken(token);
 }

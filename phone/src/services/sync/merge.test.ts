@@ -170,6 +170,38 @@ describe('a row carried over from the key-value books', () => {
     expect(queryAll('SELECT id FROM sync_carried')).toEqual([]);
   });
 
+  it.each<[string, string, string, number | null]>([
+    ['the office’s later edit wins, and its loss is named', '2026-01-05 09:00:00', '电脑端', 6],
+    ['the phone’s later edit goes against the version', '2026-01-04 09:00:00', '本机', 6],
+  ])('of kin, changed on both sides: %s', (_, officeTime, relation, base) => {
+    insertRow('kinship', {
+      id: 9,
+      villager_id: 1,
+      kin_name: '赵六',
+      kin_relation: '本机',
+      updated_at: '2026-01-05 08:00:00',
+    });
+    run("INSERT INTO sync_carried (tbl, id, mark) VALUES ('kinship', 9, '2026-01-04 08:00:00')");
+    const notes = merge(
+      [
+        {
+          id: 9,
+          villager_id: 1,
+          kin_name: '赵六',
+          kin_relation: '电脑端',
+          updated_at: officeTime,
+          _version: 6,
+        },
+      ],
+      'kinship',
+    );
+    expect(queryFirst('SELECT kin_relation FROM kinship WHERE id = 9')?.kin_relation).toBe(relation);
+    expect(entryOf('kinship', 9)?.base).toBe(base);
+    expect(notes.conflicts).toEqual(
+      relation === '电脑端' ? [{ label: '亲属「赵六」', fields: ['关系'] }] : [],
+    );
+  });
+
   it('deleted on the phone while the office holds it becomes a request', () => {
     carry(null, { 备注一: '一', is_deleted: 1 });
     merge([office(6)]);

@@ -8,7 +8,8 @@ import { quietly, REQUESTED_DELETE_TABLES } from '../../means/storage/sync-book'
 import { errorText } from '../../rules/errors';
 import type { DbRecord } from '../../rules/records';
 import { carriedOf, changedColumns, dropCarried, type Entry, knownVersion, setEntry, shadowOf } from './book';
-import { asIdCards, rowLabel } from './labels';
+import { asIdCards, fieldLabel, rowLabel } from './labels';
+import type { ConflictNote } from './notices';
 
 const DEFINITIONS = new Map<string, SyncTable>(SYNC_TABLES.map((t) => [t.name, t]));
 
@@ -55,11 +56,19 @@ export interface MergeNotes {
   /** A row the phone made met a record: one more push round. */
   pushFirst: boolean;
   restored: string[];
+  /** Columns of rows carried over from the old books whose later office values replaced the phone's. */
+  conflicts: ConflictNote[];
   /** Tables whose rows were written. */
   wrote: Set<string>;
 }
 
-export const newNotes = (): MergeNotes => ({ again: null, pushFirst: false, restored: [], wrote: new Set() });
+export const newNotes = (): MergeNotes => ({
+  again: null,
+  pushFirst: false,
+  restored: [],
+  conflicts: [],
+  wrote: new Set(),
+});
 
 const pullAgain = (notes: MergeNotes, version: number) => {
   notes.again = notes.again === null ? version - 1 : Math.min(notes.again, version - 1);
@@ -148,13 +157,24 @@ function meetCarried(
   values: DbRecord,
   version: number,
   mark: string | null,
+  notes: MergeNotes,
 ): boolean {
   const id = Number(row.id);
   dropCarried(table, id);
   const deleted = REQUESTED_DELETE_TABLES.has(table) && row.is_deleted === 1 && values.is_deleted !== 1;
   if (mark === null && !deleted) return false;
-  // Changed at the office since the phone's last push: pushed without a base, the office decides.
-  if (mark !== null && text(values.updated_at) > mark) return true;
+  if (mark !== null && text(values.updated_at) > mark) {
+    // Changed at the office since the phone's last push: pushed without a base, the office decides
+    // by the row's id-card number. A row that no column names, pushed so, would be another row
+    // there: the later edit wins, as in a conflict, and the dialog names what the phone's lost.
+    if (DEFINITIONS.get(table)?.unique) return true;
+    if (text(values.updated_at) >= text(row.updated_at)) {
+      const lost = changedColumns(table, row, shadowOf(table, values));
+      if (lost.length > 0)
+        notes.conflicts.push({ label: rowLabel(table, row), fields: lost.map(fieldLabel) });
+      return false;
+    }
+  }
   // The phone's change goes against this version; an old deletion becomes a request.
   const shadow = shadowOf(table, values);
   setEntry(table, id, {
@@ -196,7 +216,7 @@ function mergeOne(table: string, record: Record<string, unknown>, batch: BatchRo
       pullAgain(notes, version);
       return;
     }
-    if (meetCarried(table, row, values, version, carried.mark)) return;
+    if (meetCarried(table, row, values, version, carried.mark, notes)) return;
   }
   const request = batch.requests.get(id);
   const decided = request !== undefined && (values.is_deleted === 1 || record._deletion_refused === true);

@@ -30,10 +30,14 @@ function storeBatch(
   last?: number,
 ): void {
   transaction(() => {
-    const restoredBefore = merge.restored.length;
+    const [restored, conflicts] = [merge.restored.length, merge.conflicts.length];
     mergeBatch(table, records, merge);
     if (last !== undefined) setCursor(table, merge.again === null ? last : Math.min(merge.again, last));
-    addNotices({ ...noNotices(), restored: merge.restored.slice(restoredBefore) });
+    addNotices({
+      ...noNotices(),
+      restored: merge.restored.slice(restored),
+      conflicts: merge.conflicts.slice(conflicts),
+    });
   });
 }
 
