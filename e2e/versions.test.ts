@@ -18,6 +18,10 @@ import {
 import { expectStoredRows, storedRows } from './stored-image';
 
 const names = (found: Record<string, unknown>[]) => found.map((r) => String(r.姓名)).sort();
+const STAFF: [string, string][] = [
+  ['张三', '13800000001'],
+  ['李四', '13800000002'],
+];
 
 async function firstPhone(page: Page, server: RunningServer, staff: [string, string][]) {
   await seedOffice(server, staff);
@@ -51,15 +55,12 @@ test('a 护理费 saved on one phone survives another phone that re-types the of
   server,
 }) => {
   test.slow();
-  await firstPhone(page, server, [
-    ['张三', '13800000001'],
-    ['李四', '13800000002'],
-  ]);
+  await firstPhone(page, server, STAFF);
   const holder: ResidentInput = { name: '刘大', idCard: '110101195001010011', tags: ['特困供养'] };
   await new HomePage(page).addResident(holder);
   await saveNursingFee(page, '刘大', '450');
   expect(await syncByHand(page)).toBe('同步完成！');
-  const other = await secondPhone(page, server, ['李四', '13800000002']);
+  const other = await secondPhone(page, server, STAFF[1]);
   await expectStoredRows(other, FEE_SQL, (found) => expect(fee(found)).toEqual([450]));
 
   await saveNursingFee(page, '刘大', '999');
@@ -84,10 +85,7 @@ test('a resident entered offline before binding keeps the office’s tag and not
   server,
 }) => {
   test.slow();
-  await firstPhone(page, server, [
-    ['张三', '13800000001'],
-    ['李四', '13800000002'],
-  ]);
+  await firstPhone(page, server, STAFF);
   const card = '430000196505050051';
   await new HomePage(page).addResident({
     name: '王大山',
@@ -106,7 +104,7 @@ test('a resident entered offline before binding keeps the office’s tag and not
     note1: '新登记',
     phone: '13700000000',
   });
-  await bindThroughSettings(other, server.url.replace('http://', ''), '李四', '13800000002');
+  await bindThroughSettings(other, server.url.replace('http://', ''), ...STAFF[1]);
   await expectToast(other, /^首次同步完成/);
 
   const office = () =>
@@ -126,7 +124,7 @@ test('another form of the same office typed in the sync dialog keeps the binding
   page,
   server,
 }) => {
-  await firstPhone(page, server, [['张三', '13800000001']]);
+  await firstPhone(page, server, STAFF.slice(0, 1));
   const token = await local(page, 'device_token');
   const home = new HomePage(page);
   const dialog = await home.openSync();
@@ -151,7 +149,7 @@ test('a phone with nothing to push receives a colleague’s new resident within 
   server,
 }) => {
   await page.clock.install();
-  await firstPhone(page, server, [['张三', '13800000001']]);
+  await firstPhone(page, server, STAFF.slice(0, 1));
   const home = new HomePage(page);
   await importAtOffice(server, [['孙新', '女', '430000199808080088', '岑露村5组2号', '户主']]);
   await expect(async () => {
@@ -161,11 +159,8 @@ test('a phone with nothing to push receives a colleague’s new resident within 
 });
 
 test('“同步完成！” right after a colleague’s push includes it', async ({ page, server }) => {
-  await firstPhone(page, server, [
-    ['张三', '13800000001'],
-    ['李四', '13800000002'],
-  ]);
-  const other = await secondPhone(page, server, ['李四', '13800000002']);
+  await firstPhone(page, server, STAFF);
+  const other = await secondPhone(page, server, STAFF[1]);
   await new HomePage(other).addResident({ name: '钱新', idCard: '430000199707070077' });
   expect(await syncByHand(other)).toBe('同步完成！');
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -180,7 +175,7 @@ test('a resident deleted on a phone is a request the office decides; refused, it
   page,
   server,
 }) => {
-  await firstPhone(page, server, [['张三', '13800000001']]);
+  await firstPhone(page, server, STAFF.slice(0, 1));
   const home = new HomePage(page);
   const detail = await home.openDetail('王老汉');
   await (await detail.askDelete()).confirm();

@@ -23,6 +23,17 @@ function acknowledged(): void {
   run("INSERT INTO sync_rows (tbl, id, base, pulled) VALUES ('villagers', 5, 7, 7)");
 }
 
+/** 王大山 as a sheet lists him. */
+const sheetRow = (fields: Record<string, string> = {}) =>
+  rosterRecord({
+    姓名: '王大山',
+    性别: '男',
+    公民身份证号码: CARD,
+    户籍地址: '岑露村1组1号',
+    与户主关系: '户主',
+    ...fields,
+  });
+
 const shadow = () => {
   const found = queryFirst<{ shadow: string | null }>(
     "SELECT shadow FROM sync_rows WHERE tbl = 'villagers' AND id = 5",
@@ -51,23 +62,7 @@ describe('the shadow of a row the office knows', () => {
           replace: true,
         }),
     ],
-    [
-      'a sheet imported over it',
-      () =>
-        importResidents(
-          [
-            rosterRecord({
-              姓名: '王大山',
-              性别: '男',
-              公民身份证号码: CARD,
-              户籍地址: '岑露村1组1号',
-              与户主关系: '户主',
-              备注一: '新',
-            }),
-          ],
-          false,
-        ),
-    ],
+    ['a sheet imported over it', () => importResidents([sheetRow({ 备注一: '新' })], false)],
     [
       'a backup restored over it',
       () =>
@@ -107,18 +102,7 @@ describe('a deletion', () => {
   it('of a row made here, or by a sheet’s replace that lists the resident again, is no request', () => {
     insertRow('kinship', { id: 9, villager_id: 5, kin_name: '赵六' });
     run('UPDATE kinship SET is_deleted = 1 WHERE id = 9');
-    importResidents(
-      [
-        rosterRecord({
-          姓名: '王大山',
-          性别: '男',
-          公民身份证号码: CARD,
-          户籍地址: '岑露村1组1号',
-          与户主关系: '户主',
-        }),
-      ],
-      true,
-    );
+    importResidents([sheetRow()], true);
     expect(requests()).toEqual([]);
   });
 });
