@@ -71,7 +71,7 @@ export function shadowColumns(table: string): readonly string[] {
 const keyText = (name: string) => `'${name.replace(/'/g, "''")}'`;
 
 /** The row's compared values as one JSON object, from the columns of `source` (a table alias, OLD or NEW). */
-export function rowJson(table: string, source: string): string {
+function rowJson(table: string, source: string): string {
   return `json_object(${shadowColumns(table)
     .map((c) => `${keyText(c)}, ${source}.${quoteName(c)}`)
     .join(', ')})`;

@@ -71,10 +71,6 @@ export function dropCarried(table: string, id: number): void {
   run('DELETE FROM sync_carried WHERE tbl = ? AND id = ?', [table, id]);
 }
 
-/** A row made on the phone that the office has not acknowledged. */
-export const isNewRow = (table: string, id: number) =>
-  entryOf(table, id) === undefined && carriedOf(table, id) === undefined;
-
 // ── cursors ──
 
 const cursorKey = (table: string) => `after:${table}`;

@@ -241,7 +241,7 @@ function mergeOne(table: string, record: Record<string, unknown>, batch: BatchRo
 }
 
 /** A record that cannot be stored as it is (a unique value another row holds, a missing field). */
-export function isRecordFault(e: unknown): boolean {
+function isRecordFault(e: unknown): boolean {
   return /constraint failed|datatype mismatch/i.test(errorText(e));
 }
 

@@ -32,7 +32,7 @@ export function noteRefusal(r: Refusal): void {
 }
 
 /** Whether `row` still holds the values refused. */
-export const stillRefused = (table: string, row: DbRecord, refused: DbRecord | null) =>
+const stillRefused = (table: string, row: DbRecord, refused: DbRecord | null) =>
   refused !== null && changedColumns(table, row, refused).length === 0;
 
 /** Refusals whose row has changed since go: the change is pushed again. */
