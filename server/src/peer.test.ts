@@ -136,11 +136,11 @@ function expectConverged({ office, phones }: World) {
 const field = (w: World, table: string, id: number, column: string) =>
   w.office.rows(table).find((row) => row.id === id)?.[column];
 
-interface Scenario {
+interface Scenario<W extends World = World> {
   name: string;
   phones: number;
   /** The writes, the syncs and what they must give; every copy is compared after the closing syncs. */
-  run(w: World): Promise<(() => void) | undefined>;
+  run(w: W): Promise<(() => void) | undefined>;
 }
 
 const scenarios: Scenario[] = [
@@ -487,13 +487,7 @@ function unboundPhone(w: VersionedWorld, i: number): VersionedPhone {
   return phone;
 }
 
-interface VersionedScenario {
-  name: string;
-  phones: number;
-  run(w: VersionedWorld): Promise<(() => void) | undefined>;
-}
-
-const versionedScenarios: VersionedScenario[] = [
+const versionedScenarios: Scenario<VersionedWorld>[] = [
   {
     name: 'the same office under a second address: a phone bound again keeps its bases, and nothing reverts',
     phones: 2,

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../paths.js';
-import { bindDevice, runAdmin, type TestApp, testApp } from '../testing/app.js';
+import { bindDevice, push, runAdmin, type TestApp, testApp } from '../testing/app.js';
 import { runCommand } from './commands.js';
 
 let t: TestApp;
@@ -109,4 +109,60 @@ test('release registers a package that phones are then offered', async () => {
   });
   const offer = await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } });
   expect(offer.json()).toMatchObject({ has_update: true, version: '2.53' });
+});
+
+test('deletions lists what phones ask to delete; confirm deletes, refuse keeps, each as a version', async () => {
+  expect(await lanhe('deletions')).toEqual({ code: 0, out: '没有待处理的删除申请' });
+  const { token, idBase } = await bindDevice(t.app, 'AD_1');
+  const resident = (id: number, n: number) => ({
+    id,
+    姓名: `村民${n}`,
+    性别: '女',
+    公民身份证号码: `11010119900101000${n}`,
+    户籍地址: '岑露村',
+    与户主关系: '户主',
+  });
+  await push(t.app, token, 'villagers', [resident(idBase + 1, 1), resident(idBase + 2, 2)]);
+  await push(t.app, token, 'photos', [{ id: idBase + 1, villager_id: idBase + 2, filename: '户口本.png' }]);
+  await push(
+    t.app,
+    token,
+    'villagers',
+    [1, 2].map((n) => ({ ...resident(idBase + n, n), is_deleted: 1 })),
+  );
+  await push(t.app, token, 'photos', [
+    { id: idBase + 1, villager_id: idBase + 2, filename: '户口本.png', is_deleted: 1 },
+  ]);
+
+  const listed = (await lanhe('deletions')).out.split('\n');
+  expect(listed).toEqual([
+    expect.stringMatching(/^1\t村民「村民1」110101199001010001\t张三（AD_1）\t申请于 \d{4}-/),
+    expect.stringMatching(/^2\t村民「村民2」110101199001010002\t/),
+    expect.stringMatching(/^3\t「村民2」的照片「户口本.png」\t/),
+  ]);
+  expect(await lanhe('deletions', 'confirm', '1')).toEqual({
+    code: 0,
+    out: '已确认删除：村民「村民1」110101199001010001，各手机同步后删除',
+  });
+  expect(await lanhe('deletions', 'refuse', '3')).toEqual({
+    code: 0,
+    out: '已拒绝删除：「村民2」的照片「户口本.png」，提出申请的手机同步后恢复',
+  });
+  expect(await lanhe('deletions', 'refuse', '3')).toEqual({ code: 1, out: '没有待处理的删除申请：3' });
+  expect((await lanhe('deletions', 'drop', '2')).out).toMatch(/^用法：lanhe/);
+  const rows = t.app.store.db
+    .prepare('SELECT id, is_deleted, deleted_at IS NOT NULL AS dated FROM villagers ORDER BY id')
+    .all();
+  expect(rows).toEqual([
+    { id: idBase + 1, is_deleted: 1, dated: 1 },
+    { id: idBase + 2, is_deleted: 0, dated: 0 },
+  ]);
+  const notes = t.app.store.db
+    .prepare("SELECT tbl, source, note FROM versions WHERE source = 'office' ORDER BY seq")
+    .all();
+  expect(notes).toEqual([
+    { tbl: 'villagers', source: 'office', note: '确认删除' },
+    { tbl: 'photos', source: 'office', note: '拒绝删除' },
+  ]);
+  expect((await lanhe('deletions')).out).toMatch(/^2\t/);
 });

@@ -77,6 +77,52 @@ describe('import', () => {
     ]);
   });
 
+  test('a column the sheet lacks, or an empty cell, changes nothing unless the clerk asks to clear', async () => {
+    const file = join(t.dataDir, 'c.csv');
+    const card = '11010119900101123X';
+    const lower = card.replace('X', 'x');
+    const write = (header: string, row: string) => writeFileSync(file, `${header}\n${row}\n`);
+    write(ROSTER_HEADERS.join(','), `王芳,女,${lower},岑露村1组,户主,13900000000,备注一,备注二`);
+    await lanhe('import', file);
+    const stored = () =>
+      t.app.store.db
+        .prepare('SELECT 公民身份证号码, 户籍地址, 性别, 电话号码, 备注一, 备注二 FROM villagers')
+        .all() as Record<string, unknown>[];
+
+    for (const [header, row, flags, changes] of [
+      [
+        '姓名,公民身份证号码,户籍地址,与户主关系',
+        `王芳,${lower},岑露村2组,户主`,
+        [],
+        { 户籍地址: '岑露村2组' },
+      ],
+      ['姓名,性别,公民身份证号码,户籍地址,与户主关系,电话号码', `王芳,,${card},岑露村2组,户主,`, [], {}],
+      [
+        '姓名,公民身份证号码,户籍地址,与户主关系,备注一',
+        `王芳,${card},岑露村2组,户主,`,
+        ['--clear-empty'],
+        { 备注一: '' },
+      ],
+    ] as const) {
+      const before = stored();
+      write(header, row);
+      await lanhe('import', file, ...flags);
+      expect(stored()).toEqual([{ ...before[0], ...changes }]);
+    }
+    expect(stored()).toEqual([
+      {
+        公民身份证号码: card,
+        户籍地址: '岑露村2组',
+        性别: '女',
+        电话号码: '13900000000',
+        备注一: '',
+        备注二: '备注二',
+      },
+    ]);
+    const sources = t.app.store.db.prepare('SELECT source, made_at FROM versions ORDER BY seq').all();
+    expect(sources.map((v) => (v as { source: string }).source)).toEqual(['import', 'import', 'import']);
+  });
+
   test('numeric id-card cells are named, and a long list of skipped rows is cut short', async () => {
     const file = join(t.dataDir, 'numbers.xlsx');
     const numeric = Array.from({ length: 22 }, (_, i) => [

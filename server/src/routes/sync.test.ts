@@ -197,15 +197,16 @@ describe('merging a pushed record', () => {
     },
   ];
 
+  // An older bundle's record of a row the office sent it: the later time wins as a whole.
   test.each(cases)('$name', async (c) => {
-    const a = await bindDevice(t.app, 'AD_A');
+    const { a, b } = await twoPhones();
     const id = a.idBase + 1;
     await push(t.app, a.token, 'villagers', [resident(id, idcard(1), ORIGINAL, '原名')]);
     clock.advance(1000);
-    const since = (await pull(t.app, a.token, 'villagers', '')).server_time;
+    const since = (await pull(t.app, b.token, 'villagers', '')).server_time;
 
     clock.set('2025-03-01T09:59:59');
-    const response = await push(t.app, a.token, 'villagers', [
+    const response = await push(t.app, b.token, 'villagers', [
       { ...resident(id, idcard(1), '', '原名'), ...c.record },
     ]);
     expect(response.json()).toMatchObject({
@@ -217,7 +218,7 @@ describe('merging a pushed record', () => {
     });
     expect(row('villagers', id)).toMatchObject(c.stored);
     clock.advance(1000);
-    const again = await pull(t.app, a.token, 'villagers', since);
+    const again = await pull(t.app, b.token, 'villagers', since);
     expect(again.data.map((r) => r.id)).toEqual(c.resent ? [id] : []);
   });
 

@@ -62,15 +62,16 @@ function constraintReason(error: unknown): string {
 
 /**
  * The office row a pushed record stands for, and how the two are merged:
- * - `base`: the row of the version the phone's copy is based on, merged three ways from it;
+ * - `base`: the row of the version the phone's copy is based on, merged three ways from it; the phone
+ *   sent that base, or it is the version an earlier push of the same record made (`sent` false);
  * - `baseless`: a row the phone did not receive that is the same person (its unique value), or a row a
- *   mapped push made: what the office lacks is filled in, differing values are conflicts;
+ *   mapped push merged so: what the office lacks is filled in, differing values are conflicts;
  * - `same`: the row at the pushed id, one this device was sent or made, pushed without a base by a phone
  *   that merges by time: the later edit time wins as a whole;
  * - `new`: a new row, at the pushed id or a fresh one; `displaced` is the row that holds the pushed id.
  */
 type Target =
-  | { path: 'base'; row: Row; base: number }
+  | { path: 'base'; row: Row; base: number; sent: boolean }
   | { path: 'baseless' | 'same'; row: Row }
   | { path: 'new'; id: number; displaced?: Row };
 
@@ -172,14 +173,14 @@ export function createPush(
     if (typeof pushed.base === 'number') {
       const version = versions.at(table, pushed.base);
       const row = version && versions.byId(table, version.row_id);
-      if (row) return { path: 'base', row, base: pushed.base };
+      if (row) return { path: 'base', row, base: pushed.base, sent: true };
     }
     const mapping = mapped.get(device.device_id, table.name, record.id);
     const mappedRow = mapping && versions.byId(table, mapping.row_id);
     // A phone that merges by time may since hold the office's own row under that id.
     if (mapping && mappedRow && sameIdentity(table, mappedRow, record))
       return mapping.version !== null && versions.at(table, mapping.version)
-        ? { path: 'base', row: mappedRow, base: mapping.version }
+        ? { path: 'base', row: mappedRow, base: mapping.version, sent: false }
         : { path: 'baseless', row: mappedRow };
     const twin = byUnique(table, table.unique && record[table.unique]);
     if (twin)
@@ -302,7 +303,8 @@ export function createPush(
     // A phone that merges by time takes the office's row only when it is later than its own copy, so a row
     // it pushed without a base and the office keeps otherwise is sent again, a second after the push.
     const settle =
-      target.path !== 'base' && !(id === record.id && holds({ ...current, ...values }, pushed.sent));
+      !(target.path === 'base' && target.sent) &&
+      !(id === record.id && holds({ ...current, ...values }, pushed.sent));
     if (settle)
       values.updated_at = later(
         storedTime(values.updated_at ?? current.updated_at),
@@ -313,7 +315,8 @@ export function createPush(
       deletions.ask(table.name, id, device.device_id, by.staff ?? null, record.updated_at);
     conflicts.record(table.name, id, found, clock.second());
     if (target.path === 'new' && target.displaced) settleRow(table, target.displaced.id, record.updated_at);
-    if (id !== record.id) {
+    // The same push again, after an answer lost on its way, continues from the version this one made.
+    if (id !== record.id || target.path === 'new') {
       const held = versions.byId(table, id)!;
       addMapping.run(
         device.device_id,

@@ -1,4 +1,4 @@
-import { EPOCH, MAX_PULL_BATCHES, PULL_BATCH_SIZE, text } from '@lanhe/common';
+import { type BindAnswer, EPOCH, MAX_PULL_BATCHES, PULL_BATCH_SIZE, text } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { SYNC_TABLES } from '../store/tables.js';
 
@@ -128,6 +128,44 @@ export function phoneRequests(options: PhoneOptions) {
   };
 }
 
+/** A table's records pushed as every phone sends them. */
+export const pushRequest = (
+  request: ReturnType<typeof phoneRequests>,
+  token: string,
+  table: string,
+  records: object[],
+) =>
+  request(
+    '/api/m/sync_push',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
+      body: JSON.stringify({ records, table }),
+    },
+    30_000,
+  );
+
+/** The binding as every phone sends it; answers the office's answer, or fails with its message. */
+export async function bindRequest(
+  request: ReturnType<typeof phoneRequests>,
+  deviceId: string,
+  name: string,
+  phone: string,
+): Promise<BindAnswer> {
+  const { status, body } = await request(
+    '/api/m/bind_device',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, phone, device_id: deviceId, device_name: `${name}的手机` }),
+    },
+    15_000,
+  );
+  const answer = JSON.parse(body);
+  if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+  return answer;
+}
+
 export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone {
   const { db, filterLocal, insertOrReplace, rows } = phoneDatabase();
   const kv = new Map<string, string>();
@@ -187,15 +225,7 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
       let status: number;
       let body: string;
       try {
-        const sent = request(
-          '/api/m/sync_push',
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'X-Device-Token': phone.token },
-            body: JSON.stringify({ records, table }),
-          },
-          30_000,
-        );
+        const sent = pushRequest(request, phone.token, table, records);
         phone.duringPush?.(table);
         ({ status, body } = await sent);
       } catch {
@@ -248,22 +278,7 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
     pushes: [],
     now,
     async bind(name, phoneNumber) {
-      const { status, body } = await request(
-        '/api/m/bind_device',
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            name,
-            phone: phoneNumber,
-            device_id: deviceId,
-            device_name: `${name}的手机`,
-          }),
-        },
-        15_000,
-      );
-      const answer = JSON.parse(body);
-      if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+      const answer = await bindRequest(request, deviceId, name, phoneNumber);
       phone.token = answer.token;
       phone.idBase = answer.id_base;
     },

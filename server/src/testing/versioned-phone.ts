@@ -9,12 +9,14 @@ import {
 } from '@lanhe/common';
 import { SYNC_TABLES } from '../store/tables.js';
 import {
+  bindRequest,
   localTime,
   type PeerPhone,
   type PhoneOptions,
   type PushRecord,
   phoneDatabase,
   phoneRequests,
+  pushRequest,
   quote,
   type Row,
   SYNC_ORDER,
@@ -204,15 +206,7 @@ export function createVersionedPhone(deviceId: string, options: PhoneOptions): V
       const records = owed(table).map((row) => pushRecord(table, row));
       if (records.length === 0) continue;
       const log: PushRecord = { table, pushTime: now(), records };
-      const sent = request(
-        '/api/m/sync_push',
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Device-Token': phone.token },
-          body: JSON.stringify({ table, records }),
-        },
-        30_000,
-      );
+      const sent = pushRequest(request, phone.token, table, records);
       phone.duringPush?.(table);
       const { status, body } = await sent;
       if (status === 401) throw new Error('设备未绑定或绑定已失效');
@@ -354,22 +348,7 @@ export function createVersionedPhone(deviceId: string, options: PhoneOptions): V
     restored: [],
     now,
     async bind(name, phoneNumber) {
-      const { status, body } = await request(
-        '/api/m/bind_device',
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            name,
-            phone: phoneNumber,
-            device_id: deviceId,
-            device_name: `${name}的手机`,
-          }),
-        },
-        15_000,
-      );
-      const answer = JSON.parse(body);
-      if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+      const answer = await bindRequest(request, deviceId, name, phoneNumber);
       // The new range and the rows moved into it are one step: rows the office has acknowledged keep their ids.
       db.transaction(() => {
         phone.idBase = answer.id_base;
@@ -379,8 +358,8 @@ export function createVersionedPhone(deviceId: string, options: PhoneOptions): V
             if (!inRange && !entryOf(table, row.id)) renumber(table, row.id, nextId(table));
           }
         phone.token = answer.token;
-        phone.officeId = answer.office_id;
-        setMeta('office_id', answer.office_id);
+        phone.officeId = answer.office_id ?? '';
+        setMeta('office_id', phone.officeId);
       })();
     },
     async sync() {
