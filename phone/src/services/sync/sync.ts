@@ -78,7 +78,8 @@ async function runSync(): Promise<void> {
   if (first) showToast(`首次同步完成，导入${residents}条村民数据`);
   await named;
   applyVillageName();
-  scheduleUpdateCheck(3000);
+  // A first run comes with the start-up's server steps, which check for an update themselves.
+  if (!first) scheduleUpdateCheck(3000);
 }
 
 /** Whether a run is under way. */
