@@ -86,9 +86,11 @@ test('a refused save and a failed sync are told in plain Chinese; a manual sync 
   await settings.close();
   sync = await home.openSync();
   await expect(sync.info).toHaveText('服务器已连接，可随时同步');
-  await expect(sync.pending).toHaveText('1 条');
+  // The push went through before the pull failed, and the office's answer was taken.
+  await expect(sync.pending).toHaveText('0 条');
   await sync.close();
   await page.unroute('**/api/m/sync_pull**');
+  await home.addResident({ name: '王三', idCard: idCardBornOn('1980-01-01', 8) });
 
   settings = await home.openSettings();
   await settings.manualSync();

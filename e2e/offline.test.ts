@@ -29,7 +29,7 @@ import {
 } from './phone';
 import { makePng } from './png';
 import { startStallProxy } from './stall-proxy';
-import { expectStoredRows, readStoredImage, storedRows, writeStoredImage } from './stored-image';
+import { expectStoredRows, readStoredImage, storedMeta, storedRows, writeStoredImage } from './stored-image';
 
 const ID_RANGE = 10_000_000_000;
 const PHOTO = makePng(4, 3);
@@ -74,7 +74,7 @@ test('residents, kin and a photo made before binding reach the office under the 
   await expect
     .poll(() => names(officeRows(server, 'SELECT "姓名" FROM villagers')))
     .toEqual(['乙', '王老汉', '甲']);
-  const base = Number(await local(page, 'id_base'));
+  const base = Number(await storedMeta(page, 'id_base'));
   expect(base).toBeGreaterThanOrEqual(ID_RANGE);
   const inRange = (id: unknown) => Number(id) >= base && Number(id) < base + ID_RANGE;
   const pushed = officeRows(server, `SELECT id FROM villagers WHERE "姓名" IN ('甲', '乙')`);
@@ -180,7 +180,7 @@ test("switching to another office forgets the old one's state, and binding there
     await expect
       .poll(() => names(officeRows(other, 'SELECT "姓名" FROM villagers')))
       .toEqual(['丁', '王老汉', '赵大']);
-    const base = Number(await local(page, 'id_base'));
+    const base = Number(await storedMeta(page, 'id_base'));
     const moved = officeRows(other, `SELECT id FROM villagers WHERE "姓名" IN ('丁', '王老汉')`);
     expect(moved.every((r) => Number(r.id) >= base && Number(r.id) < base + ID_RANGE)).toBe(true);
     await expect.poll(() => officeRows(other, KIN_SQL)).toEqual([{ owner: '丁', other: '王老汉' }]);
@@ -290,11 +290,11 @@ test('a record the office refuses is shown with its reason and not sent again un
   expect(pushes).toEqual([]);
 });
 
-test('an edit the office holds a newer version of is shown as not taken, with the office reason', async ({
+test('an edit of the office’s current version is taken, though the phone clock is behind the office', async ({
   page,
   server,
 }) => {
-  // Ten minutes behind the office, the phone's edit of an office row is older than the office's copy.
+  // Ten minutes behind the office: the edit's own time is older than the office's copy, its base is that copy.
   await page.clock.install({ time: Date.now() - 10 * 60_000 });
   await boundPhone(page, server);
   const home = new HomePage(page);
@@ -307,9 +307,8 @@ test('an edit the office holds a newer version of is shown as not taken, with th
   expect(await syncByHand(page)).toBe('同步完成！');
 
   const dialog = await home.openSync();
-  await expect(dialog.root.locator('#syncRefused')).toHaveText(
-    '1 条记录未被电脑端接受：\n村民「王老汉」：电脑端已有更新的版本',
-  );
+  await expect(dialog.root.locator('#syncRefused')).toBeHidden();
+  await expect(dialog.pending).toHaveText('0 条');
   await dialog.close();
-  expect(officeRows(server, 'SELECT "电话号码" FROM villagers')).not.toEqual([{ 电话号码: '13700000000' }]);
+  expect(officeRows(server, 'SELECT "电话号码" FROM villagers')).toEqual([{ 电话号码: '13700000000' }]);
 });

@@ -7,42 +7,50 @@ import { type ResidentInput, withFormDefaults } from './pages/home-page';
 
 export type Row = Record<string, unknown>;
 
-/** The stored image, or null before the app has saved one. */
+/** The stored image, or null before the app has saved one. It crosses into the test as Base64. */
 export async function readStoredImage(page: Page): Promise<Uint8Array | null> {
-  const bytes = await page.evaluate(
+  const base64 = await page.evaluate(
     () =>
-      new Promise<number[] | null>((resolve, reject) => {
+      new Promise<string | null>((resolve, reject) => {
         const req = indexedDB.open('villageDB', 1);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
           get.onsuccess = () => {
             req.result.close();
-            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+            const bytes = get.result as Uint8Array | undefined;
+            if (!bytes) return resolve(null);
+            let text = '';
+            for (let at = 0; at < bytes.length; at += 0x8000)
+              text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+            resolve(btoa(text));
           };
         };
       }),
   );
-  return bytes && new Uint8Array(bytes);
+  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
 /** Replaces the stored image; the app reads it at its next start. */
 export async function writeStoredImage(page: Page, bytes: Uint8Array): Promise<void> {
   await page.evaluate(
-    (data) =>
+    (base64) =>
       new Promise<void>((resolve, reject) => {
+        const text = atob(base64);
+        const data = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) data[i] = text.charCodeAt(i);
         const req = indexedDB.open('villageDB', 1);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const tx = req.result.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(new Uint8Array(data), 'database');
+          tx.objectStore('sqlite').put(data, 'database');
           tx.oncomplete = () => {
             req.result.close();
             resolve();
           };
         };
       }),
-    Array.from(bytes),
+    Buffer.from(bytes).toString('base64'),
   );
 }
 
@@ -64,6 +72,15 @@ export async function storedRows(page: Page, sql: string): Promise<Row[]> {
   } finally {
     db.close();
   }
+}
+
+/** A fact the sync keeps with the rows (`sync_meta`), as the stored image holds it; null when absent. */
+export async function storedMeta(page: Page, key: string): Promise<string | null> {
+  const [row] = await storedRows(
+    page,
+    `SELECT value FROM sync_meta WHERE key = '${key.replace(/'/g, "''")}'`,
+  );
+  return row ? String(row.value) : null;
 }
 
 /** Rows of the stored image, read again until `check` passes: the app saves asynchronously. */

@@ -17,7 +17,7 @@ import {
   syncFromSettings,
 } from './phone';
 import { makePng } from './png';
-import { expectStoredRows } from './stored-image';
+import { expectStoredRows, storedMeta } from './stored-image';
 
 const PHOTO = makePng(4, 3);
 const PHOTO_DATA = `data:image/png;base64,${PHOTO.toString('base64')}`;
@@ -140,20 +140,20 @@ test('two phones, each its own device, offline each add a resident with kin and 
   await expect(new HomePage(other).row('乙').locator('.v-phone')).toHaveText('137****0000');
 });
 
-test('a run cut off between push and pull keeps the watermark, and the next run completes', async ({
+test('a run cut off between push and pull keeps its cursors, and the next run completes', async ({
   page,
   server,
 }) => {
-  await editedOffline(page, server, '丙', '430000198003030034');
-  const watermark = await local(page, 'lastSyncTime');
+  await editedOffline(page, server, '丙', '430000198003030036');
+  const cursor = await storedMeta(page, 'after:villagers');
   await page.route('**/api/m/sync_pull**', (route) => route.abort('connectionreset'));
   expect(await syncByHand(page)).toMatch(/^同步失败：/);
-  expect(await local(page, 'lastSyncTime')).toBe(watermark);
+  expect(await storedMeta(page, 'after:villagers')).toBe(cursor);
   expect(names(officeRows(server, 'SELECT "姓名" FROM villagers'))).toContain('丙');
 
   await page.unroute('**/api/m/sync_pull**');
   expect(await syncByHand(page)).toBe('同步完成！');
-  expect(await local(page, 'lastSyncTime')).not.toBe(watermark);
+  await expect.poll(() => storedMeta(page, 'after:villagers')).not.toBe(cursor);
 });
 
 test('a push answered 500 is pushed again by the next run', async ({ page, server }) => {

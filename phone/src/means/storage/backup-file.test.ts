@@ -2,8 +2,7 @@ import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { villager } from '../../testing/residents';
 import { backupText, parseBackup, restoreBackup } from './backup-file';
-import { initDB, queryAll, queryFirst, run } from './db';
-import { setIdBase } from './id-range';
+import { initDB, queryAll, queryFirst, run, setIdBase } from './db';
 
 const residents = () =>
   queryAll<Record<string, unknown>>(

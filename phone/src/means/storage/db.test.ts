@@ -12,10 +12,10 @@ import {
   run,
   saveDB,
   saveImage,
+  setIdBase,
   transaction,
   whenSaved,
 } from './db';
-import { setIdBase } from './id-range';
 
 describe('the database image', () => {
   it('is created on first start and the newest of many quick saves is the one stored', async () => {
@@ -24,7 +24,7 @@ describe('the database image', () => {
     expect(first).toBeInstanceOf(Uint8Array);
     expect(
       openDatabase(first).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")[0].values[0][0],
-    ).toBe(12);
+    ).toBe(15);
 
     for (let i = 1; i <= 10; i++) {
       insertRow('sync_meta', { key: `k${i}`, value: String(i) });
@@ -33,7 +33,7 @@ describe('the database image', () => {
     }
     await whenSaved();
     const stored = openDatabase(await loadImage());
-    expect(stored.exec('SELECT COUNT(*) FROM sync_meta')[0].values[0][0]).toBe(10);
+    expect(stored.exec("SELECT COUNT(*) FROM sync_meta WHERE key LIKE 'k%'")[0].values[0][0]).toBe(10);
   });
 });
 
@@ -55,11 +55,11 @@ describe('a start', () => {
     expect(await imageWrites(initDB)).toBe(0);
 
     const older = openDatabase(await loadImage());
-    older.run('DROP TABLE sync_aliases');
+    older.run('DROP TABLE sync_carried');
     await saveImage(older.export());
     expect(await imageWrites(initDB)).toBe(1);
     expect(
-      openDatabase(await loadImage()).exec("SELECT name FROM sqlite_master WHERE name = 'sync_aliases'"),
+      openDatabase(await loadImage()).exec("SELECT name FROM sqlite_master WHERE name = 'sync_carried'"),
     ).toHaveLength(1);
     expect(await imageWrites(initDB)).toBe(0);
   });

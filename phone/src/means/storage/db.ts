@@ -4,14 +4,14 @@ import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { plainError } from '../../rules/errors';
 import { type DbRecord, rowsToObjects } from '../../rules/records';
 import { emit } from '../events';
-import { getIdBase } from './id-range';
 import {
   addKinColumns,
   createTables,
-  ensureAliasTable,
   ensureLedgerTables,
   migrateSpouseRelation,
+  uppercaseIdCards,
 } from './schema';
+import { createShadowTriggers, ensureSyncBook, quietly } from './sync-book';
 
 export const DB_NAME = 'villageDB';
 export const STORE_NAME = 'sqlite';
@@ -44,7 +44,8 @@ export function openDatabase(bytes?: Uint8Array): Database {
       keepJournalInMemory(opened);
       ensureLedgerTables(opened);
       addKinColumns(opened);
-      ensureAliasTable(opened);
+      ensureSyncBook(opened, false);
+      createShadowTriggers(opened);
     } catch (e) {
       opened.close();
       throw e;
@@ -54,6 +55,7 @@ export function openDatabase(bytes?: Uint8Array): Database {
   const fresh = new SQL.Database();
   keepJournalInMemory(fresh);
   createTables(fresh);
+  createShadowTriggers(fresh);
   return fresh;
 }
 
@@ -70,13 +72,20 @@ export async function initDB(): Promise<void> {
   // tables (a new phone, an upgrade of an older image).
   if (!image || schemaVersion(db) !== storedSchemaVersion(image)) saveDB();
   try {
-    const split = migrateSpouseRelation(db);
+    // The office splits its own copies; the phone's split is no edit of the user's.
+    const split = quietly(() => migrateSpouseRelation(getDB()));
     if (split > 0) {
       saveDB();
       console.log(`[DB] migrateSpouseRelation: ${split} 条`);
     }
   } catch (e) {
     console.error('[DB] migrateSpouseRelation error:', e);
+  }
+  // Both sides store a final x of an id-card number as X; the office does the same to its copies.
+  const raised = quietly(() => uppercaseIdCards(getDB()));
+  if (raised > 0) {
+    saveDB();
+    console.log(`[DB] 身份证号末位 x 改为 X: ${raised} 条`);
   }
   await emit('rosterChanged');
   console.log('[DB] 数据库已就绪');
@@ -164,6 +173,35 @@ export function runEach(sql: string, paramLists: Iterable<Params>): void {
   } finally {
     stmt.free();
   }
+}
+
+// ── the sync's facts about this phone, kept with the rows (`sync_meta`) ──
+
+export function getMeta(key: string): string | null {
+  const value = queryFirst<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', [key])?.value;
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** Null removes the key. */
+export function setMeta(key: string, value: string | number | null): void {
+  if (value === null) run('DELETE FROM sync_meta WHERE key = ?', [key]);
+  else run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [key, String(value)]);
+}
+
+const ID_BASE_KEY = 'id_base';
+
+/** The office's id range for this phone; anything but a positive whole number means none. */
+export function idBaseFrom(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** The id range of this phone's current binding, or null before the office has given one. */
+export function getIdBase(): number | null {
+  return idBaseFrom(Number(getMeta(ID_BASE_KEY)));
+}
+
+export function setIdBase(base: number | null): void {
+  setMeta(ID_BASE_KEY, base);
 }
 
 /**
@@ -331,6 +369,15 @@ function retryUnwritten(): void {
   if (!unwritten) return;
   pendingImage ??= { ...unwritten, retry: true };
   writing ??= drainWrites();
+}
+
+/** Saves now; completes with whether the image holding every change made so far was stored. */
+export async function storeNow(): Promise<boolean> {
+  saveDB();
+  await Promise.resolve();
+  const serial = exported;
+  while (writing) await writing;
+  return stored >= serial;
 }
 
 /** Completes once every save asked for so far is written (or has failed). */

@@ -1,7 +1,6 @@
 import { rosterRecord } from '@lanhe/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { initDB, queryAll, run } from './db';
-import { setIdBase } from './id-range';
+import { initDB, queryAll, run, setIdBase } from './db';
 import { importResidents } from './resident-import';
 
 const record = (name: string, card: string, fields: Record<string, string> = {}) =>

@@ -9,6 +9,7 @@ import { buildKinEntries, KIN_RELATIONS, type KinEntry, type KinRow } from '../.
 import { nameMatcher } from '../../rules/pinyin';
 import { isMarkedDeceased, type Villager } from '../../rules/residents';
 import './kinship.css';
+import { deletionNotice } from '../../services/sync/deletions';
 
 const OWN_SQL = 'SELECT * FROM kinship WHERE villager_id = ? AND is_deleted = 0 ORDER BY id';
 const REVERSE_SQL = `SELECT k.id, k.villager_id, k.kin_relation, k.auto, v."姓名" AS owner_name
@@ -88,7 +89,7 @@ export async function deleteKinship(rowId: number): Promise<void> {
   }
   saveDB();
   redrawShown();
-  showToast('已删除');
+  showToast(deletionNotice('kinship', rowId));
 }
 
 // ── the add-kin dialog and the kin picker ──

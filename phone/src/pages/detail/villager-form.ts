@@ -10,6 +10,7 @@ import { plainError } from '../../rules/errors';
 import { proposedRelation, RELATION_CHOICES } from '../../rules/relations';
 import { calcAge, getHousehold, type Villager, validateID } from '../../rules/residents';
 import { splitTags, TAG_LIST } from '../../rules/tags';
+import { deletionNotice } from '../../services/sync/deletions';
 import { followHousehold, wireMemberRelation } from './member-relation';
 
 /**
@@ -293,7 +294,7 @@ export async function deleteVillager(id: number): Promise<boolean> {
     ]);
     saveDB();
     await emit('rosterChanged');
-    showToast('已删除');
+    showToast(deletionNotice('villagers', id));
     return true;
   } catch (err) {
     showToast(`操作失败：${plainError(err)}`);
