@@ -100,7 +100,7 @@ test('a phone reinstalled and bound again never writes over the residents of its
 }) => {
   test.slow();
   await boundPhone(page, server);
-  await addWithKinAndPhoto(page, '甲先生', '430000197001010011', '王老汉');
+  await addWithKinAndPhoto(page, '甲先生', '430000197001010019', '王老汉');
   expect(await syncByHand(page)).toBe('同步完成！');
 
   await reinstall(page, server);
@@ -108,7 +108,7 @@ test('a phone reinstalled and bound again never writes over the residents of its
   await (await overlay.shown()).bind(...STAFF[0]);
   await expectToast(page, '首次同步完成，导入2条村民数据');
   await goOffline(page, server);
-  await addWithKinAndPhoto(page, '乙女士', '430000198002020022', '王老汉');
+  await addWithKinAndPhoto(page, '乙女士', '430000198002020029', '王老汉');
   await backOnline(page);
   expect(await syncByHand(page)).toBe('同步完成！');
 
@@ -126,16 +126,16 @@ for (const delay of [0, 100, 300]) {
     server,
   }) => {
     await importAtOffice(server, [
-      ['王老汉', '男', '430000195001010011', '岑露村1组1号', '户主'],
-      ['王大妈', '女', '430000195202020022', '岑露村1组1号', '妻'],
+      ['王老汉', '男', '43000019500101001X', '岑露村1组1号', '户主'],
+      ['王大妈', '女', '43000019520202002X', '岑露村1组1号', '妻'],
     ]);
     await server.cli('staff', 'add', ...STAFF[0]);
     await recordToasts(page);
     await openOfflineApp(page, server);
     // Made before binding under SQLite's own ids 1 and 2, the office's residents' ids.
     const home = new HomePage(page);
-    await home.addResident({ name: '外来甲', idCard: '430000199101010011' });
-    await home.addResident({ name: '外来乙', idCard: '430000199202020022' });
+    await home.addResident({ name: '外来甲', idCard: '430000199101010015' });
+    await home.addResident({ name: '外来乙', idCard: '430000199202020028' });
     await page.route('**/api/m/bind_device', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response });
@@ -172,13 +172,13 @@ test('a second tab of the app says so and opens no database until the first has 
   await second.goto(`${server.url}/app/`);
   await expect(second.locator('#splashNote')).toHaveText('应用已在另一个窗口中打开');
   await expect(second.locator('#villagerList .v-row')).toHaveCount(0);
-  await new HomePage(page).addResident({ name: '先开的', idCard: '430000199303030033' });
+  await new HomePage(page).addResident({ name: '先开的', idCard: '430000199303030030' });
   await page.close();
 
   await expect(second.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
   const home = new HomePage(second);
   await expect(home.row('先开的')).toHaveCount(1);
-  await home.addResident({ name: '后开的', idCard: '430000199404040044' });
+  await home.addResident({ name: '后开的', idCard: '430000199404040043' });
   expect(await syncByHand(second)).toBe('同步完成！');
   await expectEveryCopyEqual(server, [second]);
 });
@@ -246,8 +246,8 @@ test('twins of one family entered on two phones end as one family on every copy,
   for (const phone of [page, other]) {
     await goOffline(phone, server);
     const home = new HomePage(phone);
-    await home.addResident({ name: '祖父', idCard: '430000194001010011', address: '岑露村7组1号' });
-    await addWithKinAndPhoto(phone, '孙女', '430000201001010022', '祖父');
+    await home.addResident({ name: '祖父', idCard: '430000194001010015', address: '岑露村7组1号' });
+    await addWithKinAndPhoto(phone, '孙女', '430000201001010026', '祖父');
     await backOnline(phone);
   }
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -262,13 +262,13 @@ test('an id-card number ending in x meets the office’s X as one person, stored
   server,
 }) => {
   await boundPhone(page, server);
-  await importAtOffice(server, [['周某', '男', '43000019881212001X', '岑露村8组1号', '户主']]);
+  await importAtOffice(server, [['周某', '男', '43000019881212011X', '岑露村8组1号', '户主']]);
   await goOffline(page, server);
-  await new HomePage(page).addResident({ name: '周某', idCard: '43000019881212001x', phone: '13600000000' });
+  await new HomePage(page).addResident({ name: '周某', idCard: '43000019881212011x', phone: '13600000000' });
   await backOnline(page);
   expect(await syncByHand(page)).toBe('同步完成！');
   const sql = `SELECT "公民身份证号码" AS card, "电话号码" FROM villagers WHERE "姓名" = '周某'`;
-  expect(officeRows(server, sql)).toEqual([{ card: '43000019881212001X', 电话号码: '13600000000' }]);
+  expect(officeRows(server, sql)).toEqual([{ card: '43000019881212011X', 电话号码: '13600000000' }]);
   await expect.poll(() => storedRows(page, sql)).toEqual(officeRows(server, sql));
   await expectEveryCopyEqual(server, [page]);
 });

@@ -144,7 +144,7 @@ test('a run cut off between push and pull keeps its cursors, and the next run co
   page,
   server,
 }) => {
-  await editedOffline(page, server, '丙', '430000198003030036');
+  await editedOffline(page, server, '丙', '430000198003030034');
   const cursor = await storedMeta(page, 'after:villagers');
   await page.route('**/api/m/sync_pull**', (route) => route.abort('connectionreset'));
   expect(await syncByHand(page)).toMatch(/^同步失败：/);

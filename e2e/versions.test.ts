@@ -56,7 +56,7 @@ test('a 护理费 saved on one phone survives another phone that re-types the of
 }) => {
   test.slow();
   await firstPhone(page, server, STAFF);
-  const holder: ResidentInput = { name: '刘大', idCard: '110101195001010011', tags: ['特困供养'] };
+  const holder: ResidentInput = { name: '刘大', idCard: '110101195001010017', tags: ['特困供养'] };
   await new HomePage(page).addResident(holder);
   await saveNursingFee(page, '刘大', '450');
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -86,7 +86,7 @@ test('a resident entered offline before binding keeps the office’s tag and not
 }) => {
   test.slow();
   await firstPhone(page, server, STAFF);
-  const card = '430000196505050051';
+  const card = '430000196505050052';
   await new HomePage(page).addResident({
     name: '王大山',
     idCard: card,
@@ -132,7 +132,7 @@ test('another form of the same office typed in the sync dialog keeps the binding
   await expectToast(page, '服务器连接成功');
   await expect(dialog.address).toHaveText(`http://localhost:${server.port}`);
   expect(await local(page, 'device_token')).toBe(token);
-  await importAtOffice(server, [['赵新', '男', '430000199909090099', '岑露村5组1号', '户主']]);
+  await importAtOffice(server, [['赵新', '男', '430000199909090097', '岑露村5组1号', '户主']]);
   expect(await dialog.start()).toBe('同步完成！');
   await dialog.close();
   await expect(home.row('赵新')).toHaveCount(1);
@@ -151,7 +151,7 @@ test('a phone with nothing to push receives a colleague’s new resident within 
   await page.clock.install();
   await firstPhone(page, server, STAFF.slice(0, 1));
   const home = new HomePage(page);
-  await importAtOffice(server, [['孙新', '女', '430000199808080088', '岑露村5组2号', '户主']]);
+  await importAtOffice(server, [['孙新', '女', '430000199808080084', '岑露村5组2号', '户主']]);
   await expect(async () => {
     await page.clock.fastForward(30_000);
     await expect(home.row('孙新')).toHaveCount(1, { timeout: 2_000 });
@@ -161,7 +161,7 @@ test('a phone with nothing to push receives a colleague’s new resident within 
 test('“同步完成！” right after a colleague’s push includes it', async ({ page, server }) => {
   await firstPhone(page, server, STAFF);
   const other = await secondPhone(page, server, STAFF[1]);
-  await new HomePage(other).addResident({ name: '钱新', idCard: '430000199707070077' });
+  await new HomePage(other).addResident({ name: '钱新', idCard: '430000199707070071' });
   expect(await syncByHand(other)).toBe('同步完成！');
   expect(await syncByHand(page)).toBe('同步完成！');
   await expect(new HomePage(page).row('钱新')).toHaveCount(1);
