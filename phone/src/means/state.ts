@@ -1,5 +1,4 @@
-import type { ListFilters } from '../rules/filters';
-import type { Villager } from '../rules/residents';
+import type { ListFilters, Villager } from '@lanhe/common';
 
 /** App-wide state shared by the screens. Only the owning module writes each field. */
 export const state = {

@@ -2,6 +2,7 @@ import {
   type CsvEncoding,
   cellText,
   checkRows,
+  datedFileName,
   missingHeaders,
   type RowCheck,
   rosterRecord,
@@ -17,7 +18,6 @@ import { afterPaint, byId, type Child, h, reset } from '../means/ui/dom';
 import { shareOrDownload } from '../means/ui/share';
 import { loadSheetBook } from '../means/ui/sheet';
 import type { SheetBook } from '../means/ui/sheet-book';
-import { datedFileName } from '../rules/dated-name';
 import { plainError } from '../rules/errors';
 import './import-export.css';
 

@@ -1,21 +1,24 @@
+import {
+  calcAge,
+  desensitizePhone,
+  filterLabels,
+  filterVillagers,
+  getGroupFromAddress,
+  groupsOf,
+  householdOrder,
+  isMarkedDeceased,
+  isMobilePhone,
+  paginationItems,
+  rosterPinyin,
+  splitTags,
+  tagInfo,
+  type Villager,
+} from '@lanhe/common';
 import { emit } from '../means/events';
 import { filters, state } from '../means/state';
 import { queryAll } from '../means/storage/db';
 import { dialPhone } from '../means/ui/contact';
 import { byId, h, reset } from '../means/ui/dom';
-import { filterLabels } from '../rules/filters';
-import { desensitizePhone } from '../rules/masking';
-import { paginationItems } from '../rules/pagination';
-import {
-  calcAge,
-  getGroupFromAddress,
-  householdOrder,
-  isMarkedDeceased,
-  isMobilePhone,
-  type Villager,
-} from '../rules/residents';
-import { filterVillagers, groupsOf, rosterPinyin } from '../rules/roster';
-import { splitTags, tagInfo } from '../rules/tags';
 import { openDetail } from './detail/detail';
 import { openAddModal } from './detail/villager-form';
 import './villagers.css';

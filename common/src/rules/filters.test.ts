@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterLabels, type ListFilters, quickFilterKey } from './filters';
+import { filterLabels, type ListFilters, quickFilterKey } from './filters.js';
 
 const none: ListFilters = {
   currentAdvTags: [],

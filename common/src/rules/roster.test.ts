@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { villager } from '../testing/residents';
-import type { ListFilters } from './filters';
-import { filterVillagers, groupsOf } from './roster';
+import { villager } from '../testing/residents.js';
+import type { ListFilters } from './filters.js';
+import { filterVillagers, groupsOf } from './roster.js';
 
 const noFilter: ListFilters = {
   currentAdvTags: [],
