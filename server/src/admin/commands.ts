@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { SyncRunEntry } from '@lanhe/common';
+import { type ConflictEntry, type SyncRunEntry, tableLabel, text } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import { startServer } from '../main.js';
 import type { OpenRequest } from '../store/deletions.js';
@@ -31,6 +31,10 @@ const USAGE = `用法：lanhe <命令>
   deletions                    列出手机提出、尚待决定的删除申请
   deletions confirm 编号       确认删除（各手机同步后删除）
   deletions refuse 编号        拒绝删除（提出申请的手机同步后恢复）
+  undelete 村民编号            恢复电脑端已删除的村民
+  conflicts                    列出同步中两边都改过、尚待处理的字段
+  conflicts keep 编号          保留此值
+  conflicts take 编号          改用另一值（各手机同步后更新）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
 以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
@@ -57,6 +61,12 @@ function requested({ tbl, row, resident }: OpenRequest): string {
   if (tbl === 'kinship') return `「${owner}」的亲属「${printable(row.kin_name as string)}」`;
   return `「${owner}」的照片「${printable((row.filename as string | null) ?? '')}」`;
 }
+
+/** A conflict as the clerk reads it: the row, the field, both values with their sources. */
+const conflictLine = (c: ConflictEntry) =>
+  `${c.id}\t${tableLabel(c.table)}「${printable(c.row_name)}」${printable(c.field)}\t` +
+  `保留：${printable(text(c.kept))}（${printable(c.kept_source)} ${c.kept_at}）\t` +
+  `另一值：${printable(text(c.lost))}（${printable(c.lost_source)} ${c.lost_at}）`;
 
 const COMMANDS: Record<string, Command> = {
   async 'admin-password'(store, _args, print, ask) {
@@ -142,6 +152,29 @@ const COMMANDS: Record<string, Command> = {
       store.deletions.refuse(Number(id));
       print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
     }
+  },
+
+  undelete(store, args, print) {
+    if (!/^\d+$/.test(args[0] ?? '')) throw new UsageError(USAGE);
+    const resident = store.residents.restore(Number(args[0]), 'office');
+    print(`已恢复村民「${printable(resident.姓名)}」，各手机同步后恢复`);
+  },
+
+  conflicts(store, [action, id], print) {
+    if (action === undefined) {
+      const open = store.conflicts.list();
+      if (open.length === 0) print('没有待处理的冲突');
+      for (const conflict of open) print(conflictLine(conflict));
+      return;
+    }
+    if ((action !== 'keep' && action !== 'take') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    const settled = store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
+      source: 'office',
+    });
+    print(
+      `已处理：${tableLabel(settled.table)}「${printable(settled.row_name)}」${printable(settled.field)}` +
+        `为“${printable(text(settled.settled_value))}”${action === 'take' ? '，各手机同步后更新' : ''}`,
+    );
   },
 
   release(store, args, print) {

@@ -6,6 +6,7 @@ import { accessRoutes } from './access.js';
 import { backupRoutes } from './backups.js';
 import { officeRoutes } from './office.js';
 import { adminPages } from './pages.js';
+import { registerRoutes } from './register.js';
 import { releaseRoutes } from './releases.js';
 import { staffRoutes } from './staff.js';
 
@@ -45,5 +46,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     await api.register(staffRoutes);
     await api.register(releaseRoutes, options);
     await api.register(backupRoutes);
+    await api.register(registerRoutes, options);
   });
 };
