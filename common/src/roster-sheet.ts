@@ -29,6 +29,13 @@ export type RosterRecord = Record<RosterHeader, string>;
 
 export const REQUIRED_HEADERS: readonly RosterHeader[] = ['姓名', '公民身份证号码', '户籍地址', '与户主关系'];
 
+export const OPTIONAL_HEADERS = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
+
+/** The fields an empty cell of an office import may clear; a resident always keeps a sex. */
+export const CLEARABLE_HEADERS: readonly RosterHeader[] = OPTIONAL_HEADERS.filter(
+  (header) => header !== '性别',
+);
+
 // A double keeps 15–17 digits, so an id-card number typed as a number has lost its last ones
 // and would still look valid.
 export const NUMERIC_ID_CARD = '身份证号被存为数字，请将该列设为文本后重新导出';

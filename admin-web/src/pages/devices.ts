@@ -3,7 +3,7 @@ import { h, reset } from '@lanhe/dom';
 import { call } from '../api';
 import { dangerButton } from '../ui/confirm';
 import { phoneName, runCounts } from '../ui/format';
-import { liveList, section, table } from '../ui/table';
+import { listSection, liveList, table } from '../ui/table';
 import type { Page } from './page';
 
 function lastSync(device: DeviceEntry) {
@@ -46,6 +46,6 @@ export const devicesPage: Page = {
         '还没有手机绑定。在手机端扫描“概览”页的二维码连接后即可绑定。',
       ),
     );
-    reset(root, section('已绑定的手机', list.element));
+    reset(root, listSection('已绑定的手机', '已绑定的手机', list.element));
   },
 };

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import {
   type ImportAnswer,
+  OPTIONAL_HEADERS,
   REQUIRED_HEADERS,
   ROSTER_HEADERS,
   rosterRecord,
@@ -11,12 +12,7 @@ import {
 import { ConfigError, readConfig } from '../config.js';
 import type { Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
-import {
-  OPTIONAL_HEADERS,
-  readRosterSheet,
-  type SheetImportOptions,
-  sheetResidents,
-} from '../store/sheet-import.js';
+import { readRosterSheet, type SheetImportOptions, sheetResidents } from '../store/sheet-import.js';
 import { openOffice, type Print } from './commands.js';
 import { type Ask, askHidden } from './prompt.js';
 

@@ -28,6 +28,9 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/we
 /** Columns a version always changes with the others: they say nothing of their own. */
 const QUIET = /^(id|created_at|updated_at|deleted_at|.+_at)$/;
 
+/** What a new row's field holds without saying anything: nothing, or a flag not set. */
+const UNSAID = new Set(['', '0']);
+
 const inList = (values: readonly unknown[]) => `(${values.map(() => '?').join(', ')})`;
 
 /** One row's versions, oldest first, as entries that name what each changed since the one before. */
@@ -36,7 +39,7 @@ function rowHistory(versions: readonly Version[], rowNames: RowNames): HistoryEn
   return versions.map((version, i) => {
     const changes: FieldChange[] = Object.keys(version.vals)
       .filter((field) => !QUIET.test(field) && !sameValue(before[field], version.vals[field]))
-      .filter((field) => i > 0 || (version.vals[field] ?? '') !== '')
+      .filter((field) => i > 0 || !UNSAID.has(String(version.vals[field] ?? '')))
       .map((field) => ({
         field,
         old: (before[field] ?? null) as RowValue,

@@ -2,10 +2,10 @@
 // by row with the phone's rules, and turned into what each row gives the office.
 import * as XLSX from '@e965/xlsx';
 import {
+  CLEARABLE_HEADERS,
   cellText,
   checkRows,
   missingHeaders,
-  REQUIRED_HEADERS,
   ROSTER_HEADERS,
   type RosterRecord,
   readSheet,
@@ -15,11 +15,6 @@ import {
 } from '@lanhe/common';
 import { Refused } from './refusal.js';
 import type { SheetResident } from './residents.js';
-
-export const OPTIONAL_HEADERS = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
-
-/** The fields an empty cell may clear; a resident always keeps a sex. */
-export const CLEARABLE: readonly string[] = OPTIONAL_HEADERS.filter((header) => header !== '性别');
 
 export interface SheetImportOptions {
   /** The sheet becomes the roster: residents it lacks are deleted, its empty cells clear fields. */
@@ -56,7 +51,8 @@ function givenFields(
   for (const header of ROSTER_HEADERS) {
     if (!headers.includes(header)) continue;
     const blank = cellText(cells[header]).trim() === '';
-    if (!blank || (clearEmpty && CLEARABLE.includes(header))) given[header] = blank ? '' : record[header];
+    if (!blank || (clearEmpty && CLEARABLE_HEADERS.includes(header)))
+      given[header] = blank ? '' : record[header];
   }
   return given;
 }
