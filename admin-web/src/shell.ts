@@ -110,7 +110,7 @@ export async function startConsole(): Promise<void> {
           'a.menu-link',
           { href: `#${key}`, 'data-page': key },
           page.title,
-          WAITING[key] && h('span.menu-count', { title: '待处理' }, ''),
+          WAITING[key] && h('span.menu-count', {}, ''),
         ),
       ),
     ),

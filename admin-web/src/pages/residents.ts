@@ -62,7 +62,6 @@ export function eyeButton(shown: boolean, onToggle: () => void): HTMLButtonEleme
     { type: 'button', 'aria-pressed': String(shown), title: '点击切换显示/隐藏' },
     shown ? '隐藏号码' : '显示号码',
   );
-  button.setAttribute('aria-label', shown ? '隐藏完整号码' : '显示完整号码');
   button.addEventListener('click', onToggle);
   return button;
 }

@@ -12,7 +12,7 @@ import {
   type PhotoEntry,
   type ResidentPageAnswer,
   type RowValue,
-  sameValue,
+  text,
   type Villager,
 } from '@lanhe/common';
 import type { Conflicts } from './conflicts.js';
@@ -38,7 +38,7 @@ function rowHistory(versions: readonly Version[], rowNames: RowNames): HistoryEn
   let before: Record<string, unknown> = {};
   return versions.map((version, i) => {
     const changes: FieldChange[] = Object.keys(version.vals)
-      .filter((field) => !QUIET.test(field) && !sameValue(before[field], version.vals[field]))
+      .filter((field) => !QUIET.test(field) && text(before[field]) !== text(version.vals[field]))
       .filter((field) => i > 0 || !UNSAID.has(String(version.vals[field] ?? '')))
       .map((field) => ({
         field,

@@ -107,6 +107,10 @@ export function createResidents(db: Db, now: () => Date, versions: Versions) {
     if (holder && holder.id !== id)
       throw new Refused(`该身份证号已登记给“${holder.姓名}”（含已删除的村民）`, 409);
     values.tags = [...new Set(splitTags(values.tags).map((tag) => tag.trim()))].filter(Boolean).join(',');
+    // An empty field the row holds as nothing stays nothing: the form has no way to say either.
+    const stored = resident(id);
+    for (const key of Object.keys(values) as (keyof ResidentFields)[])
+      if (values[key] === '' && (stored[key] ?? null) === null) delete values[key];
     return values;
   }
 
