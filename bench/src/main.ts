@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import type { Bench } from './bench.js';
 import { launchBrowser, newPhone } from './browser.js';
+import { consoleFigures } from './figures/console.js';
 import { fullPull } from './figures/full-pull.js';
 import { formatGrowth, type SaveGrowth, saveGrowth } from './figures/growth.js';
 import { officeImport, phoneImport } from './figures/import.js';
@@ -35,6 +36,7 @@ const METHOD = [
   'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page from navigation to its ordered roster.',
   'A keystroke runs from the search box’s input event to a forced layout of the list; the raw pass goes over lower-cased values prepared beforehand.',
   'The page’s exports cannot be seen from outside: image writes are counted instead.',
+  'The console’s first page runs from the login form’s submit (its page’s clock) to the frame in which the console’s count line names the whole roster (the console page’s clock, on the same time origin); its raw cost is the roster’s answer fetched and parsed in the page. Its keystroke runs as the phone’s.',
 ];
 
 /** A figure that fails is reported and the run goes on; the run then ends with an error. */
@@ -124,6 +126,9 @@ async function main(): Promise<number> {
       raw,
       rawPage,
     };
+
+    // Before any phone adds residents: the console shows the village as seeded.
+    await measure('console', () => consoleFigures(b));
 
     // Every figure of the phone but the import needs the bound phone.
     const phoneSteps = ['start-up', 'keystroke', 'save', 'save growth', 'incremental pull'];

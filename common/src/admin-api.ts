@@ -110,9 +110,13 @@ export type RestoreLine =
 /** A value of a sync row as the office stores it. */
 export type RowValue = string | number | null;
 
-/** GET /admin/api/residents: every live resident, in household order. */
+/**
+ * GET /admin/api/residents: every live resident by id, each a row of values in the order of `columns`
+ * (the table's own): 20,000 residents travel and parse several times faster so than as objects.
+ */
 export interface RosterAnswer {
-  residents: Villager[];
+  columns: string[];
+  rows: RowValue[][];
 }
 
 /** A resident a kin row names: enough to link, name and mark the deceased. */

@@ -10,7 +10,6 @@ import {
   type OverviewAnswer,
   REQUIRED_HEADERS,
   ROSTER_HEADERS,
-  type RosterAnswer,
   type RowCheck,
   type SheetData,
   UNREADABLE_SHEET_HINT,
@@ -21,6 +20,7 @@ import { confirmStep } from '../ui/confirm';
 import { field } from '../ui/field';
 import { act, notify } from '../ui/notice';
 import { progressBar } from '../ui/progress';
+import { loadRoster } from '../ui/roster';
 import { readSheetFile, saveRoster, saveTemplate } from '../ui/sheet';
 import { section } from '../ui/table';
 import type { Page } from './page';
@@ -223,9 +223,7 @@ export const exchangePage: Page = {
   async show(root) {
     const all = h('button.button', { type: 'button' }, '导出全部村民');
     const template = h('button.button', { type: 'button' }, '下载导入模板');
-    all.addEventListener('click', () =>
-      act(all, async () => saveRoster((await get<RosterAnswer>('residents')).residents, '村民数据')),
-    );
+    all.addEventListener('click', () => act(all, async () => saveRoster(await loadRoster(), '村民数据')));
     template.addEventListener('click', () => act(template, saveTemplate));
     reset(
       root,

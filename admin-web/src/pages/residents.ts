@@ -10,18 +10,16 @@ import {
   isMobilePhone,
   type ListFilters,
   paginationItems,
-  type RosterAnswer,
-  rosterPinyin,
   splitTags,
   TAG_LIST,
   tagInfo,
   type Villager,
 } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { get } from '../api';
 import { field } from '../ui/field';
 import { act } from '../ui/notice';
 import { printPart } from '../ui/print';
+import { loadRoster } from '../ui/roster';
 import { saveRoster } from '../ui/sheet';
 import { section } from '../ui/table';
 import type { Page } from './page';
@@ -278,15 +276,19 @@ function pageSizeChoice(changed: () => void): HTMLElement {
   return field('每页', choice);
 }
 
-/** Builds the names' pinyin while the page is idle, ahead of the first keystroke that needs it. */
-function preparePinyin(roster: readonly Villager[]): void {
-  requestIdleCallback(() => rosterPinyin(roster), { timeout: 2000 });
+/**
+ * The first search of a roster builds its search texts (values and the names' pinyin), a tenth of a
+ * second for a large village: a search for a letter builds both while the page is idle.
+ */
+function prepareSearch(roster: readonly Villager[]): void {
+  const letter = { ...view.filters, currentSearchKeyword: 'a' };
+  requestIdleCallback(() => filterVillagers(roster, letter, false), { timeout: 2000 });
 }
 
 export const residentsPage: Page = {
   title: '村民',
   async show(root) {
-    const { residents: roster } = await get<RosterAnswer>('residents');
+    const roster = await loadRoster();
     const shown = rosterList(roster);
     const exportShown = h('button.button', { type: 'button' }, '导出筛选结果');
     const exportAll = h('button.button', { type: 'button' }, '导出全部村民');
@@ -319,6 +321,6 @@ export const residentsPage: Page = {
       listPart,
     );
     shown.apply(false);
-    preparePinyin(roster);
+    prepareSearch(roster);
   },
 };

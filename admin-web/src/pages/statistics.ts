@@ -7,12 +7,11 @@ import {
   getGroupFromAddress,
   groupStats,
   isMobilePhone,
-  type RosterAnswer,
   summaryCards,
   type Villager,
 } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { get } from '../api';
+import { loadRoster } from '../ui/roster';
 import { listSection, listTools, table } from '../ui/table';
 import type { Page } from './page';
 
@@ -72,7 +71,7 @@ function residentList(caption: string, residents: readonly Villager[]): HTMLElem
 export const statisticsPage: Page = {
   title: '统计',
   async show(root) {
-    const { residents: roster } = await get<RosterAnswer>('residents');
+    const roster = await loadRoster();
     const village = listSection('全村统计', '全村统计', summary(roster), groupTable(roster));
     village.classList.add('stats-village');
     reset(

@@ -327,8 +327,11 @@ export const rosterSchema = {
   response: answering(
     describing<RosterAnswer>()({
       type: 'object',
-      properties: { residents: { type: 'array', items: villager } },
-      required: ['residents'],
+      properties: {
+        columns: { type: 'array', items: text },
+        rows: { type: 'array', items: { type: 'array', items: rowValue } },
+      },
+      required: ['columns', 'rows'],
     }),
   ),
 } as const;

@@ -11,6 +11,7 @@ import {
   type LedgerRecord,
   type PhotoEntry,
   type ResidentPageAnswer,
+  type RosterAnswer,
   type RowValue,
   text,
   type Villager,
@@ -63,6 +64,7 @@ function rowHistory(versions: readonly Version[], rowNames: RowNames): HistoryEn
 
 export function createRegister(db: Db, conflicts: Conflicts, rowNames: RowNames) {
   const live = db.prepare<[], Villager>('SELECT * FROM villagers WHERE is_deleted = 0');
+  const liveRows = db.prepare('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id').raw(true);
   const byId = db.prepare<[number], Villager>('SELECT * FROM villagers WHERE id = ?');
   const atAddress = db.prepare<[string], Villager>(
     'SELECT * FROM villagers WHERE 户籍地址 = ? AND is_deleted = 0',
@@ -185,8 +187,14 @@ export function createRegister(db: Db, conflicts: Conflicts, rowNames: RowNames)
   }
 
   return {
-    /** Every live resident in household order: the console's roster, and what `lanhe export` writes. */
+    /** Every live resident in household order: what `lanhe export` writes. */
     roster: (): Villager[] => live.all().sort(householdOrder),
+
+    /** Every live resident as rows of values by id: the console's roster, which the page puts in household order. */
+    rosterRows: (): RosterAnswer => ({
+      columns: liveRows.columns().map((column) => column.name),
+      rows: liveRows.all() as RowValue[][],
+    }),
 
     page(id: number): ResidentPageAnswer {
       const resident = byId.get(id);

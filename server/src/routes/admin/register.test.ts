@@ -5,6 +5,7 @@ import type {
   PushAnswer,
   ResidentFields,
   ResidentPageAnswer,
+  RosterAnswer,
   VersionedPullAnswer,
 } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -358,10 +359,10 @@ test('an import in the console reads the sheet itself: skipped rows, a cleared f
   await upload(csv(`李四,男,110101199001011234,岑露村2组,户主,,`), { mode: 'merge' });
 
   await upload(csv(`王芳,女,${CARD},岑露村1组,户主,13900000000,`), { mode: 'merge', clear_empty: '1' });
-  const roster = async () =>
-    ((await admin({ url: '/admin/api/residents' })).json().residents as Record<string, unknown>[]).map(
-      (r) => [r.姓名, r.备注一],
-    );
+  const roster = async () => {
+    const { columns, rows } = (await admin({ url: '/admin/api/residents' })).json() as RosterAnswer;
+    return rows.map((row) => [row[columns.indexOf('姓名')], row[columns.indexOf('备注一')]]);
+  };
   expect(await roster()).toEqual([
     ['王芳', ''],
     ['李四', ''],

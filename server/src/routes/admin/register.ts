@@ -27,9 +27,11 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
   );
   const id = (params: IdParams) => Number(params.id);
 
-  app.get('/admin/api/residents', { schema: rosterSchema }, async () => ({
-    residents: app.store.register.roster(),
-  }));
+  // The schema's writer takes several times longer than JSON.stringify over 20,000 rows of mixed values:
+  // the answer goes as the text JSON.stringify makes of it.
+  app.get('/admin/api/residents', { schema: rosterSchema }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(app.store.register.rosterRows())),
+  );
 
   app.get<{ Params: IdParams }>('/admin/api/residents/:id', { schema: residentSchema }, async (request) =>
     app.store.register.page(id(request.params)),
