@@ -40,6 +40,14 @@ async function boundPhone(page: Page, server: RunningServer, [name, phone]: [str
   return new HomePage(page);
 }
 
+/** Two phones of two staff members bound to an office that holds 王老汉. */
+async function twoPhones(page: Page, server: RunningServer) {
+  await seedOffice(server, STAFF);
+  const a = await boundPhone(page, server, STAFF[0]);
+  const other = await newPhone(page.context().browser()!);
+  return { a, other, b: await boundPhone(other, server, STAFF[1]) };
+}
+
 /** The phone's edit form on a resident: one field typed, saved, and the detail closed again. */
 async function editOnPhone(home: HomePage, name: string, field: string, value: string): Promise<void> {
   const detail = await home.openDetail(name);
@@ -116,10 +124,7 @@ test('a conflict of two phones is listed under 冲突; the other value, chosen t
   server,
 }) => {
   test.slow();
-  await seedOffice(server, STAFF);
-  const a = await boundPhone(page, server, STAFF[0]);
-  const other = await newPhone(browser);
-  const b = await boundPhone(other, server, STAFF[1]);
+  const { a, b, other } = await twoPhones(page, server);
   await editOnPhone(a, '王老汉', '#formNote1', `甲${MARKUP}`);
   await editOnPhone(b, '王老汉', '#formNote1', '乙的备注');
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -162,12 +167,9 @@ test('deletion requests wait in the console: confirmed, the resident leaves anot
   server,
 }) => {
   test.slow();
-  await seedOffice(server, STAFF);
   const widow = '李<b>大娘</b>';
   await importAtOffice(server, [[widow, '女', '430000195505050023', '岑露村2组1号', '户主']]);
-  const a = await boundPhone(page, server, STAFF[0]);
-  const other = await newPhone(browser);
-  const b = await boundPhone(other, server, STAFF[1]);
+  const { a, b, other } = await twoPhones(page, server);
   await deleteOnPhone(a, '王老汉');
   await deleteOnPhone(a, widow);
   expect(await syncByHand(page)).toBe('同步完成！');

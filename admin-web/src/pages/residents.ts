@@ -8,7 +8,7 @@ import {
   groupsOf,
   isMarkedDeceased,
   isMobilePhone,
-  type ListFilters,
+  noFilters,
   paginationItems,
   splitTags,
   TAG_LIST,
@@ -28,14 +28,7 @@ const PAGE_SIZES = [20, 50, 100, 200];
 
 /** The list's conditions and place: kept while the console is open, so a resident's page leads back to them. */
 const view = {
-  filters: {
-    currentAdvTags: [],
-    currentSpecialFilter: '',
-    currentGroupFilter: '',
-    currentSearchKeyword: '',
-    currentAgeMin: null,
-    currentAgeMax: null,
-  } as ListFilters,
+  filters: noFilters(),
   hideDeceased: false,
   page: 1,
   pageSize: 50,

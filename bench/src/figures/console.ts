@@ -2,7 +2,7 @@
 // keystroke's filter, each measured in the page beside the raw cost of the same work.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { filterVillagers, type ListFilters, type RosterAnswer, type Villager } from '@lanhe/common';
+import { filterVillagers, noFilters, type RosterAnswer, type Villager } from '@lanhe/common';
 import type { Page } from '@playwright/test';
 import { type Bench, check } from '../bench.js';
 import { VILLAGE_TIMEZONE } from '../office.js';
@@ -14,15 +14,6 @@ const PASSWORD = '村委会办公室2025';
 
 /** Names, pinyin initials and full, a group, a birth year, a phone prefix, a note, a miss. */
 const WORDS = ['王', 'wjg', 'zhangxiuying', '3组', '1985', '138', '务工', '无此人'];
-
-const NO_FILTER: ListFilters = {
-  currentAdvTags: [],
-  currentSpecialFilter: '',
-  currentGroupFilter: '',
-  currentSearchKeyword: '',
-  currentAgeMin: null,
-  currentAgeMax: null,
-};
 
 /** What a person types: each word letter by letter, then the box cleared. */
 const keystrokes = (words: readonly string[]) =>
@@ -134,7 +125,7 @@ export async function consoleFigures(b: Bench): Promise<Figure[]> {
     const typed = keystrokes(WORDS);
     const expected = typed.map(
       (text) =>
-        filterVillagers(roster, { ...NO_FILTER, currentSearchKeyword: text.trim().toLowerCase() }, false)
+        filterVillagers(roster, { ...noFilters(), currentSearchKeyword: text.trim().toLowerCase() }, false)
           .length,
     );
     const times: number[] = [];

@@ -1,27 +1,28 @@
-import type {
-  AccessAnswer,
-  BackupEntry,
-  ConflictEntry,
-  DeletionEntry,
-  DeletionsAnswer,
-  DeviceEntry,
-  HistoryEntry,
-  ImportAnswer,
-  ImportMode,
-  KinRow,
-  LedgerHousehold,
-  LedgerRecord,
-  OverviewAnswer,
-  ReleaseEntry,
-  ResidentPageAnswer,
-  RosterAnswer,
-  SessionAnswer,
-  StaffEntry,
-  StaffRemoved,
-  SyncLogAnswer,
-  SyncRunEntry,
-  Villager,
-  WaitingAnswer,
+import {
+  type AccessAnswer,
+  type BackupEntry,
+  type ConflictEntry,
+  type DeletionEntry,
+  type DeletionsAnswer,
+  type DeviceEntry,
+  type HistoryEntry,
+  type ImportAnswer,
+  type ImportMode,
+  type KinRow,
+  type LedgerHousehold,
+  type LedgerRecord,
+  type OverviewAnswer,
+  type ReleaseEntry,
+  type ResidentPageAnswer,
+  ROSTER_HEADERS,
+  type RosterAnswer,
+  type SessionAnswer,
+  type StaffEntry,
+  type StaffRemoved,
+  type SyncLogAnswer,
+  type SyncRunEntry,
+  type Villager,
+  type WaitingAnswer,
 } from '@lanhe/common';
 import { PASSWORD_MAX } from '../store/access.js';
 import { errorResponses } from './common.js';
@@ -500,31 +501,18 @@ export const residentSchema = { params: idParams, response: answering(residentPa
 
 const field = { type: 'string', maxLength: 500 } as const;
 
+const NOTE = { type: 'string', maxLength: 5000 } as const;
+
 export const residentEditSchema = {
   params: idParams,
   body: {
     type: 'object',
-    required: [
-      '姓名',
-      '性别',
-      '公民身份证号码',
-      '户籍地址',
-      '与户主关系',
-      '电话号码',
-      '备注一',
-      '备注二',
-      'tags',
-    ],
+    required: [...ROSTER_HEADERS, 'tags'],
     additionalProperties: false,
     properties: {
-      姓名: field,
-      性别: field,
-      公民身份证号码: field,
-      户籍地址: field,
-      与户主关系: field,
-      电话号码: field,
-      备注一: { type: 'string', maxLength: 5000 },
-      备注二: { type: 'string', maxLength: 5000 },
+      ...Object.fromEntries(ROSTER_HEADERS.map((header) => [header, field])),
+      备注一: NOTE,
+      备注二: NOTE,
       tags: field,
     },
   },
@@ -594,7 +582,18 @@ export const deletionsSchema = {
   ),
 } as const;
 
-export const decideSchema = { params: idParams, response: answering(none) } as const;
+export interface DecisionParams extends IdParams {
+  decision: 'confirm' | 'refuse';
+}
+
+export const decideSchema = {
+  params: {
+    type: 'object',
+    required: ['id', 'decision'],
+    properties: { id: wholeNumber, decision: { type: 'string', enum: ['confirm', 'refuse'] } },
+  },
+  response: answering(none),
+} as const;
 
 export const waitingSchema = {
   response: answering(

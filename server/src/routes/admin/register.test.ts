@@ -9,22 +9,21 @@ import type {
   VersionedPullAnswer,
 } from '@lanhe/common';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { asAdmin, setUpAdmin } from '../../testing/admin.js';
-import { bindDevice, manualClock, push, type TestApp, testApp } from '../../testing/app.js';
+import { type asAdmin, signedInApp } from '../../testing/admin.js';
+import { bindDevice, type manualClock, push, type TestApp } from '../../testing/app.js';
 
 let t: TestApp;
 let clock: ReturnType<typeof manualClock>;
 let admin: ReturnType<typeof asAdmin>;
 beforeEach(async () => {
-  clock = manualClock('2025-03-01T09:00:00');
-  t = await testApp({ now: clock.now });
-  admin = asAdmin(t.app, await setUpAdmin(t.app));
+  ({ t, clock, admin } = await signedInApp());
 });
 afterEach(() => t.close());
 
 const CARD = '11010119900101123X';
-const resident = (id: number, updated_at: string, extra: Record<string, unknown> = {}) => ({
-  id,
+
+/** The form's fields of the resident most tests push. */
+const fields = (extra: Partial<ResidentFields> = {}): ResidentFields => ({
   姓名: '王芳',
   性别: '女',
   公民身份证号码: CARD,
@@ -34,6 +33,12 @@ const resident = (id: number, updated_at: string, extra: Record<string, unknown>
   备注一: '',
   备注二: '',
   tags: '',
+  ...extra,
+});
+
+const resident = (id: number, updated_at: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  ...fields(),
   updated_at,
   is_deleted: 0,
   ...extra,
@@ -53,19 +58,6 @@ async function pullAfter(token: string, after: number): Promise<VersionedPullAns
 
 const page = async (id: number) =>
   (await admin({ url: `/admin/api/residents/${id}` })).json() as ResidentPageAnswer;
-
-const fields = (extra: Partial<ResidentFields> = {}): ResidentFields => ({
-  姓名: '王芳',
-  性别: '女',
-  公民身份证号码: CARD,
-  户籍地址: '岑露村1组1号',
-  与户主关系: '户主',
-  电话号码: '13900000000',
-  备注一: '',
-  备注二: '',
-  tags: '',
-  ...extra,
-});
 
 const csv = (text: string) =>
   Buffer.from(`姓名,性别,公民身份证号码,户籍地址,与户主关系,电话号码,备注一\n${text}\n`);

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../http/errors.js';
 import {
   conflictsSchema,
+  type DecisionParams,
   decideSchema,
   deletionsSchema,
   type IdParams,
@@ -84,20 +85,13 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
 
   app.get('/admin/api/deletions', { schema: deletionsSchema }, async () => app.store.deletions.forConsole());
 
-  app.post<{ Params: IdParams }>(
-    '/admin/api/deletions/:id/confirm',
+  // The same decisions as `lanhe deletions confirm|refuse`.
+  app.post<{ Params: DecisionParams }>(
+    '/admin/api/deletions/:id/:decision',
     { schema: decideSchema },
     async (request) => {
-      app.store.deletions.confirm(id(request.params));
-      return {};
-    },
-  );
-
-  app.post<{ Params: IdParams }>(
-    '/admin/api/deletions/:id/refuse',
-    { schema: decideSchema },
-    async (request) => {
-      app.store.deletions.refuse(id(request.params));
+      const { deletions } = app.store;
+      (request.params.decision === 'confirm' ? deletions.confirm : deletions.refuse)(id(request.params));
       return {};
     },
   );
