@@ -233,3 +233,30 @@ test('conflicts lists what two phones both changed; keep leaves it, take writes 
   expect(t.app.store.db.prepare('SELECT 备注一 FROM villagers').pluck().get()).toBe('甲');
   expect(await lanhe('conflicts', 'keep', '1')).toEqual({ code: 1, out: '没有待处理的冲突：1' });
 });
+
+test('resident shows a resident and their history; fields given are an office edit checked as the form checks', async () => {
+  const { token, idBase } = await bindDevice(t.app, 'AD_1', '张三', '13800000000');
+  const id = String(idBase + 1);
+  await push(t.app, token, 'villagers', [
+    {
+      id: idBase + 1,
+      姓名: '王芳',
+      性别: '女',
+      公民身份证号码: '110101199001010001',
+      户籍地址: '岑露村',
+      与户主关系: '户主',
+    },
+  ]);
+  expect(await lanhe('resident', id, '性别=未知')).toEqual({ code: 1, out: '性别应为“男”或“女”' });
+  expect((await lanhe('resident', id, '编号=1')).out).toMatch(/^可修改的字段：姓名、性别/);
+  const { code, out } = await lanhe('resident', id, '备注一=已走访');
+  expect(code).toBe(0);
+  expect(out.split('\n')).toEqual(
+    expect.arrayContaining([
+      `已修改村民 ${id}，各手机同步后更新`,
+      '备注一：已走访',
+      expect.stringMatching(/\t电脑端\t村民「王芳」\t备注一： → 已走访$/),
+      expect.stringMatching(/\t张三的手机\t村民「王芳」（新建）\t/),
+    ]),
+  );
+});
