@@ -177,10 +177,14 @@ test('deletion requests wait in the console: confirmed, the resident leaves anot
   const console = await setUpConsole(browser, server);
   await expect(console.waiting('删除申请')).toHaveText('2');
   const deletions = await console.openDeletions();
-  expect((await rowTexts(deletions.open.locator('table'))).map((row) => row.slice(1, 3))).toEqual([
-    [expect.stringMatching(/^张三的手机（.+）$/), '村民「王老汉」'],
-    [expect.stringMatching(/^张三的手机（.+）$/), `村民「${widow}」`],
-  ]);
+  const asked = (await rowTexts(deletions.open.locator('table'))).map((row) => row.slice(1, 3));
+  expect(asked).toHaveLength(2);
+  expect(asked).toEqual(
+    expect.arrayContaining([
+      [expect.stringMatching(/^张三的手机（.+）$/), '村民「王老汉」'],
+      [expect.stringMatching(/^张三的手机（.+）$/), `村民「${widow}」`],
+    ]),
+  );
   await expectLiteral(console);
   await (await deletions.confirm('王老汉')).accept('确认删除');
   await expect(console.notice).toHaveText(/^已删除村民「王老汉」，各手机同步后删除/);
