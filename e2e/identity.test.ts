@@ -354,7 +354,8 @@ test('a backup whose residents hold the ids 1–4, restored and synced, files no
 
   // A colleague's later edit of the rows the backup wrote wins on every copy.
   expect(await syncByHand(colleague)).toBe('同步完成！');
-  for (const name of ['王老汉', '外来甲']) await editResident(colleague, name, { note1: `同事改的${name}` });
+  for (const name of ['王老汉', '外来甲'])
+    await new HomePage(colleague).editResident(name, { note1: `同事改的${name}` });
   expect(await syncByHand(colleague)).toBe('同步完成！');
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(
@@ -404,23 +405,6 @@ for (const drops of [1, 3]) {
   });
 }
 
-const FORM_FIELDS = { phone: '#formPhone', note1: '#formNote1', note2: '#formNote2' };
-
-/** Through the form: fields of the resident typed anew. */
-async function editResident(
-  page: Page,
-  name: string,
-  values: Partial<Record<keyof typeof FORM_FIELDS, string>>,
-): Promise<void> {
-  const home = new HomePage(page);
-  const detail = await home.openDetail(name);
-  await detail.edit();
-  for (const [field, value] of Object.entries(values))
-    await home.editModal.locator(FORM_FIELDS[field as keyof typeof FORM_FIELDS]).fill(value);
-  await home.save();
-  await detail.close();
-}
-
 test('a phone whose clock runs a day ahead is stored at the office’s time and told so; a colleague’s later edit wins everywhere', async ({
   page,
   server,
@@ -433,7 +417,7 @@ test('a phone whose clock runs a day ahead is stored at the office’s time and 
   await expectToast(colleague, '首次同步完成，导入1条村民数据');
 
   await page.clock.setSystemTime(Date.now() + 24 * 3600_000);
-  await editResident(page, '王老汉', { note1: '快一天改的' });
+  await new HomePage(page).editResident('王老汉', { note1: '快一天改的' });
   expect(await syncByHand(page)).toBe('同步完成！');
   const dialog = await new HomePage(page).openSync();
   await expect(dialog.notices).toHaveText('手机时间比电脑端快，已按电脑端时间记录');
@@ -448,7 +432,7 @@ test('a phone whose clock runs a day ahead is stored at the office’s time and 
   ).toEqual([{ 备注一: '快一天改的', in_time: 1, source: 'device', note: '手机时间超前' }]);
 
   expect(await syncByHand(colleague)).toBe('同步完成！');
-  await editResident(colleague, '王老汉', { note1: '同事后改的' });
+  await new HomePage(colleague).editResident('王老汉', { note1: '同事后改的' });
   expect(await syncByHand(colleague)).toBe('同步完成！');
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(officeRows(server, `SELECT "备注一" FROM villagers WHERE "姓名" = '王老汉'`)).toEqual([
@@ -471,7 +455,7 @@ test('an office import blanks nothing it was not given, and one id-card number u
     idCardBornOn('1960-06-06', 6),
     idCardWithX('1970-07-07'),
   ];
-  await editResident(page, '王老汉', { phone: '13900000001', note1: '低保户', note2: '独居' });
+  await new HomePage(page).editResident('王老汉', { phone: '13900000001', note1: '低保户', note2: '独居' });
   await new HomePage(page).addResident({
     name: '赵六',
     idCard: sixCard,
@@ -482,7 +466,7 @@ test('an office import blanks nothing it was not given, and one id-card number u
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(await syncByHand(colleague)).toBe('同步完成！');
   // Made before the imports, sent after them.
-  await editResident(colleague, '赵六', { note2: '同事改的备注二' });
+  await new HomePage(colleague).editResident('赵六', { note2: '同事改的备注二' });
 
   const required = ['姓名', '性别', '公民身份证号码', '户籍地址', '与户主关系'];
   const moved = [
