@@ -369,6 +369,40 @@ test('a backup whose residents hold the ids 1–4, restored and synced, files no
   await expect(detail.thumbs).toHaveCount(1);
 });
 
+test('after the office restores an older backup, a resident it imports takes no id a phone holds for another', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await boundPhone(page, server);
+  const backup = /已备份：(\S+)（/.exec(await server.cli('backup'))![1];
+  await importAtOffice(server, [['李四', '女', '430000195505050023', '岑露村2组1号', '户主']]);
+  expect(await syncByHand(page)).toBe('同步完成！');
+  const detail = await new HomePage(page).openDetail('李四');
+  await detail.choosePhoto({ name: '李四.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(detail.thumbs).toHaveCount(1);
+  await detail.close();
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  await server.cli('restore', backup);
+  await importAtOffice(server, [['赵六', '男', '430000196606060065', '岑露村3组1号', '户主']]);
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  const ids = officeRows(server, 'SELECT id FROM villagers').map((r) => r.id);
+  const held = `SELECT v.id, v."姓名", p.filename FROM villagers v LEFT JOIN photos p ON p.villager_id = v.id
+    WHERE v.id IN (${ids.join(', ')}) ORDER BY v.id`;
+  const office = officeRows(server, held);
+  expect(office.map((r) => r.姓名)).toEqual(['王老汉', '赵六']);
+  // The phone still holds 李四, whom the office gave up with the restore, under her own id and with her photo.
+  await expect.poll(() => storedRows(page, held)).toEqual(office);
+  expect(
+    await storedRows(
+      page,
+      `SELECT v."姓名", p.filename FROM photos p JOIN villagers v ON v.id = p.villager_id`,
+    ),
+  ).toEqual([{ 姓名: '李四', filename: '李四.png' }]);
+});
+
 for (const drops of [1, 3]) {
   test(`the second of four pull answers lost after the office sent it${drops > 1 ? ', on every retry' : ''}: the phone ends with all 1,600 rows`, async ({
     page,
