@@ -1,4 +1,4 @@
-import type { RosterRecord } from '@lanhe/common';
+import type { RosterRecord, SheetResident } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 import { findSyncTable, ID_RANGE, idCardForms } from './tables.js';
@@ -11,12 +11,6 @@ export interface ResidentImport {
 }
 
 /** One sheet row: the whole resident for a new row, and what it changes in one the office holds. */
-export interface SheetResident {
-  record: RosterRecord;
-  /** The fields the row gives a value for (an empty one only where the clerk asked to clear). */
-  given: Partial<RosterRecord>;
-}
-
 const VILLAGERS = findSyncTable('villagers')!;
 
 export function createResidents(db: Db, now: () => Date, versions: Versions) {
