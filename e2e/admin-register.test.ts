@@ -48,17 +48,6 @@ async function twoPhones(page: Page, server: RunningServer) {
   return { a, other, b: await boundPhone(other, server, STAFF[1]) };
 }
 
-/** The phone's edit form on a resident: one field typed, saved, and the detail closed again. */
-async function editOnPhone(home: HomePage, name: string, field: string, value: string): Promise<void> {
-  const detail = await home.openDetail(name);
-  await detail.edit();
-  await home.editModal.locator(field).fill(value);
-  await home.save();
-  await expect(home.toast).toHaveText('已更新');
-  await detail.root.waitFor();
-  await detail.close();
-}
-
 async function deleteOnPhone(home: HomePage, name: string): Promise<void> {
   const detail = await home.openDetail(name);
   await (await detail.askDelete()).confirm();
@@ -125,8 +114,8 @@ test('a conflict of two phones is listed under 冲突; the other value, chosen t
 }) => {
   test.slow();
   const { a, b, other } = await twoPhones(page, server);
-  await editOnPhone(a, '王老汉', '#formNote1', `甲${MARKUP}`);
-  await editOnPhone(b, '王老汉', '#formNote1', '乙的备注');
+  await a.editResident('王老汉', { note1: `甲${MARKUP}` });
+  await b.editResident('王老汉', { note1: '乙的备注' });
   expect(await syncByHand(page)).toBe('同步完成！');
   expect(await syncByHand(other)).toBe('同步完成！');
 

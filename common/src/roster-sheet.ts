@@ -31,7 +31,7 @@ export const REQUIRED_HEADERS: readonly RosterHeader[] = ['姓名', '公民身�
 
 export const OPTIONAL_HEADERS = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
 
-/** The fields an empty cell of an office import may clear; a resident always keeps a sex. */
+/** The fields an empty cell of an import may clear; a resident always keeps a sex. */
 export const CLEARABLE_HEADERS: readonly RosterHeader[] = OPTIONAL_HEADERS.filter(
   (header) => header !== '性别',
 );
@@ -90,6 +90,33 @@ export function checkRow(cells: Record<string, unknown>): RowCheck {
   const facts = idCardFacts(record.公民身份证号码);
   record.性别 = facts?.gender ?? '男';
   return { record, genderFromNumber: facts !== null };
+}
+
+/** A sheet's resident and what its row gives a value for (an empty one only where the clerk asked to clear). */
+export interface SheetResident {
+  record: RosterRecord;
+  given: Partial<RosterRecord>;
+}
+
+/**
+ * What a sheet row changes in a resident already held: a column the sheet lacks never changes a
+ * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are
+ * never cleared.
+ */
+export function givenFields(
+  record: RosterRecord,
+  cells: Record<string, unknown>,
+  headers: readonly string[],
+  clearEmpty: boolean,
+): Partial<RosterRecord> {
+  const given: Partial<RosterRecord> = {};
+  for (const header of ROSTER_HEADERS) {
+    if (!headers.includes(header)) continue;
+    const blank = cellText(cells[header]).trim() === '';
+    if (!blank || (clearEmpty && CLEARABLE_HEADERS.includes(header)))
+      given[header] = blank ? '' : record[header];
+  }
+  return given;
 }
 
 /**

@@ -2,19 +2,15 @@
 // by row with the phone's rules, and turned into what each row gives the office.
 import * as XLSX from '@e965/xlsx';
 import {
-  CLEARABLE_HEADERS,
-  cellText,
   checkRows,
+  givenFields,
   missingHeaders,
-  ROSTER_HEADERS,
-  type RosterRecord,
   readSheet,
   type SheetData,
-  type SheetRow,
+  type SheetResident,
   UNREADABLE_SHEET_HINT,
 } from '@lanhe/common';
 import { Refused } from './refusal.js';
-import type { SheetResident } from './residents.js';
 
 export interface SheetImportOptions {
   /** The sheet becomes the roster: residents it lacks are deleted, its empty cells clear fields. */
@@ -36,27 +32,6 @@ export function readRosterSheet(bytes: Uint8Array, fileName: string): SheetData 
   return sheet;
 }
 
-/**
- * What a sheet row changes in a resident the office holds: a column the sheet lacks never changes a
- * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are never
- * cleared.
- */
-function givenFields(
-  record: RosterRecord,
-  { cells }: SheetRow,
-  headers: readonly string[],
-  clearEmpty: boolean,
-): Partial<RosterRecord> {
-  const given: Partial<RosterRecord> = {};
-  for (const header of ROSTER_HEADERS) {
-    if (!headers.includes(header)) continue;
-    const blank = cellText(cells[header]).trim() === '';
-    if (!blank || (clearEmpty && CLEARABLE_HEADERS.includes(header)))
-      given[header] = blank ? '' : record[header];
-  }
-  return given;
-}
-
 export interface CheckedSheet {
   residents: SheetResident[];
   skipped: { row: number; reason: string }[];
@@ -71,7 +46,7 @@ export function sheetResidents({ headers, rows }: SheetData, options: SheetImpor
     if (check.record)
       checked.residents.push({
         record: check.record,
-        given: givenFields(check.record, rows[i], headers, clearEmpty),
+        given: givenFields(check.record, rows[i].cells, headers, clearEmpty),
       });
     else checked.skipped.push({ row: rows[i].row, reason: check.reason });
     if (check.genderFromNumber) checked.genderFromNumber++;
