@@ -3,6 +3,11 @@ import { networkInterfaces } from 'node:os';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** A request from the office PC itself. */
+export const isLoopback = (ip: string) => LOOPBACK.has(ip);
+
 /** Home and office routers hand out 192.168.x first, then 10.x, then 172.16–31.x. */
 function preference(address: string): number {
   if (address.startsWith('192.168.')) return 0;

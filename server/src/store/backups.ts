@@ -24,15 +24,17 @@ export type Progress = (done: number) => void;
 const PAGES_PER_STEP = 1000;
 
 /**
- * What a restore keeps as it stands: who may come in (bindings with their tokens and revocations, and every
- * id range a device has held, whose device numbers are never handed out twice; the office password and its
- * sessions), what happened (the sync log, the published releases, whose files stay in the data folder), and
- * the change clock, whose numbers phones hold as cursors and bases and must never be handed out again. The
- * rest is the backup's.
+ * What a restore keeps as it stands: who may come in (bindings with their tokens and revocations, the
+ * bindings waiting for the office and the refused ones, and every id range a device has held, whose device
+ * numbers are never handed out twice; the office password and its sessions), what happened (the sync log,
+ * the published releases, whose files stay in the data folder), and the change clock, whose numbers phones
+ * hold as cursors and bases and must never be handed out again. The rest is the backup's.
  */
 export const KEPT_THROUGH_RESTORE = [
   'devices',
   'device_ranges',
+  'bind_requests',
+  'bind_refusals',
   'change_clock',
   'releases',
   'admin_password',
