@@ -100,8 +100,8 @@ export interface BindRefusalEntry {
 
 /** GET /admin/api/binding: the pairing code of the moment, the requests waiting, the latest refusals. */
 export interface BindingAnswer {
-  /** The code of the moment, when the next one comes, and in how many seconds. */
-  pairing: { code: string; changes_at: string; changes_in: number };
+  /** The code of the moment, and when the next one comes. */
+  pairing: { code: string; changes_at: string };
   requests: BindRequestEntry[];
   refusals: BindRefusalEntry[];
 }

@@ -71,7 +71,8 @@ function readSignature(pkg: Uint8Array): { signature: Uint8Array; unsigned: Uint
   const text = String.fromCharCode(...comment);
   const hex = text.startsWith(MARK) ? text.slice(MARK.length) : '';
   if (!SIGNATURE_HEX.test(hex)) return null;
-  const unsigned = pkg.slice(0, end + END_RECORD_SIZE);
+  // A copy, whatever the package is: a Node Buffer's slice would share its bytes.
+  const unsigned = new Uint8Array(pkg.subarray(0, end + END_RECORD_SIZE));
   unsigned[end + 20] = 0;
   unsigned[end + 21] = 0;
   return { signature: hexToBytes(hex), unsigned };

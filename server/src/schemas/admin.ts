@@ -253,8 +253,8 @@ export const bindingSchema = {
       properties: {
         pairing: {
           type: 'object',
-          properties: { code: text, changes_at: text, changes_in: count },
-          required: ['code', 'changes_at', 'changes_in'],
+          properties: { code: text, changes_at: text },
+          required: ['code', 'changes_at'],
         },
         requests: { type: 'array', items: bindRequest },
         refusals: {

@@ -45,11 +45,14 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { host,
     return {};
   });
 
-  app.get('/admin/api/binding', { schema: bindingSchema }, async () => ({
-    pairing: app.store.pairing.current(),
-    requests: app.store.binding.requests(),
-    refusals: app.store.binding.refusals(),
-  }));
+  app.get('/admin/api/binding', { schema: bindingSchema }, async () => {
+    const { code, changes_at } = app.store.pairing.current();
+    return {
+      pairing: { code, changes_at },
+      requests: app.store.binding.requests(),
+      refusals: app.store.binding.refusals(),
+    };
+  });
 
   // The pairing code changes every ten minutes: the page asks for the code again when it does.
   app.get<{ Querystring: QrQuery }>('/admin/api/binding/qr', { schema: qrSchema }, async (request, reply) => {
