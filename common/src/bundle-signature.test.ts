@@ -53,13 +53,6 @@ test.each([
   expect(verifyPackage(pkg, version, readKey(key)!)).toBe(expected);
 });
 
-test('checking a package read from a file leaves its bytes as they were', () => {
-  const file = Buffer.from(signed);
-  expect(isSignedPackage(file)).toBe(true);
-  expect(verifyPackage(file, '2.53', readKey(publisher.publicKey)!)).toBe(true);
-  expect(file.equals(signed)).toBe(true);
-});
-
 test('a key is 64 hexadecimal digits; a package already carrying a comment is not signed again', () => {
   expect(readKey(` ${publisher.publicKey.toUpperCase()}\n`)).toHaveLength(32);
   expect(readKey('abc')).toBeNull();

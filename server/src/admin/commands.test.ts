@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../paths.js';
@@ -153,6 +153,8 @@ test('release publishes a signed package as the version it names, and refuses an
   });
   const { code, out } = await lanhe('release', file);
   expect(code).toBe(0);
+  // Kept as it came, its signature included.
+  expect(readFileSync(join(t.dataDir, 'releases', 'M2.53.zip')).equals(readFileSync(file))).toBe(true);
   expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
   const offer = await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } });
   expect(offer.json()).toMatchObject({ has_update: true, version: '2.53' });
