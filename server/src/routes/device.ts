@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireDevice } from '../http/auth.js';
 import { logEvent, requestFacts } from '../http/events.js';
-import { isLoopback } from '../http/net.js';
+import { fromOfficePc } from '../http/net.js';
 import { type BindBody, bindSchema, checkDeviceSchema } from '../schemas/device.js';
 import { normalizePhone } from '../store/devices.js';
 
@@ -21,7 +21,7 @@ const BIND_RATE_LIMIT = {
   timeWindow: '1 minute',
   hook: 'preHandler',
   allowList: (request: FastifyRequest) => {
-    if (isLoopback(request.ip)) return true;
+    if (fromOfficePc(request.ip)) return true;
     const key = (request.body as BindBody | undefined)?.request_key;
     return typeof key === 'string' && request.server.store.binding.waiting(key);
   },

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { pairingQrText } from '@lanhe/common';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import { isLoopback, listeningPort, serverUrls } from '../http/net.js';
+import { fromOfficePc, listeningPort, serverUrls } from '../http/net.js';
 import { PHONE_LOGO } from '../paths.js';
 import type { PairingCode } from '../store/pairing.js';
 import { escapeHtml } from '../text/html.js';
@@ -66,7 +66,7 @@ export const pageRoutes: FastifyPluginAsync<PageOptions> = async (app, options) 
   app.get('/', async (request, reply) => {
     const port = options.port ?? listeningPort(app.server.address()) ?? 8080;
     // Only the office PC itself sees the pairing code: anyone on the network may open this page.
-    const pairing = isLoopback(request.ip) ? app.store.pairing.current() : null;
+    const pairing = fromOfficePc(request.ip) ? app.store.pairing.current() : null;
     const html = await renderPage(app.store.settings.villageName(), serverUrls(options.host, port), pairing);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   });
