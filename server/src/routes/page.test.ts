@@ -39,7 +39,7 @@ describe('the server page', () => {
       const { code } = t.app.store.pairing.current();
       const { body } = await t.app.inject({ url: '/', remoteAddress });
       expect(body.includes(`<b id="pairingCode">${code}</b>`)).toBe(shown);
-        expect(/<meta http-equiv="refresh" content="\d+">/.test(body)).toBe(shown);
+      expect(/<meta http-equiv="refresh" content="\d+">/.test(body)).toBe(shown);
       if (!shown) expect(body).toContain('配对码只在办公室电脑上打开本页时显示');
     },
   );

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeReleaseKeys, normalizeVersion, readKey, signPackage } from '@lanhe/common';
+import { type BindRequest, makeReleaseKeys, normalizeVersion, readKey, signPackage } from '@lanhe/common';
 import type { FastifyInstance } from 'fastify';
 import { strFromU8, strToU8, zipSync } from 'fflate';
 import type { Print } from '../admin/commands.js';
@@ -60,17 +60,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
 }
 
 /** The binding as a phone sends it, with the office's pairing code of the moment unless told otherwise. */
-export function bindRequest(
-  app: FastifyInstance,
-  fields: {
-    name: string;
-    phone: string;
-    device_id: string;
-    device_name?: string;
-    pairing_code?: string;
-    request_key?: string;
-  },
-) {
+export function bindRequest(app: FastifyInstance, fields: BindRequest) {
   return app.inject({
     method: 'POST',
     url: '/api/m/bind_device',
