@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { BindRefusalEntry, BindRequestEntry, BindWaitReason } from '@lanhe/common';
+import type { BindRefusalEntry, BindRequest, BindRequestEntry, BindWaitReason } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
-import type { BindRefusalReason, BindRequest, Devices, StaffRow } from './devices.js';
+import type { BindRefusalReason, Devices, StaffRow } from './devices.js';
 import type { Pairing } from './pairing.js';
 import { Refused } from './refusal.js';
 
@@ -12,11 +12,6 @@ export const REQUEST_TTL_MS = 2 * 60_000;
 /** Refused bindings are listed for the office for a month, the latest first. */
 const REFUSALS_KEPT_MS = 30 * 24 * 3600_000;
 const REFUSALS_SHOWN = 50;
-
-export interface PhoneBindRequest extends BindRequest {
-  pairing_code?: string;
-  request_key?: string;
-}
 
 export type BindOutcome =
   | { kind: 'bound'; token: string; idBase: number; staff: StaffRow; approved: string | null }
@@ -70,7 +65,7 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
    * A request of its own for every binding asked without a key: the office confirms the one whose code the
    * phone shows, so a stranger asking with the same fields takes nobody's place.
    */
-  function openRequest(request: PhoneBindRequest, staff: StaffRow, reason: BindWaitReason, ip: string) {
+  function openRequest(request: BindRequest, staff: StaffRow, reason: BindWaitReason, ip: string) {
     const code = freeCode();
     const key = randomBytes(32).toString('hex');
     db.prepare(
@@ -92,7 +87,7 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
     return { kind: 'pending', code, key, reason, staff, fresh: true } as const;
   }
 
-  function refuse(request: PhoneBindRequest, reason: BindRefusalReason, ip: string) {
+  function refuse(request: BindRequest, reason: BindRefusalReason, ip: string) {
     db.prepare('DELETE FROM bind_refusals WHERE at < ?').run(
       formatStamp(new Date(now().getTime() - REFUSALS_KEPT_MS)),
     );
@@ -112,12 +107,12 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
   }
 
   /** Bound, the device's other requests were made before this binding and say nothing about it. */
-  function bindTo(staff: StaffRow, request: PhoneBindRequest, approved: string | null): BindOutcome {
+  function bindTo(staff: StaffRow, request: BindRequest, approved: string | null): BindOutcome {
     db.prepare('DELETE FROM bind_requests WHERE device_id = ?').run(request.device_id);
     return { kind: 'bound', ...devices.bindTo(staff, request), staff, approved };
   }
 
-  const bind = db.transaction((request: PhoneBindRequest, ip: string): BindOutcome => {
+  const bind = db.transaction((request: BindRequest, ip: string): BindOutcome => {
     forget();
     const staff = devices.staffFor(request.name, request.phone);
     if (typeof staff === 'string') return refuse(request, staff, ip);
@@ -160,7 +155,7 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
   });
 
   return {
-    bind: (request: PhoneBindRequest, ip: string) => bind.immediate(request, ip),
+    bind: (request: BindRequest, ip: string) => bind.immediate(request, ip),
 
     /** Whether a key names a request the office holds: its phone asks again without counting as a guess. */
     waiting: (key: string) => byKey.get(hashKey(key)) !== undefined,
