@@ -1,6 +1,7 @@
 import { type Listening, listen, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
+import { StartRefused } from './means/storage/chunks';
 import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
 import { initDB } from './means/storage/db';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
@@ -13,7 +14,7 @@ import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, markActiveCard, updateStats } from './pages/stats';
 import { drawSyncSummary, initSyncDialog } from './pages/sync-dialog';
-import { applySearch, initRoster, loadVillagers } from './pages/villagers';
+import { applySearch, initRoster, loadVillagers, showRosterUnavailable } from './pages/villagers';
 import { errorText, plainError } from './rules/errors';
 import { showBindOverlay } from './services/binding/bind-overlay';
 import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
@@ -154,7 +155,11 @@ export async function startApp(): Promise<void> {
     await initDB();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
-    showToast(`数据库加载失败: ${plainError(e)}`);
+    if (e instanceof StartRefused) {
+      // Said where the list would be, not only in a passing notice: the phone is not empty.
+      showToast(e.message);
+      showRosterUnavailable(e.message);
+    } else showToast(`数据库加载失败: ${plainError(e)}`);
   }
   showStandingRefusals();
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));

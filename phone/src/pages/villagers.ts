@@ -143,6 +143,13 @@ function drawRows(list: HTMLElement, rows: readonly Villager[]): void {
   drawn = rows.length > 0 ? { list, rows } : null;
 }
 
+/** The list says why it cannot show the phone's residents. */
+export function showRosterUnavailable(message: string): void {
+  const list = byId('villagerList');
+  if (list) reset(list, h('div.v-empty', {}, message));
+  drawn = null;
+}
+
 export function renderList(): void {
   const total = state.currentVillagers.length;
   const totalPages = Math.ceil(total / state.pageSize);

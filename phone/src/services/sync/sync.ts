@@ -12,6 +12,7 @@ import {
 import { emit, nextTask } from '../../means/events';
 import { state } from '../../means/state';
 import { queryFirst, saveDB, transaction } from '../../means/storage/db';
+import { photoDataForPush, storePulledPhotoData } from '../../means/storage/photo-rows';
 import { showToast } from '../../means/ui/dialogs';
 import { errorText } from '../../rules/errors';
 import type { DbRecord } from '../../rules/records';
@@ -76,8 +77,12 @@ function mergeBatch(
     const known = readBatchRows(table, records, run.aliases);
     for (const record of records) {
       try {
-        const row = mergeRecord(table, record, run.aliases, options, known);
+        // A photo's picture goes to the photo store, not into its row.
+        const { data: picture, ...rest } = record;
+        const photo = table === 'photos' && 'data' in record;
+        const row = mergeRecord(table, photo ? rest : record, run.aliases, options, known);
         if (!row) continue;
+        if (photo) storePulledPhotoData(row.id, picture);
         noteWritten(run.written, table, row.id, row.updatedAt, second);
         run.pulled.add(table);
       } catch (e) {
@@ -229,9 +234,20 @@ async function pushChanges(
   for (const table of SYNC_TABLES) {
     const readAt = now();
     const rows = owedRows(ps, table, pushMark(ps, table, watermark), '*');
-    const batch = rows
-      .filter((row) => isPushable(table, row))
-      .map((row) => ({ row, record: { ...serverRecord(run.aliases, table, row), updated_at: stamp } }));
+    const batch = await Promise.all(
+      rows
+        .filter((row) => isPushable(table, row))
+        .map(async (row) => {
+          const record: DbRecord = { ...serverRecord(run.aliases, table, row), updated_at: stamp };
+          // A photo carries its picture, which the phone keeps apart from the row.
+          if (table === 'photos') {
+            const data = await photoDataForPush(row);
+            if (data === undefined) delete record.data;
+            else record.data = data;
+          }
+          return { row, record };
+        }),
+    );
     const refusedBefore = refused.length;
     if (batch.length > 0 && !(await pushRecords(table, batch, refused))) continue;
     run.sent += batch.length - (refused.length - refusedBefore);
