@@ -1,7 +1,8 @@
-// The SQLite file the phone keeps in IndexedDB (`villageDB` / `sqlite` / `database`), read and
-// written from the test through the page.
+// The SQLite file the phone keeps in IndexedDB (`villageDB`, its chunks in `sqlite`) and the
+// photos' pictures beside it, read and written from the test through the page.
 import type { Page } from '@playwright/test';
 import initSqlJs, { type Database } from 'sql.js';
+import { readPhoneImage, readPhonePictures, writePhoneImage } from '../bench/src/phone-storage.js';
 import { expect, openOfflineApp, type RunningServer } from './fixtures';
 import { type ResidentInput, withFormDefaults } from './pages/home-page';
 
@@ -9,41 +10,17 @@ export type Row = Record<string, unknown>;
 
 /** The stored image, or null before the app has saved one. */
 export async function readStoredImage(page: Page): Promise<Uint8Array | null> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
-          };
-        };
-      }),
-  );
-  return bytes && new Uint8Array(bytes);
+  return (await page.evaluate(readPhoneImage))?.bytes ?? null;
 }
 
 /** Replaces the stored image; the app reads it at its next start. */
 export async function writeStoredImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (data) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(new Uint8Array(data), 'database');
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-        };
-      }),
-    Array.from(bytes),
-  );
+  await page.evaluate(writePhoneImage, { bytes });
+}
+
+/** The photos' pictures the phone has stored, by photo id. */
+export function storedPictures(page: Page): Promise<Record<number, unknown>> {
+  return page.evaluate(readPhonePictures);
 }
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;
