@@ -1,9 +1,10 @@
-import { type Listening, listen, oncePerTask } from './means/events';
+import { type Listening, listen, nextTask, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
 import { StartRefused } from './means/storage/chunks';
 import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
-import { initDB } from './means/storage/db';
+import { initDB, whenSavedWithin } from './means/storage/db';
+import { timed } from './means/timing';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
@@ -32,14 +33,20 @@ import './style.css';
 
 state.deviceToken = storedDeviceToken();
 
+/** A write that takes longer (a whole village pulled) lets the list redraw meanwhile. */
+const SAVE_WAIT_MS = 500;
+
 /** Who redraws after what; once, at start-up. */
 export function subscribe(): Listening[] {
-  // Every change of one task (ten saves, a pull's tables) redraws once, after the task, so that a
-  // save's storage work comes before the redraw and not after it.
+  // Every change of one task (ten saves, a pull's tables) redraws once, after the task and after
+  // the write of its save: the write then takes its own time, not the redraw's as well. The cards
+  // follow the list a task later, so the list shows first and neither holds the page long.
   const redrawRoster = oncePerTask(async () => {
+    await whenSavedWithin(SAVE_WAIT_MS);
     await loadVillagers();
-    updateStats();
-    drawSyncSummary();
+    await nextTask();
+    timed('redraw:stats', updateStats);
+    timed('redraw:sync', drawSyncSummary);
   });
   return [
     listen('rosterChanged', redrawRoster),

@@ -4,7 +4,8 @@
 export const IMAGE_FORMAT = 1;
 /**
  * An edit of one resident changes a few pages of the image (the row's, its indexes', the header):
- * 64 KB chunks keep such a save to a few hundred KB, and the image to about a hundred chunks.
+ * 64 KB chunks keep such a save to a few hundred KB, and a village's image to about a hundred
+ * chunks. 256 KB chunks made the same save a third slower.
  */
 export const CHUNK_SIZE = 64 * 1024;
 

@@ -16,6 +16,7 @@ import {
   watchPhotoIds,
   writePhotos,
 } from './photo-store';
+import { watchResidents } from './resident-changes';
 import {
   addKinColumns,
   createTables,
@@ -55,6 +56,7 @@ export function openDatabase(bytes?: Uint8Array): Database {
     } else createTables(opened);
     // What lives for one opening only, in the temporary schema, once the tables are there.
     watchPhotoIds(opened);
+    watchResidents(opened);
   } catch (e) {
     opened.close();
     throw e;
@@ -351,4 +353,11 @@ function retryUnwritten(): void {
 export async function whenSaved(): Promise<void> {
   await Promise.resolve();
   while (writing) await writing;
+}
+
+/** As `whenSaved`, but waits `ms` at most: a write the browser holds up must not hold up the caller. */
+export async function whenSavedWithin(ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([whenSaved(), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
