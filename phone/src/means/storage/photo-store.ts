@@ -1,6 +1,6 @@
 // Photos' pictures lie outside the database image, in the photo store under their row's id; the
-// row keeps a marker in `data`. A picture waits here until the next save writes it, in the same
-// transaction as the image whose row marks it, so neither is ever stored without the other.
+// row keeps a marker in `data`. A picture waits here until a save writes it in the transaction of
+// its image's chunks, so no stored row ever marks a picture that is not stored.
 import type { Database } from 'sql.js';
 import { openImageStore, PHOTO_STORE } from './image-store';
 
