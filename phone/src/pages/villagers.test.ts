@@ -78,9 +78,13 @@ describe('loadVillagers after a few changes', () => {
     await loadVillagers();
     const whole = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0').sort(householdOrder);
     expect(state.villagers).toEqual(whole);
-    // Rows not written, and the one whose write was rolled back, are the objects read before.
+    // A row not written is the object read before; the one whose write was rolled back is read again, as it was.
     expect(state.villagers.find((v) => v.id === ids[2])).toBe(before.get(ids[2]));
-    expect(state.villagers.find((v) => v.id === ids[0])).toBe(before.get(ids[0]));
+    expect(state.villagers.find((v) => v.id === ids[0])).toEqual(before.get(ids[0]));
+
+    run('DELETE FROM villagers');
+    await loadVillagers();
+    expect(state.villagers).toEqual([]);
   });
 });
 

@@ -54,7 +54,8 @@ export function openDatabase(bytes?: Uint8Array): Database {
       addKinColumns(opened);
       ensureAliasTable(opened);
     } else createTables(opened);
-    // What lives for one opening only, in the temporary schema, once the tables are there.
+    // What lives for one opening only (the temporary schema's triggers, the update hook), once the
+    // tables are there.
     watchPhotoIds(opened);
     watchResidents(opened);
   } catch (e) {
