@@ -197,12 +197,15 @@ test('a photo is shown, downloaded, pushed and pulled by two other phones byte f
     ['李四', '13800000002'],
     ['王五', '13800000003'],
   ]);
+  /** `phone` bound as `name`, its first full pull done. */
+  const bound = async (phone: Page, name: string, number: string) => {
+    await connectAndBind(phone, server, name, number);
+    await expectToast(phone, '首次同步完成，导入1条村民数据');
+    return phone;
+  };
   await recordToasts(page);
-  await connectAndBind(page, server, '张三', '13800000001');
-  await expectToast(page, '首次同步完成，导入1条村民数据');
-  const other = await newPhone(browser);
-  await connectAndBind(other, server, '李四', '13800000002');
-  await expectToast(other, '首次同步完成，导入1条村民数据');
+  await bound(page, '张三', '13800000001');
+  const other = await bound(await newPhone(browser), '李四', '13800000002');
 
   /** The photo in the detail of 王老汉 on `phone`: drawn, and its download. */
   const shownAndDownloaded = async (phone: Page) => {
@@ -232,9 +235,7 @@ test('a photo is shown, downloaded, pushed and pulled by two other phones byte f
   expect(await syncByHand(other)).toBe('同步完成！');
   await shownAndDownloaded(other);
   // A full pull with the photo in it: the picture goes to the store, the row keeps the marker.
-  const third = await newPhone(browser);
-  await connectAndBind(third, server, '王五', '13800000003');
-  await expectToast(third, '首次同步完成，导入1条村民数据');
+  const third = await bound(await newPhone(browser), '王五', '13800000003');
   await shownAndDownloaded(third);
   for (const phone of [other, third]) {
     const [{ id, data }] = await storedRows(phone, 'SELECT id, data FROM photos');
