@@ -32,6 +32,15 @@ export default defineConfig({
       },
       {
         resolve: { alias: common },
+        test: {
+          name: 'admin-web',
+          root: 'admin-web',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        resolve: { alias: common },
         test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts'] },
       },
     ],

@@ -1,5 +1,6 @@
 import { expect, openFirstStart, test } from './fixtures';
 import { expectToast, local, recordToasts, seedOffice } from './phone';
+import { storedMeta } from './stored-image';
 
 test('a first start connects by typed address and binds a registered person only', async ({
   page,
@@ -32,8 +33,8 @@ test('a first start connects by typed address and binds a registered person only
   await expectToast(page, '首次同步完成，导入1条村民数据');
   await expect(overlay.root).toBeHidden();
   await expect(page.locator('#brandVillage')).toHaveText('青石村');
-  expect(Number(await local(page, 'id_base'))).toBeGreaterThan(0);
-  expect(await local(page, 'lastSyncTime')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await expect.poll(async () => Number(await storedMeta(page, 'id_base'))).toBeGreaterThan(0);
+  await expect.poll(() => storedMeta(page, 'after:villagers')).toMatch(/^\d+$/);
 });
 
 test("the office page's QR code, scanned, connects the phone", async ({ page, server }) => {

@@ -13,7 +13,7 @@ test('detail: masked numbers, the eye, copying, the household and moving a membe
   await home.addResident({ name: '王小', idCard: '110101201001010031', address: ADDRESS, relation: '子' });
   await home.addResident({
     name: '<b>王大</b>',
-    idCard: '110101197503040011',
+    idCard: '110101197503040012',
     address: ADDRESS,
     relation: '户主',
     phone: '13812345678',
@@ -22,24 +22,24 @@ test('detail: masked numbers, the eye, copying, the household and moving a membe
   await home.addResident({
     name: '李二',
     gender: '女',
-    idCard: '11010119780506002X',
+    idCard: '11010119780506006X',
     address: ADDRESS,
     relation: '妻',
   });
 
   const detail = await home.openDetail('<b>王大</b>');
   await expect(detail.title).toHaveText('<b>王大</b>的详细信息');
-  await expect(detail.field('身份证号')).toContainText('110101********0011');
+  await expect(detail.field('身份证号')).toContainText('110101********0012');
   await expect(detail.field('电话')).toContainText('138****5678');
   await expect(detail.note).toHaveText('<img src=x onerror=alert(1)>\n第二行');
   await expect(detail.root.locator('img')).toHaveCount(0);
 
   await detail.field('身份证号').getByRole('button', { name: '显示完整号码' }).tap();
-  await expect(detail.field('身份证号')).toContainText('110101197503040011');
+  await expect(detail.field('身份证号')).toContainText('110101197503040012');
   await expect(detail.field('电话')).toContainText('13812345678');
   await detail.field('身份证号').getByRole('button', { name: '复制身份证号' }).tap();
   await expect(detail.toast).toHaveText('已复制');
-  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('110101197503040011');
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('110101197503040012');
 
   await expect(detail.root.getByText('家庭成员 (3人)')).toBeVisible();
   await expect(detail.household).toHaveText([
@@ -60,6 +60,38 @@ test('detail: masked numbers, the eye, copying, the household and moving a membe
   await expect(detail.household.first()).toContainText('<b>王大</b>');
 });
 
+test('three members added in a row from the head: each relation proposed by the household, the detail back after each', async ({
+  app,
+}) => {
+  const home = new HomePage(app);
+  await home.addResident({ name: '王建国', idCard: '110101196002030110', address: '岑露村2组5号' });
+  const detail = await home.openDetail('王建国');
+  const members = [
+    { name: '李秀英', gender: '女', idCard: '110101196205060221', proposed: '妻' },
+    { name: '王小明', gender: '男', idCard: '110101198803040318', proposed: '子' },
+    { name: '王小红', gender: '女', idCard: '110101199007080428', proposed: '女' },
+  ] as const;
+  for (const [i, m] of members.entries()) {
+    await detail.addHouseholdMember();
+    const form = home.editModal;
+    await expect(form.locator('#formAddress')).toHaveValue('岑露村2组5号');
+    await form.locator('#formName').fill(m.name);
+    await form.locator('#formGender').selectOption(m.gender);
+    await form.locator('#formIdCard').fill(m.idCard);
+    await expect(form.locator('#formRelation')).toHaveValue(m.proposed);
+    await home.save();
+    await expect(home.toast).toHaveText('已添加');
+    await expect(detail.title).toHaveText('王建国的详细信息');
+    await expect(detail.household).toHaveCount(i + 2);
+  }
+  await expect(detail.household).toHaveText([
+    /^王建国 \(户主\)/,
+    /^李秀英 \(妻\)/,
+    /^王小明 \(子\)/,
+    /^王小红 \(女\)/,
+  ]);
+});
+
 test('kin: a relation added through the picker shows on both residents and can be deleted', async ({
   app,
 }) => {
@@ -67,11 +99,11 @@ test('kin: a relation added through the picker shows on both residents and can b
   await home.addResident({ name: '张甲', idCard: '110101196001010011', address: '岑露村1组1号' });
   await home.addResident({
     name: '张<i>乙</i>',
-    idCard: '110101198801010011',
+    idCard: '110101198801010019',
     address: '岑露村1组2号',
     note2: '2024年死亡',
   });
-  await home.addResident({ name: '赵丙', idCard: '110101199001010011', address: '岑露村1组3号' });
+  await home.addResident({ name: '赵丙', idCard: '110101199001010015', address: '岑露村1组3号' });
 
   const detail = await home.openDetail('张甲');
   await expect(detail.kin).toHaveText('暂无亲属关系');
@@ -112,7 +144,7 @@ test('photos: no camera in a browser, a file from the chooser, the viewer, delet
   app,
 }) => {
   const home = new HomePage(app);
-  await home.addResident({ name: '周照', idCard: '110101198001010011', address: '岑露村2组1号' });
+  await home.addResident({ name: '周照', idCard: '110101198001010010', address: '岑露村2组1号' });
   const detail = await home.openDetail('周照');
   const grid = detail.photos;
   await expect(grid).toHaveText('暂无照片');

@@ -1,10 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { convert } from './libreoffice';
 import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
-import { expectStoredRows, seedRoster, storedRows } from './stored-image';
+import { alterStoredImage, expectStoredRows, seedRoster, storedRows } from './stored-image';
 
 const HEADERS = ['姓名', '性别', '公民身份证号码', '户籍地址', '与户主关系', '电话号码', '备注一', '备注二'];
 
@@ -25,7 +26,11 @@ function sheetRows(bytes: Buffer | string): string[][] {
     typeof bytes === 'string'
       ? XLSX.read(bytes, { type: 'string', raw: true })
       : XLSX.read(bytes, { type: 'buffer' });
-  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], { header: 1, defval: '' });
+  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], {
+    header: 1,
+    defval: '',
+    blankrows: false,
+  });
 }
 
 test('export of a filtered list, read by LibreOffice, and imported again in merge mode', async ({
@@ -50,7 +55,7 @@ test('export of a filtered list, read by LibreOffice, and imported again in merg
 
   const download = await home.exportList();
   expect(download.suggestedFilename()).toBe(`村民数据_${await pageDate(app)}.xlsx`);
-  await expect(home.toast).toHaveText('已下载');
+  await expect(home.toast).toHaveText(`已保存：${download.suggestedFilename()}，在“下载”中`);
   const file = info.outputPath(download.suggestedFilename());
   await download.saveAs(file);
   const expected = [
@@ -126,7 +131,7 @@ test('a CSV previews with its Chinese headers and markup as text; replace asks f
   await expect(home.count).toHaveText('共找到 2 条记录');
 
   await dialog.startImport('accept');
-  await expect(home.toast).toHaveText('导入完成：新增10，更新1，跳过1');
+  await expect(home.toast).toHaveText('导入完成：新增10，更新1，跳过1，9条性别取自身份证号');
   await expect(home.count).toHaveText('共找到 11 条记录');
   await expectStoredRows(
     app,
@@ -157,7 +162,7 @@ test('a backup restored gives the roster and kin back; a restore that fails half
   const download = await settings.backup();
   await settings.close();
   expect(download.suggestedFilename()).toBe(`数据备份_${await pageDate(app)}.json`);
-  await expect(home.toast).toHaveText('已下载');
+  await expect(home.toast).toHaveText(`已保存：${download.suggestedFilename()}，在“下载”中`);
   const file = info.outputPath(download.suggestedFilename());
   await download.saveAs(file);
   const backup = JSON.parse(readFileSync(file, 'utf8'));
@@ -222,9 +227,9 @@ test('workbooks LibreOffice wrote from a CSV import with the right counts', asyn
     csv,
     [
       HEADERS.join(','),
-      `张三,男,430000195001013011,岑露村1组,户主,013800000000,,`,
+      `张三,男,430000195001013018,岑露村1组,户主,013800000000,,`,
       `李四,女,43000019500101302X,岑露村1组,妻,,,`,
-      `王五,男,430000198001013033,岑露村2组,户主,13900000000,,`,
+      `王五,男,430000198001013038,岑露村2组,户主,13900000000,,`,
     ].join('\n'),
   );
   const home = new HomePage(app);
@@ -240,9 +245,9 @@ test('workbooks LibreOffice wrote from a CSV import with the right counts', asyn
   await importFile(await convert(csv, 'xls', info.outputPath('text'), [3, 6]), '导入完成：新增0，更新3');
   await expectStoredRows(app, 'SELECT 公民身份证号码, 电话号码 FROM villagers ORDER BY id', (rows) =>
     expect(rows.map((r) => [r.公民身份证号码, r.电话号码])).toEqual([
-      ['430000195001013011', '013800000000'],
+      ['430000195001013018', '013800000000'],
       ['43000019500101302X', ''],
-      ['430000198001013033', '13900000000'],
+      ['430000198001013038', '13900000000'],
     ]),
   );
 
@@ -256,4 +261,67 @@ test('workbooks LibreOffice wrote from a CSV import with the right counts', asyn
   ]);
   await dialog.startImport();
   await expect(home.toast).toHaveText('导入完成：新增0，更新1，跳过2');
+});
+
+test('a CSV saved by Excel on Chinese Windows (GBK) imports with the right names', async ({ app }) => {
+  const home = new HomePage(app);
+  const dialog = await (await home.openSettings()).openImport();
+  await dialog.choose(fileURLToPath(new URL('files/村民名册-GBK.csv', import.meta.url)));
+  await expect(dialog.count).toHaveText('预览（前5行，共3行）');
+  await expect(dialog.encoding).toHaveText('文件编码：GB18030（GBK）');
+  await expect(dialog.headers).toHaveText(['行', ...HEADERS]);
+  await dialog.startImport();
+  await expect(home.toast).toHaveText('导入完成：新增3，更新0，1条性别取自身份证号');
+  await expectStoredRows(app, 'SELECT 姓名, 性别, 备注一 FROM villagers ORDER BY id', (rows) =>
+    expect(rows).toEqual([
+      { 姓名: '王芳', 性别: '女', 备注一: '' },
+      { 姓名: '张建国', 性别: '男', 备注一: '常年在外务工' },
+      { 姓名: '欧阳秀英', 性别: '女', 备注一: '' },
+    ]),
+  );
+});
+
+test('a backup with a 低保 household, restored into a phone whose rows changed, gives the card back', async ({
+  app,
+  server,
+}, info) => {
+  const holder = { name: '陈低保', idCard: idCardBornOn('1958-03-03', 1), tags: ['低保户'] };
+  await seedRoster(app, server, [
+    holder,
+    { name: '陈小', idCard: idCardBornOn('2010-05-05', 2), relation: '子' },
+  ]);
+  const home = new HomePage(app);
+  let detail = await home.openDetail('陈低保');
+  await detail.ledger.edit('dibao');
+  await detail.ledger.addMember('dibao', 'cx', '陈小');
+  await detail.ledger.field('dibao', '月补助总额').fill('1260');
+  await detail.ledger.save('dibao');
+  await expect(detail.ledger.toast).toHaveText('台账已保存，联网后自动同步到电脑端');
+  await detail.close();
+  const download = await (await home.openSettings()).backup();
+  const file = info.outputPath(download.suggestedFilename());
+  await download.saveAs(file);
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+    dibao_households: [{ holder_name: '陈低保', total_amount: 1260 }],
+    dibao_members: [{ member_name: '陈小' }],
+  });
+
+  // The card is gone and every resident has another id, as after a renumbering.
+  await alterStoredImage(
+    app,
+    server,
+    `UPDATE dibao_households SET is_deleted = 1; UPDATE dibao_members SET is_deleted = 1;
+     UPDATE villagers SET id = id + 100;`,
+  );
+  const dialog = await (await home.openSettings()).openRestore();
+  await expect(dialog.root).toContainText('备份不含照片；照片保存在电脑端');
+  await (await dialog.restore(file)).accept();
+  await expect(home.toast).toHaveText('恢复成功：2条');
+  detail = await home.openDetail('陈低保');
+  await expect(detail.ledger.item('dibao', '月补助总额')).toHaveText('¥1260/月');
+  await expect(detail.ledger.members('dibao')).toHaveCount(1);
+  await expect(detail.ledger.members('dibao')).toContainText('陈小');
+  await expectStoredRows(app, 'SELECT id, 姓名 FROM villagers WHERE is_deleted = 0 ORDER BY id', (rows) =>
+    expect(rows.map((r) => r.id)).toEqual([101, 102]),
+  );
 });

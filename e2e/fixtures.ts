@@ -18,6 +18,8 @@ export interface RunningServer {
   dataDir: string;
   /** Runs an admin command (`lanhe ...`) against this server's data folder. */
   cli(...args: string[]): Promise<string>;
+  /** What the server has printed on its console since it was launched. */
+  output(): string;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -44,6 +46,7 @@ export async function launchServer(): Promise<RunningServer> {
       const { stdout } = await promisify(execFile)(process.execPath, [CLI, ...args], { env, cwd: ROOT });
       return stdout;
     },
+    output: () => log,
     async start() {
       const proc = spawn(process.execPath, [CLI, 'serve'], {
         env,

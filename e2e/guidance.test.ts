@@ -1,6 +1,7 @@
 // What the page tells a user who has not got it right yet: the edit form's own check and its
 // id-card keypad, a search that finds nobody, the conditions in force, and a deletion not made.
 import { expect, test } from './fixtures';
+import { ConfirmDialog } from './pages/confirm-dialog';
 import { HomePage, idCardBornOn } from './pages/home-page';
 import { StatsPage } from './pages/stats-page';
 import { storedRows } from './stored-image';
@@ -40,16 +41,24 @@ test('the edit form names each empty field under it, and the keypad types an id-
   await expect(idCard).toBeFocused();
   await expect(notes).toHaveCount(0);
   // The digits call for X: a warning, not a refusal.
-  const warning = form.locator('.field-warning');
-  await expect(warning).toHaveText('校验位与号码不符，请核对（仍可保存）');
+  const warning = form.locator('#formIdCard-warning');
+  await expect(warning).toHaveText('校验位与号码不符，请核对');
   await keys.getByRole('button', { name: '退格' }).tap();
   await keys.getByRole('button', { name: 'X', exact: true }).tap();
   await expect(idCard).toHaveValue('11010519491231002X');
   await expect(warning).toBeHidden();
 
+  // A wrong check digit is asked about once before it is saved.
   await idCard.fill('110101198006150011');
   await expect(warning).toBeVisible();
   await home.save();
+  const question = await new ConfirmDialog(app).shown();
+  await expect(question.message).toHaveText('校验位与号码不符，仍要保存？');
+  await question.cancel();
+  await expect(home.editModal).toBeVisible();
+  await home.save();
+  await expect(question.ok).toHaveText('仍然保存');
+  await question.accept();
   await expect(home.toast).toHaveText('已添加');
   const [stored] = await storedRows(app, 'SELECT 姓名, 公民身份证号码 FROM villagers');
   expect(stored).toEqual({ 姓名: '周八', 公民身份证号码: '110101198006150011' });

@@ -6,20 +6,20 @@ import { alterStoredImage, expectStoredRows, seedRoster } from './stored-image';
 const ADDRESS = '岑露村4组2号';
 const HOLDER: ResidentInput = {
   name: '刘大',
-  idCard: '110101195001010011',
+  idCard: '110101195001010017',
   address: ADDRESS,
   tags: ['特困供养', '低保户'],
 };
 const SON: ResidentInput = {
   name: '刘二',
-  idCard: '110101197801010011',
+  idCard: '110101197801010014',
   address: ADDRESS,
   relation: '子',
   tags: ['特困供养'],
 };
 const GRANDSON: ResidentInput = {
   name: '<i>刘三</i>',
-  idCard: '11010120100101001X',
+  idCard: '11010120100101004X',
   address: ADDRESS,
   relation: '孙子',
 };
@@ -37,9 +37,9 @@ test('a support record with two members picked from the roster, seen by the hold
   await ledger.field('tegun', '基本生活费').fill('500');
   await ledger.addMember('tegun', '刘二');
   await expect(ledger.picker).toBeHidden();
-  // Picking redraws the card from the stored rows: the typed amount is gone.
-  await expect(ledger.field('tegun', '基本生活费')).toHaveValue('0');
-  await ledger.addMember('tegun', '11010120100101001x', '<i>刘三</i>');
+  // Picking draws the card again as it was left: the typed amount stays.
+  await expect(ledger.field('tegun', '基本生活费')).toHaveValue('500');
+  await ledger.addMember('tegun', '11010120100101004x', '<i>刘三</i>');
   await ledger.addMember('tegun', '刘二');
   await expect(ledger.toast).toHaveText('该成员已在列表中');
   await ledger.picker.locator('.modal-close').tap();
@@ -77,6 +77,32 @@ test('a support record with two members picked from the roster, seen by the hold
   );
 });
 
+test('a 低保 card in edit mode keeps the typed amount and dates through a member pick and another card’s toggle, and saves them', async ({
+  app,
+}) => {
+  const home = new HomePage(app);
+  await home.addResident({ name: '孙大', idCard: '110101195501010013', tags: ['特困供养', '低保户'] });
+  await home.addResident({ name: '孙二', idCard: '110101198001010010', relation: '子' });
+  const { ledger } = await home.openDetail('孙大');
+  await ledger.edit('dibao');
+  await ledger.field('dibao', '月补助总额').fill('1260');
+  await ledger.field('dibao', '调整年月').fill('2026-07');
+  await ledger.field('dibao', '初保日期').fill('2019-03-01');
+  await ledger.addMember('dibao', '孙二');
+  await expect(ledger.members('dibao')).toHaveCount(1);
+  await ledger.edit('tegun');
+  await expect(ledger.headButton('tegun')).toHaveText('取消');
+  await expect(ledger.field('dibao', '月补助总额')).toHaveValue('1260');
+  await expect(ledger.field('dibao', '调整年月')).toHaveValue('2026-07');
+  await expect(ledger.field('dibao', '初保日期')).toHaveValue('2019-03-01');
+  await ledger.save('dibao');
+  await expect(ledger.toast).toHaveText('台账已保存，联网后自动同步到电脑端');
+  await expect(ledger.item('dibao', '月补助总额')).toHaveText('¥1260/月');
+  await expect(ledger.item('dibao', '最新调整年月')).toHaveText('2026-07');
+  await expect(ledger.item('dibao', '初保日期')).toHaveText('2019-03-01');
+  await expect(ledger.members('dibao')).toHaveText([/^孙二子/]);
+});
+
 test('markup typed into the disability card and the notes is shown as typed', async ({ app }) => {
   const home = new HomePage(app);
   await home.addResident({ name: '赵四', idCard: '110101196001010011', tags: ['残疾人'] });
@@ -112,9 +138,9 @@ test('a save the database refuses stays in edit mode and writes nothing, even af
   server,
 }) => {
   await seedRoster(app, server, [
-    { name: '周甲', idCard: '110101195501010011', tags: ['低保户'] },
-    { name: '周乙', idCard: '110101198001010011', relation: '子' },
-    { name: '周丙', idCard: '110101198201010011', relation: '女' },
+    { name: '周甲', idCard: '110101195501010013', tags: ['低保户'] },
+    { name: '周乙', idCard: '110101198001010010', relation: '子' },
+    { name: '周丙', idCard: '110101198201010015', relation: '女' },
   ]);
   await alterStoredImage(
     app,

@@ -30,10 +30,17 @@ test('a failed connection and a phone without a scanner are told plainly; the fi
   await dialog.connect('127.0.0.1:9');
   await expect(dialog.error).toHaveText('无法连接：连接不上电脑端，请检查地址和无线网络');
   expect(await latinWords(page)).toEqual([]);
+  // The colon of a Chinese keyboard makes no address at all.
+  await dialog.connect('127.0.0.1：9');
+  await expect(dialog.error).toHaveText(
+    '无法连接：服务器地址格式不正确，冒号须为英文半角“:”，如 192.168.1.100:8080',
+  );
+  expect(await latinWords(page)).toEqual([]);
   await dialog.scan();
   await expect(dialog.error).toHaveText('本机不支持扫码，请手动输入地址');
 
   const overlay = await (await dialog.connect(server.url.replace('http://', ''))).shown();
+  await expect(overlay.intro).toHaveText('首次使用需要绑定您的手机');
   await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
   const hint = await colourOf(page, '#bindOverlay .link-hint');
   expect(await colourOf(page, '#bindError')).toBe(hint);
@@ -56,7 +63,7 @@ test('a refused save and a failed sync are told in plain Chinese; a manual sync 
   const home = new HomePage(page);
 
   await home.openAddForm();
-  await home.fillForm({ name: '王二', idCard: '430000195001010011' });
+  await home.fillForm({ name: '王二', idCard: '430000195001010036' });
   await home.save();
   await expect(home.toast).toHaveText('操作失败：该身份证号已登记（含已删除的村民）');
   expect(await latinWords(page)).toEqual([]);
@@ -79,9 +86,11 @@ test('a refused save and a failed sync are told in plain Chinese; a manual sync 
   await settings.close();
   sync = await home.openSync();
   await expect(sync.info).toHaveText('服务器已连接，可随时同步');
-  await expect(sync.pending).toHaveText('1 条');
+  // The push went through before the pull failed, and the office's answer was taken.
+  await expect(sync.pending).toHaveText('0 条');
   await sync.close();
   await page.unroute('**/api/m/sync_pull**');
+  await home.addResident({ name: '王三', idCard: idCardBornOn('1980-01-01', 8) });
 
   settings = await home.openSettings();
   await settings.manualSync();

@@ -29,7 +29,7 @@ import {
 } from './phone';
 import { makePng } from './png';
 import { startStallProxy } from './stall-proxy';
-import { expectStoredRows, readStoredImage, storedRows, writeStoredImage } from './stored-image';
+import { expectStoredRows, readStoredImage, storedMeta, storedRows, writeStoredImage } from './stored-image';
 
 const ID_RANGE = 10_000_000_000;
 const PHOTO = makePng(4, 3);
@@ -67,14 +67,14 @@ test('residents, kin and a photo made before binding reach the office under the 
   const officeOwn = officeRows(server, 'SELECT id, "姓名", "公民身份证号码" FROM villagers');
   await recordToasts(page);
   await openOfflineApp(page, server);
-  await new HomePage(page).addResident({ name: '乙', idCard: '430000196002020024', address: '岑露村2组5号' });
-  await addWithKinAndPhoto(page, '甲', '430000199001010012', '乙');
+  await new HomePage(page).addResident({ name: '乙', idCard: '430000196002020046', address: '岑露村2组5号' });
+  await addWithKinAndPhoto(page, '甲', '430000199001010018', '乙');
 
   await bindThroughSettings(page, address(server), '张三', '13800000001');
   await expect
     .poll(() => names(officeRows(server, 'SELECT "姓名" FROM villagers')))
     .toEqual(['乙', '王老汉', '甲']);
-  const base = Number(await local(page, 'id_base'));
+  const base = Number(await storedMeta(page, 'id_base'));
   expect(base).toBeGreaterThanOrEqual(ID_RANGE);
   const inRange = (id: unknown) => Number(id) >= base && Number(id) < base + ID_RANGE;
   const pushed = officeRows(server, `SELECT id FROM villagers WHERE "姓名" IN ('甲', '乙')`);
@@ -95,9 +95,9 @@ test('an office resident with the id-card number of one made on the phone ends a
 }) => {
   await boundPhone(page, server);
   await goOffline(page, server);
-  await addWithKinAndPhoto(page, '丙', '430000198003030036', '王老汉');
+  await addWithKinAndPhoto(page, '丙', '430000198003030034', '王老汉');
   // Entered at the office too, later, under another spelling.
-  await importAtOffice(server, [['丙某', '女', '430000198003030036', '岑露村2组5号', '户主']]);
+  await importAtOffice(server, [['丙某', '女', '430000198003030034', '岑露村2组5号', '户主']]);
   await pastOfficeChanges(server);
   await backOnline(page);
 
@@ -109,7 +109,7 @@ test('an office resident with the id-card number of one made on the phone ends a
   await page.unroute('**/api/m/sync_push');
   expect(await syncByHand(page)).toBe('同步完成！');
 
-  const sameCard = `SELECT id, "姓名" FROM villagers WHERE "公民身份证号码" = '430000198003030036'`;
+  const sameCard = `SELECT id, "姓名" FROM villagers WHERE "公民身份证号码" = '430000198003030034'`;
   await expectStoredRows(page, sameCard, (found) => expect(names(found)).toEqual(['丙某']));
   expect(names(officeRows(server, sameCard))).toEqual(['丙某']);
   await expect.poll(() => officeRows(server, KIN_SQL)).toEqual([{ owner: '丙某', other: '王老汉' }]);
@@ -164,12 +164,12 @@ test("switching to another office forgets the old one's state, and binding there
 }) => {
   test.slow();
   await boundPhone(page, server);
-  await addWithKinAndPhoto(page, '丁', '430000198504040048', '王老汉');
+  await addWithKinAndPhoto(page, '丁', '430000198504040046', '王老汉');
   expect(await syncByHand(page)).toBe('同步完成！');
 
   const other = await launchServer();
   try {
-    await importAtOffice(other, [['赵大', '男', '430000196606060061', '青石村1组1号', '户主']]);
+    await importAtOffice(other, [['赵大', '男', '430000196606060065', '青石村1组1号', '户主']]);
     await other.cli('staff', 'add', '李四', '13800000002');
     await pastOfficeChanges(other);
     const otherOwn = officeRows(other, 'SELECT id, "姓名", "公民身份证号码" FROM villagers');
@@ -180,7 +180,7 @@ test("switching to another office forgets the old one's state, and binding there
     await expect
       .poll(() => names(officeRows(other, 'SELECT "姓名" FROM villagers')))
       .toEqual(['丁', '王老汉', '赵大']);
-    const base = Number(await local(page, 'id_base'));
+    const base = Number(await storedMeta(page, 'id_base'));
     const moved = officeRows(other, `SELECT id FROM villagers WHERE "姓名" IN ('丁', '王老汉')`);
     expect(moved.every((r) => Number(r.id) >= base && Number(r.id) < base + ID_RANGE)).toBe(true);
     await expect.poll(() => officeRows(other, KIN_SQL)).toEqual([{ owner: '丁', other: '王老汉' }]);
@@ -209,7 +209,7 @@ test('a start-up whose binding check times out leaves the phone bound and usable
   await expect(new BindOverlay(page).root).toBeHidden();
   expect(await local(page, 'device_token')).not.toBeNull();
   const home = new HomePage(page);
-  await home.addResident({ name: '戊', idCard: '430000197505050050' });
+  await home.addResident({ name: '戊', idCard: '430000197505050057' });
   await expect(home.row('戊')).toHaveCount(1);
 
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -234,7 +234,7 @@ test('a write into the phone storage that fails is told and counted, and a later
     };
   });
   const home = new HomePage(page);
-  await home.addResident({ name: '己', idCard: '430000196707070077' });
+  await home.addResident({ name: '己', idCard: '430000196707070078' });
   await expectToast(page, '保存到手机失败：手机存储空间不足');
   const mark = page.locator('#unsavedMark');
   await expect(mark).toHaveText('未保存 1');
@@ -246,7 +246,7 @@ test('a write into the phone storage that fails is told and counted, and a later
   await page.evaluate(() => {
     (window as unknown as { __storageFull: boolean }).__storageFull = false;
   });
-  await home.addResident({ name: '庚', idCard: '430000196808080088' });
+  await home.addResident({ name: '庚', idCard: '430000196808080080' });
   await expect(mark).toBeHidden();
   await expectStoredRows(page, 'SELECT "姓名" FROM villagers', (found) =>
     expect(names(found)).toEqual(['己', '庚']),
@@ -260,7 +260,7 @@ test('a record the office refuses is shown with its reason and not sent again un
   await seedOffice(server, [['张三', '13800000001']]);
   await recordToasts(page);
   await openOfflineApp(page, server);
-  await new HomePage(page).addResident({ name: '辛', idCard: '430000197909090099' });
+  await new HomePage(page).addResident({ name: '辛', idCard: '430000197909090098' });
   // A photo whose picture was stored as raw bytes, not as a data URL: no office takes that.
   const SQL = await initSqlJs();
   const db = new SQL.Database(await readStoredImage(page));
@@ -290,11 +290,11 @@ test('a record the office refuses is shown with its reason and not sent again un
   expect(pushes).toEqual([]);
 });
 
-test('an edit the office holds a newer version of is shown as not taken, with the office reason', async ({
+test('an edit of the office’s current version is taken, though the phone clock is behind the office', async ({
   page,
   server,
 }) => {
-  // Ten minutes behind the office, the phone's edit of an office row is older than the office's copy.
+  // Ten minutes behind the office: the edit's own time is older than the office's copy, its base is that copy.
   await page.clock.install({ time: Date.now() - 10 * 60_000 });
   await boundPhone(page, server);
   const home = new HomePage(page);
@@ -307,9 +307,8 @@ test('an edit the office holds a newer version of is shown as not taken, with th
   expect(await syncByHand(page)).toBe('同步完成！');
 
   const dialog = await home.openSync();
-  await expect(dialog.root.locator('#syncRefused')).toHaveText(
-    '1 条记录未被电脑端接受：\n村民「王老汉」：电脑端已有更新的版本',
-  );
+  await expect(dialog.root.locator('#syncRefused')).toBeHidden();
+  await expect(dialog.pending).toHaveText('0 条');
   await dialog.close();
-  expect(officeRows(server, 'SELECT "电话号码" FROM villagers')).not.toEqual([{ 电话号码: '13700000000' }]);
+  expect(officeRows(server, 'SELECT "电话号码" FROM villagers')).toEqual([{ 电话号码: '13700000000' }]);
 });

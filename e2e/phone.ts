@@ -120,6 +120,6 @@ export async function importAtOffice(server: RunningServer, residents: SheetResi
 
 /** One resident imported at the office, so that phones have something to pull. */
 export async function seedOffice(server: RunningServer, staff: [string, string][]): Promise<void> {
-  await importAtOffice(server, [['王老汉', '男', '430000195001010011', '岑露村1组1号', '户主']]);
+  await importAtOffice(server, [['王老汉', '男', '430000195001010036', '岑露村1组1号', '户主']]);
   for (const [name, phone] of staff) await server.cli('staff', 'add', name, phone);
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
-import { storedRows } from './stored-image';
+import { HomePage, idCardBornOn, idCardWithX, type ResidentInput } from './pages/home-page';
+import { seedRoster, storedRows } from './stored-image';
 
 const storedVillagers = (page: Page) => storedRows(page, 'SELECT * FROM villagers ORDER BY id');
 
@@ -12,7 +12,7 @@ test('adding a resident: the id-card check, the new row, a taken number and dial
 
   const wang: ResidentInput = {
     name: '王小明',
-    idCard: idCardBornOn('1980-06-15', 1, 'x').slice(1),
+    idCard: idCardWithX('1980-06-15').slice(1),
     address: '岑露村3组8号',
     phone: '13812345678',
     tags: ['低保户', '党员'],
@@ -27,9 +27,9 @@ test('adding a resident: the id-card check, the new row, a taken number and dial
   await expect(home.list).toHaveText('暂无数据');
   await expect(home.pagination).toBeEmpty();
 
-  // A lower-case x is accepted and stored as typed.
-  wang.idCard = idCardBornOn('1980-06-15', 1, 'x');
-  await app.locator('#formIdCard').fill(wang.idCard);
+  // A lower-case x is accepted and stored as X.
+  wang.idCard = idCardWithX('1980-06-15');
+  await app.locator('#formIdCard').fill(wang.idCard.toLowerCase());
   await home.save();
   await expect(home.toast).toHaveText('已添加');
   await expect(home.editModal).toBeHidden();
@@ -69,7 +69,7 @@ function village(): ResidentInput[] {
   return Array.from({ length: 31 }, (_, i) => ({
     name: `村民${String(i + 1).padStart(2, '0')}`,
     gender: i % 2 ? '女' : '男',
-    idCard: idCardBornOn(`${1935 + i}-01-01`, i, i % 3 === 0 ? 'X' : '1'),
+    idCard: i % 3 === 0 ? idCardWithX(`${1935 + i}-01-01`) : idCardBornOn(`${1935 + i}-01-01`, i),
     address: `岑露村${(i % 4) + 1}组${i + 1}号`,
     note1: i % 5 === 4 ? '已死亡' : '',
     tags: i % 2 === 0 ? ['党员', '低保户'] : i % 3 === 0 ? ['党员'] : [],
@@ -217,4 +217,39 @@ test('edit, move out and delete from the detail dialog', async ({ app }) => {
   await home.save();
   await expect(home.toast).toHaveText('操作失败：该身份证号已登记（含已删除的村民）');
   await expect(app.locator('#formName')).toHaveValue('赵三');
+});
+
+test('pinyin finds a name by initials, in full or mixed; a blank between the characters is ignored', async ({
+  app,
+  server,
+}) => {
+  await seedRoster(app, server, [
+    { name: '王建国', idCard: idCardBornOn('1960-01-01', 1) },
+    { name: '汪静', idCard: idCardBornOn('1970-01-01', 2), address: '岑露村1组2号' },
+    { name: '单田芳', idCard: idCardBornOn('1975-01-01', 3), address: '岑露村1组3号' },
+    { name: '李秀英', idCard: idCardBornOn('1980-01-01', 4), address: '岑露村1组4号' },
+  ]);
+  const home = new HomePage(app);
+  const names = home.rows.locator('.v-name-text');
+  for (const [keyword, found] of [
+    ['wjg', ['王建国']],
+    ['wang', ['王建国', '汪\u3000静']],
+    ['wang jg', ['王建国']],
+    ['shantf', ['单田芳']],
+    ['李 秀英', ['李秀英']],
+  ] as const) {
+    await home.search(keyword);
+    await expect(names).toHaveText([...found]);
+  }
+});
+
+test('typing a valid id-card number sets 性别 and shows the birth date and age', async ({ app }) => {
+  await app.clock.setFixedTime(new Date('2026-06-01T10:00:00+08:00'));
+  const home = new HomePage(app);
+  await home.openAddForm();
+  await home.editModal.locator('#formIdCard').fill('11010519491231002X');
+  await expect(home.genderChoice).toHaveValue('女');
+  await expect(home.idCardFacts).toHaveText('出生 1949-12-31 · 76岁');
+  await home.genderChoice.selectOption('男');
+  await expect(home.editModal.locator('#formGender-warning')).toHaveText('与身份证号不符（号码为女）');
 });

@@ -1,6 +1,7 @@
 // Every screen and dialog of the app, as a village user meets them on a 390×844 phone in either
-// palette: a picture of each kept with the run, the box of every control on screen, and the
-// contrast and size of the secondary texts, badges and chart labels.
+// palette and at the largest font size: a picture of each kept with the run, the box of every
+// control on screen, the contrast and size of the secondary texts, badges and chart labels, and
+// whether the screen or an open dialog scrolls sideways.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,10 +98,20 @@ interface Seen<T> {
   found: T;
 }
 
+/** The page, or an open dialog's box, wider than the screen: what a finger would scroll sideways. */
+function sidewaysScrolls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [document.documentElement, ...document.querySelectorAll('.show > .modal-content')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.parentElement?.id || el.tagName.toLowerCase()} ${el.scrollWidth}/${el.clientWidth}`),
+  );
+}
+
 /** The walk through the screens: a picture of each, and what it measured there. */
 class Walk {
   readonly controls = new Map<string, Seen<ControlBox>>();
   readonly texts = new Map<string, Seen<TextContrast>>();
+  readonly sideways: string[] = [];
   readonly screens: string[] = [];
 
   constructor(
@@ -123,6 +134,7 @@ class Walk {
       const key = `${found.what} ${found.text}`;
       if (!this.texts.has(key)) this.texts.set(key, { screen, found });
     }
+    for (const wide of await sidewaysScrolls(this.page)) this.sideways.push(`${screen}: ${wide}`);
   }
 
   async report(): Promise<void> {
@@ -172,20 +184,29 @@ async function waitForCharts(page: Page): Promise<void> {
   }
 }
 
-for (const palette of ['light', 'dark'] as const) {
-  test(`every screen and dialog in the ${palette} palette: controls of 44 px, readable texts, a picture of each`, async ({
+const WALKS = [
+  { palette: 'light', fontSize: 'standard' },
+  { palette: 'dark', fontSize: 'standard' },
+  { palette: 'light', fontSize: 'xlarge' },
+] as const;
+
+for (const { palette, fontSize } of WALKS) {
+  const look = fontSize === 'standard' ? palette : `${palette}-${fontSize}`;
+  test(`every screen and dialog in the ${palette} palette at the ${fontSize} font size: controls of 44 px, readable texts, nothing sideways, a picture of each`, async ({
     page,
     server,
   }, testInfo) => {
     test.setTimeout(180_000);
     await seedVillage(server);
     await recordToasts(page);
-    if (palette === 'dark') {
-      await page.addInitScript(() => {
-        if (localStorage.getItem('dark_mode') === null) localStorage.setItem('dark_mode', '1');
-      });
-    }
-    const walk = new Walk(page, testInfo, palette);
+    await page.addInitScript(
+      ({ dark, size }) => {
+        if (dark && localStorage.getItem('dark_mode') === null) localStorage.setItem('dark_mode', '1');
+        if (localStorage.getItem('font_size') === null) localStorage.setItem('font_size', size);
+      },
+      { dark: palette === 'dark', size: fontSize },
+    );
+    const walk = new Walk(page, testInfo, look);
     const home = new HomePage(page);
     const stats = new StatsPage(page);
 
@@ -263,6 +284,12 @@ for (const palette of ['light', 'dark'] as const) {
     await home.openAddForm();
     await home.save();
     await expect(home.editModal.locator('.field-error').first()).toBeVisible();
+    // The notice never covers 保存, which stays in reach at the foot of the form.
+    await expect(home.toast).toHaveText('请填写所有带 * 的必填项');
+    const saveBox = await home.editModal.getByRole('button', { name: '保存' }).boundingBox();
+    const toastBox = await home.toast.boundingBox();
+    expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(saveBox?.y ?? 0);
+    expect((saveBox?.y ?? 0) + (saveBox?.height ?? 0)).toBeLessThanOrEqual(page.viewportSize()?.height ?? 0);
     await walk.look('添加村民（必填项）');
     await home.editModal.locator('.modal-close').tap();
 
@@ -334,8 +361,11 @@ for (const palette of ['light', 'dark'] as const) {
     for (const item of await home.navButtons.all()) {
       const box = await item.boundingBox();
       expect(Math.abs((box?.width ?? 0) - (bar?.width ?? 0) / 4)).toBeLessThan(1);
-      expect(await item.locator('.nav-label').evaluate((el) => el.getClientRects().length)).toBe(1);
-      expect((await item.locator('.nav-label').boundingBox())?.height).toBeLessThan(20);
+      const label = item.locator('.nav-label');
+      expect(await label.evaluate((el) => el.getClientRects().length)).toBe(1);
+      const underTwoLines =
+        1.7 * (await label.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)));
+      expect((await label.boundingBox())?.height).toBeLessThan(underTwoLines);
     }
     const small = [...walk.controls.values()]
       .filter(({ found }) => found.width < 44 || found.height < 44)
@@ -348,6 +378,7 @@ for (const palette of ['light', 'dark'] as const) {
           `${screen}: ${found.what} “${found.text}” ${found.ratio}:1 ${found.fontSize}px`,
       );
     expect(hard).toEqual([]);
+    expect(walk.sideways).toEqual([]);
     // The walk met what it measures: the strip's middle card, badges and the charts' labels.
     const read = [...walk.texts.values()].map(({ found }) => found.what);
     for (const kind of [

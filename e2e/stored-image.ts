@@ -43,6 +43,15 @@ export async function storedRows(page: Page, sql: string): Promise<Row[]> {
   }
 }
 
+/** A fact the sync keeps with the rows (`sync_meta`), as the stored image holds it; null when absent. */
+export async function storedMeta(page: Page, key: string): Promise<string | null> {
+  const [row] = await storedRows(
+    page,
+    `SELECT value FROM sync_meta WHERE key = '${key.replace(/'/g, "''")}'`,
+  );
+  return row ? String(row.value) : null;
+}
+
 /** Rows of the stored image, read again until `check` passes: the app saves asynchronously. */
 export async function expectStoredRows(page: Page, sql: string, check: (found: Row[]) => void) {
   await expect(async () => check(await storedRows(page, sql))).toPass();

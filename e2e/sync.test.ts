@@ -17,7 +17,7 @@ import {
   syncFromSettings,
 } from './phone';
 import { makePng } from './png';
-import { expectStoredRows, storedPictures } from './stored-image';
+import { expectStoredRows, storedMeta, storedPictures } from './stored-image';
 
 const PHOTO = makePng(4, 3);
 const PHOTO_DATA = `data:image/png;base64,${PHOTO.toString('base64')}`;
@@ -73,8 +73,8 @@ test('two phones, each its own device, offline each add a resident with kin and 
 
   await goOffline(page, server);
   await goOffline(other, server);
-  await addFamily(page, '甲', '430000199001010012');
-  await addFamily(other, '乙', '430000199202020024');
+  await addFamily(page, '甲', '430000199001010018');
+  await addFamily(other, '乙', '430000199202020028');
   await backOnline(page);
   await backOnline(other);
   expect(await syncByHand(page)).toBe('同步完成！');
@@ -138,24 +138,24 @@ test('two phones, each its own device, offline each add a resident with kin and 
   await expect(new HomePage(other).row('乙').locator('.v-phone')).toHaveText('137****0000');
 });
 
-test('a run cut off between push and pull keeps the watermark, and the next run completes', async ({
+test('a run cut off between push and pull keeps its cursors, and the next run completes', async ({
   page,
   server,
 }) => {
-  await editedOffline(page, server, '丙', '430000198003030036');
-  const watermark = await local(page, 'lastSyncTime');
+  await editedOffline(page, server, '丙', '430000198003030034');
+  const cursor = await storedMeta(page, 'after:villagers');
   await page.route('**/api/m/sync_pull**', (route) => route.abort('connectionreset'));
   expect(await syncByHand(page)).toMatch(/^同步失败：/);
-  expect(await local(page, 'lastSyncTime')).toBe(watermark);
+  expect(await storedMeta(page, 'after:villagers')).toBe(cursor);
   expect(names(officeRows(server, 'SELECT "姓名" FROM villagers'))).toContain('丙');
 
   await page.unroute('**/api/m/sync_pull**');
   expect(await syncByHand(page)).toBe('同步完成！');
-  expect(await local(page, 'lastSyncTime')).not.toBe(watermark);
+  await expect.poll(() => storedMeta(page, 'after:villagers')).not.toBe(cursor);
 });
 
 test('a push answered 500 is pushed again by the next run', async ({ page, server }) => {
-  await editedOffline(page, server, '丁', '430000198504040048');
+  await editedOffline(page, server, '丁', '430000198504040046');
   let refused = false;
   await page.route('**/api/m/sync_push', async (route) => {
     if (refused) return route.continue();
@@ -170,7 +170,7 @@ test('a push answered 500 is pushed again by the next run', async ({ page, serve
 
 test('a phone clock ten minutes behind the office still pushes its edits, once', async ({ page, server }) => {
   await page.clock.install({ time: Date.now() - 10 * 60_000 });
-  await editedOffline(page, server, '戊', '430000197505050050');
+  await editedOffline(page, server, '戊', '430000197505050057');
   const pushes: string[] = [];
   page.on('request', (req) => {
     if (req.url().endsWith('/api/m/sync_push')) pushes.push(JSON.parse(req.postData() ?? '{}').table);
@@ -195,6 +195,7 @@ test('a revoked phone is told so by the sync and asked to bind at the next start
 
   await openApp(page, server);
   await overlay.shown();
+  await expect(overlay.intro).toHaveText('本机的绑定已失效，请重新绑定');
   await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
   expect(await local(page, 'device_token')).toBeNull();
 });

@@ -64,6 +64,8 @@ test('a release published at the office is announced, downloaded, installed, and
   let settings = await home.openSettings();
   await expect(settings.versionBadge).toHaveText('M2.52');
   await expect(settings.updateHint).toHaveText('新版本 M2.53 可用');
+  // The success green, which the screens walk measures at 4.5:1 or more in either palette.
+  await expect(settings.updateHint).toHaveCSS('color', 'rgb(30, 122, 70)');
 
   const prompt = await settings.updateNow();
   await expect(prompt.title).toHaveText('发现新版本');

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { pinyin } from 'pinyin-pro';
 import type initSqlJs from 'sql.js';
 import type { Database, SqlValue } from 'sql.js';
 import { serveAt } from './browser.js';
@@ -300,26 +301,60 @@ export function rawRosterRead(raw: Page): Promise<{ readMs: number; orderMs: num
   });
 }
 
-/** One plain pass over the roster's values per keyword; the values are lower-cased beforehand. */
-export function rawFilter(raw: Page, keywords: string[]) {
-  return raw.evaluate(async (words) => {
-    const r = (window as unknown as RawWindow).__raw;
-    const db = new r.SQL.Database(await r.readImage());
-    const [result] = db.exec('SELECT * FROM villagers WHERE is_deleted = 0');
-    db.close();
-    const roster = (result?.values ?? []).map((row) =>
-      row.filter((v) => v !== null).map((v) => String(v).toLowerCase()),
-    );
-    return words.map((word) => {
-      const keyword = word.trim().toLowerCase();
-      const t0 = performance.now();
-      let count = 0;
-      for (const values of roster) {
-        if (!keyword || values.some((v) => v.includes(keyword))) count++;
-      }
-      return { word, count, ms: performance.now() - t0 };
-    });
-  }, keywords);
+/** The syllables of each name, toneless, surnames read as surnames, as the phone's search reads them. */
+function namesPinyin(names: readonly string[]): string[][] {
+  return names.map((name) =>
+    pinyin(name, { toneType: 'none', type: 'array', surname: 'head', v: true })
+      .map((s) => s.toLowerCase())
+      .filter((s) => /^[a-z]+$/.test(s)),
+  );
+}
+
+/**
+ * One plain pass over the roster's values per keyword (the values lower-cased beforehand, the
+ * keyword also without its blanks), and for a keyword of letters over the names' syllables: a name
+ * matches when the letters are prefixes of syllables one after another.
+ */
+export async function rawFilter(raw: Page, keywords: string[]) {
+  const names = await storedRows(raw, 'SELECT "姓名" FROM villagers WHERE is_deleted = 0');
+  const syllables = namesPinyin(names.map((n) => String(n.姓名 ?? '')));
+  return raw.evaluate(
+    async ([words, keys]) => {
+      const r = (window as unknown as RawWindow).__raw;
+      const db = new r.SQL.Database(await r.readImage());
+      const [result] = db.exec('SELECT * FROM villagers WHERE is_deleted = 0');
+      db.close();
+      const roster = (result?.values ?? []).map((row) =>
+        row.filter((v) => v !== null).map((v) => String(v).toLowerCase()),
+      );
+      const fromSyllable = (name: string[], at: number, rest: string): boolean => {
+        if (rest === '') return true;
+        const syllable = name[at];
+        if (syllable === undefined) return false;
+        for (let n = Math.min(syllable.length, rest.length); n > 0; n--)
+          if (rest.startsWith(syllable.slice(0, n)) && fromSyllable(name, at + 1, rest.slice(n))) return true;
+        return false;
+      };
+      return words.map((word) => {
+        const keyword = word.trim().toLowerCase();
+        const compact = keyword.replace(/\s+/g, '');
+        const letters = /^[a-z]+$/.test(compact) ? compact : '';
+        const t0 = performance.now();
+        let count = 0;
+        roster.forEach((values, i) => {
+          if (
+            !keyword ||
+            values.some((v) => v.includes(keyword)) ||
+            (compact !== keyword && values.some((v) => v.includes(compact))) ||
+            (letters && keys[i].some((_, at) => fromSyllable(keys[i], at, letters)))
+          )
+            count++;
+        });
+        return { word, count, ms: performance.now() - t0 };
+      });
+    },
+    [keywords, syllables] as const,
+  );
 }
 
 /**

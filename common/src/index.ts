@@ -1,3 +1,4 @@
+export * from './admin-api.js';
 export * from './bundle-files.js';
 export * from './id-card.js';
 export * from './id-range.js';

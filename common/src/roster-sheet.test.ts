@@ -2,6 +2,8 @@ import * as XLSX from '@e965/xlsx';
 import { describe, expect, test } from 'vitest';
 import {
   checkRow,
+  checkRows,
+  DUPLICATE_ID_CARD,
   NUMERIC_ID_CARD,
   ROSTER_HEADERS,
   ROSTER_SHEET,
@@ -14,6 +16,8 @@ import {
 declare const TextEncoder: new () => { encode(text: string): Uint8Array };
 
 const ID = '410102199001011234';
+/** A valid number of a woman. */
+const WOMAN = '11010519491231002X';
 const row = (cells: Record<string, unknown>) => ({
   姓名: '王芳',
   公民身份证号码: ID,
@@ -29,17 +33,19 @@ describe('a sheet row as a resident', () => {
       row({ 姓名: ' 王芳 ', 性别: '女', 备注一: ' 低保 ' }),
       { 姓名: '王芳', 性别: '女', 备注一: '低保' },
     ],
-    ['no 性别 column', row({}), { 性别: '男' }],
-    ['a blank 性别', row({ 性别: '  ' }), { 性别: '男' }],
+    ['no 性别 column, a man’s number', row({}), { 性别: '男' }],
+    ['a blank 性别, a woman’s number', row({ 性别: '  ', 公民身份证号码: WOMAN }), { 性别: '女' }],
+    ['a blank 性别, a wrong check digit', row({ 公民身份证号码: '110105194912310021' }), { 性别: '男' }],
+    ['a 性别 given stays', row({ 性别: '男', 公民身份证号码: WOMAN }), { 性别: '男' }],
     [
       'numbers become their decimal text',
       row({ 电话号码: 13800000000, 备注二: 3.5 }),
       { 电话号码: '13800000000', 备注二: '3.5' },
     ],
     [
-      'a lower-case x ends the number',
-      row({ 公民身份证号码: '41010219900101123x' }),
-      { 公民身份证号码: '41010219900101123x' },
+      'a lower-case x ends the number, kept as X',
+      row({ 公民身份证号码: '11010519491231002x' }),
+      { 公民身份证号码: WOMAN, 性别: '女' },
     ],
     ['optional columns absent', row({}), { 电话号码: '', 备注一: '', 备注二: '' }],
   ])('%s', (_case, cells, expected) => {
@@ -56,6 +62,42 @@ describe('a sheet row as a resident', () => {
     ['no relation column', { 姓名: '王芳', 公民身份证号码: ID, 户籍地址: '岑露村' }, '缺少与户主关系'],
   ])('skipped: %s', (_case, cells, reason) => {
     expect(checkRow(cells)).toEqual({ reason });
+  });
+});
+
+test('a blank 性别 taken from the number is told apart from one given or defaulted', () => {
+  expect(
+    [row({ 公民身份证号码: WOMAN }), row({ 性别: '女' }), row({ 公民身份证号码: '110105194912310021' })].map(
+      (cells) => checkRow(cells).genderFromNumber,
+    ),
+  ).toEqual([true, undefined, false]);
+});
+
+describe('one id-card number twice in a sheet', () => {
+  const other = '110101197503040012';
+  test.each([
+    [
+      'with different names, all such rows are skipped',
+      [row({ 姓名: '王芳' }), row({ 姓名: '李强', 公民身份证号码: other }), row({ 姓名: '王方' })],
+      [DUPLICATE_ID_CARD, undefined, DUPLICATE_ID_CARD],
+    ],
+    [
+      'x and X are one number',
+      [row({ 公民身份证号码: WOMAN }), row({ 姓名: '李芳', 公民身份证号码: WOMAN.toLowerCase() })],
+      [DUPLICATE_ID_CARD, DUPLICATE_ID_CARD],
+    ],
+    [
+      'with the same name, both are written',
+      [row({}), row({ 户籍地址: '岑露村2组' })],
+      [undefined, undefined],
+    ],
+    [
+      'a row skipped for another reason does not count',
+      [row({}), row({ 姓名: '李强', 户籍地址: '' })],
+      [undefined, '缺少户籍地址'],
+    ],
+  ])('%s', (_case, rows, reasons) => {
+    expect(checkRows(rows).map((check) => check.reason)).toEqual(reasons);
   });
 });
 
@@ -83,6 +125,38 @@ describe('reading and writing workbooks', () => {
       },
       { row: 4, cells: { 姓名: '李四', 公民身份证号码: '4300001950010130X', 电话号码: '', 备注一: 'TRUE' } },
     ]);
+  });
+
+  const GBK_CSV =
+    'd0d5c3fb2cd0d4b1f02cb9abc3f1c9edb7ddd6a4bac5c2eb2cbba7bcaeb5d8d6b72cd3ebbba7d6f7b9d8cfb50d0acdf5b7bc2c2c3131303130353139343931323331303032582ce1afc2b6b4e531d7e92cbba7d6f70d0a';
+  const hexBytes = (hex: string) =>
+    new Uint8Array(hex.match(/../g)?.map((b) => Number.parseInt(b, 16)) ?? []);
+  const GBK_ROW = {
+    姓名: '王芳',
+    性别: '',
+    公民身份证号码: WOMAN,
+    户籍地址: '岑露村1组',
+    与户主关系: '户主',
+  };
+  const utf8 = (bom: string) =>
+    csv(`${bom}${ROSTER_HEADERS.slice(0, 5).join(',')}\r\n王芳,,${WOMAN},岑露村1组,户主\r\n`);
+
+  test.each([
+    ['a GBK file, as Excel on Chinese Windows saves it', hexBytes(GBK_CSV), 'GB18030'],
+    ['UTF-8 without a byte-order mark', utf8(''), 'UTF-8'],
+    ['UTF-8 with one', utf8('\uFEFF'), 'UTF-8'],
+  ])('%s', (_case, bytes, encoding) => {
+    const sheet = readSheet(XLSX, bytes, '名册.csv');
+    expect(sheet.encoding).toBe(encoding);
+    expect(sheet.rows.map((r) => r.cells)).toEqual([GBK_ROW]);
+  });
+
+  test('the template has the headers only, its id-card column text below them', () => {
+    const bytes = writeRosterBook(XLSX, []);
+    const sheet = XLSX.read(bytes, { type: 'array', cellNF: true, sheetStubs: true }).Sheets[ROSTER_SHEET];
+    expect(sheet.C2).toMatchObject({ z: '@' });
+    expect(sheet.C1000).toMatchObject({ z: '@' });
+    expect(readSheet(XLSX, bytes, '模板.xlsx')).toEqual({ headers: [...ROSTER_HEADERS], rows: [] });
   });
 
   test('the export form reads back as written, its id-card cells text', () => {

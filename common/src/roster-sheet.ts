@@ -2,10 +2,13 @@
 // by which a sheet's row becomes a resident. The phone and the office read sheets through this
 // one module; the spreadsheet library is handed in, so that the phone can load it only when used.
 import type * as XLSX from '@e965/xlsx';
-import { ID_CARD_PATTERN } from './id-card.js';
+import { ID_CARD_PATTERN, idCardFacts, normalizeIdCard } from './id-card.js';
 
 // The browser and Node both have it; this package is built without either's types.
-declare const TextDecoder: new (label: string) => { decode(bytes: Uint8Array): string };
+declare const TextDecoder: new (
+  label: string,
+  options?: { fatal?: boolean },
+) => { decode(bytes: Uint8Array): string };
 
 export const ROSTER_SHEET = '村民数据';
 
@@ -36,18 +39,36 @@ export interface SheetRow {
   cells: Record<string, unknown>;
 }
 
+/** How a CSV's bytes were read; a workbook names its own. */
+export type CsvEncoding = 'UTF-8' | 'GB18030';
+
 export interface SheetData {
   headers: string[];
   rows: SheetRow[];
+  /** A CSV's text encoding. */
+  encoding?: CsvEncoding;
 }
 
-export type RowCheck = { record: RosterRecord; reason?: undefined } | { reason: string; record?: undefined };
+export type RowCheck =
+  | { record: RosterRecord; reason?: undefined; genderFromNumber?: boolean }
+  | { reason: string; record?: undefined; genderFromNumber?: undefined };
+
+export const DUPLICATE_ID_CARD = '表内身份证号重复';
+
+/** What a clerk can do with a file that no reader takes. */
+export const UNREADABLE_SHEET_HINT = '请用 Excel 或 WPS 另存为 .xlsx 后重试';
+
+/** Rows of a workbook that the template and the export format as text below the rows written. */
+const TEXT_ROWS_BELOW = 1000;
 
 export function cellText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A row as a resident, or why it is skipped. The id-card number is checked as read, blanks included. */
+/**
+ * A row as a resident, or why it is skipped. The id-card number is checked as read, blanks
+ * included, and kept with a final x as X. A blank 性别 is what a valid number says, else 男.
+ */
 export function checkRow(cells: Record<string, unknown>): RowCheck {
   const record = Object.fromEntries(
     ROSTER_HEADERS.map((header) => [header, cellText(cells[header]).trim()]),
@@ -57,8 +78,32 @@ export function checkRow(cells: Record<string, unknown>): RowCheck {
   const idCard = cells.公民身份证号码;
   if (typeof idCard === 'number') return { reason: NUMERIC_ID_CARD };
   if (!ID_CARD_PATTERN.test(cellText(idCard))) return { reason: '身份证号格式不正确' };
-  record.性别 ||= '男';
-  return { record };
+  record.公民身份证号码 = normalizeIdCard(record.公民身份证号码);
+  if (record.性别) return { record };
+  const facts = idCardFacts(record.公民身份证号码);
+  record.性别 = facts?.gender ?? '男';
+  return { record, genderFromNumber: facts !== null };
+}
+
+/**
+ * Every row of a sheet checked. Two or more rows with one id-card number and different names are
+ * two people given one number, or a typo: all of them are skipped, since writing either would
+ * file one person under the other. The same name again is the same person, written twice.
+ */
+export function checkRows(rows: readonly Record<string, unknown>[]): RowCheck[] {
+  const checks = rows.map(checkRow);
+  const names = new Map<string, Set<string>>();
+  for (const { record } of checks) {
+    if (!record) continue;
+    const seen = names.get(record.公民身份证号码) ?? new Set<string>();
+    seen.add(record.姓名);
+    names.set(record.公民身份证号码, seen);
+  }
+  return checks.map((check) =>
+    check.record && (names.get(check.record.公民身份证号码)?.size ?? 0) > 1
+      ? { reason: DUPLICATE_ID_CARD }
+      : check,
+  );
 }
 
 export function missingHeaders(headers: readonly string[]): RosterHeader[] {
@@ -73,16 +118,30 @@ export function rosterRecord(resident: Partial<Record<RosterHeader, unknown>>): 
 }
 
 /**
- * The first sheet of a workbook. A CSV has no cell types, so it is read as UTF-8 with every cell
- * as text: the library's number guessing would change long digit strings and drop leading zeros.
+ * A CSV's text: UTF-8 (a byte-order mark dropped) when the bytes are valid UTF-8, else GB18030,
+ * which Excel on Chinese Windows writes (GBK is part of it).
+ */
+export function decodeCsv(bytes: Uint8Array): { text: string; encoding: CsvEncoding } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'UTF-8' };
+  } catch {
+    return { text: new TextDecoder('gb18030').decode(bytes), encoding: 'GB18030' };
+  }
+}
+
+/**
+ * The first sheet of a workbook. A CSV has no cell types, so it is read with every cell as text:
+ * the library's number guessing would change long digit strings and drop leading zeros.
  * Throws when the library cannot read the bytes.
  */
 export function readSheet(xlsx: typeof XLSX, bytes: Uint8Array, fileName: string): SheetData {
-  const book = fileName.toLowerCase().endsWith('.csv')
-    ? xlsx.read(new TextDecoder('utf-8').decode(bytes), { type: 'string', raw: true, dense: true })
+  const csv = fileName.toLowerCase().endsWith('.csv') ? decodeCsv(bytes) : null;
+  const book = csv
+    ? xlsx.read(csv.text, { type: 'string', raw: true, dense: true })
     : xlsx.read(bytes, { type: 'array', dense: true, cellText: false, cellHTML: false });
+  const encoding = csv ? { encoding: csv.encoding } : {};
   const sheet = book.Sheets[book.SheetNames[0]];
-  if (!sheet?.['!ref']) return { headers: [], rows: [] };
+  if (!sheet?.['!ref']) return { headers: [], rows: [], ...encoding };
   const range = xlsx.utils.decode_range(sheet['!ref']);
   const [headerCells = []] = xlsx.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
@@ -94,10 +153,14 @@ export function readSheet(xlsx: typeof XLSX, bytes: Uint8Array, fileName: string
     headers: headerCells.map(cellText),
     // The library skips blank rows and names each record's row in a hidden member.
     rows: records.map((cells) => ({ row: (cells as { __rowNum__: number }).__rowNum__ + 1, cells })),
+    ...encoding,
   };
 }
 
-/** The export workbook: one sheet, the eight headers, one row per record, id-card numbers as text cells. */
+/**
+ * The export workbook, and with no records the import template: one sheet, the eight headers,
+ * one row per record. The id-card column is text, its cells written and the empty ones below.
+ */
 export function writeRosterBook(
   xlsx: typeof XLSX,
   records: readonly RosterRecord[],
@@ -106,9 +169,17 @@ export function writeRosterBook(
     [...ROSTER_HEADERS],
     ...records.map((record) => ROSTER_HEADERS.map((header) => record[header])),
   ]);
-  // The text format keeps a number typed later into the column as text in Excel and WPS.
+  // The text format keeps a number typed later into the column as text in Excel and WPS: typed
+  // into a General cell, 18 digits become a number and lose their last three.
   const idColumn = ROSTER_HEADERS.indexOf('公民身份证号码');
   for (let r = 1; r <= records.length; r++) sheet[xlsx.utils.encode_cell({ r, c: idColumn })].z = '@';
+  const last = records.length + TEXT_ROWS_BELOW;
+  for (let r = records.length + 1; r <= last; r++)
+    sheet[xlsx.utils.encode_cell({ r, c: idColumn })] = { t: 'z', z: '@' };
+  sheet['!ref'] = xlsx.utils.encode_range({
+    s: { r: 0, c: 0 },
+    e: { r: last, c: ROSTER_HEADERS.length - 1 },
+  });
   const book = xlsx.utils.book_new();
   xlsx.utils.book_append_sheet(book, sheet, ROSTER_SHEET);
   return new Uint8Array(

@@ -36,3 +36,5 @@ function shiftStamp(stamp: string, seconds: number): string {
 export const secondBefore = (stamp: string) => shiftStamp(stamp, -1);
 
 export const addSecond = (stamp: string) => shiftStamp(stamp, 1);
+
+export const addSeconds = (stamp: string, seconds: number) => shiftStamp(stamp, seconds);

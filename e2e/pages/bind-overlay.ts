@@ -3,11 +3,14 @@ import type { Locator, Page } from '@playwright/test';
 /** The binding overlay, which stays over everything until the phone is bound. */
 export class BindOverlay {
   readonly root: Locator;
+  /** The line above the fields: a first use, or a binding lost. */
+  readonly intro: Locator;
   readonly error: Locator;
   readonly deviceCode: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#bindOverlay');
+    this.intro = this.root.locator('#bindIntro');
     this.error = this.root.locator('#bindError');
     this.deviceCode = this.root.locator('#bindDeviceCode');
   }

@@ -79,6 +79,14 @@ export class DetailDialog {
     await (await chooser).setFiles(file);
   }
 
+  /** "+ 添加成员" of the household: the add form, opened on the household's address. */
+  async addHouseholdMember(): Promise<void> {
+    await this.root
+      .locator('section.detail-section', { hasText: '家庭成员' })
+      .getByRole('button', { name: '+ 添加成员' })
+      .tap();
+  }
+
   /** Opens the form on this resident; saving it comes back here. */
   async edit(): Promise<void> {
     await this.root.getByRole('button', { name: '编辑' }).tap();

@@ -1,3 +1,4 @@
+import { idCardCheckCharacter } from '@lanhe/common';
 import type { Download, Locator, Page } from '@playwright/test';
 import { DetailDialog } from './detail-dialog';
 import { SettingsDialog } from './settings-dialog';
@@ -45,6 +46,9 @@ export class HomePage {
   /** The line naming the list's conditions, with its clear mark. */
   readonly filterLine: Locator;
   readonly navButtons: Locator;
+  /** The form's 性别 choice, and what the id-card number says beside its field. */
+  readonly genderChoice: Locator;
+  readonly idCardFacts: Locator;
 
   constructor(readonly page: Page) {
     this.searchInput = page.locator('#searchInput');
@@ -58,6 +62,8 @@ export class HomePage {
     this.updateDot = page.locator('#updateDot');
     this.filterLine = page.locator('#filterLine');
     this.navButtons = page.locator('#bottomNav .nav-btn');
+    this.genderChoice = page.locator('#formGender');
+    this.idCardFacts = page.locator('#formIdCard-info');
   }
 
   /** The list's row of this resident; the list spaces out two-character names with an ideographic space. */
@@ -102,6 +108,11 @@ export class HomePage {
     await this.fillForm(r);
     await this.save();
     await this.editModal.waitFor({ state: 'hidden' });
+  }
+
+  /** The phone's back button or gesture, which the web view turns into a step back in its history. */
+  async back(): Promise<void> {
+    await this.page.goBack();
   }
 
   async search(keyword: string): Promise<void> {
@@ -160,12 +171,25 @@ export class HomePage {
   }
 }
 
-/** An 18-character id-card number of someone born on the given date, unique by `serial` (0–999). */
-export function idCardBornOn(date: string, serial: number, last = '1'): string {
-  return `110101${date.replaceAll('-', '')}${String(serial).padStart(3, '0')}${last}`;
+/**
+ * An 18-character id-card number of someone born on the given date, unique by `serial` (0–999),
+ * with the check character its digits call for unless `last` is given.
+ */
+export function idCardBornOn(date: string, serial: number, last?: string, region = '110101'): string {
+  const first17 = `${region}${date.replaceAll('-', '')}${String(serial).padStart(3, '0')}`;
+  return first17 + (last ?? idCardCheckCharacter(first17));
 }
 
-/** An id-card number of someone who turned `age` on 1 January this year, unique by `n` (0–9999). */
+/** A valid id-card number of someone born on `date` whose check character is X. */
+export function idCardWithX(date: string): string {
+  for (let serial = 0; ; serial++) {
+    const id = idCardBornOn(date, serial);
+    if (id.endsWith('X')) return id;
+  }
+}
+
+/** A valid id-card number of someone who turned `age` on 1 January this year, unique by `n` (0–9999). */
 export function idCardOfAge(age: number, n: number): string {
-  return idCardBornOn(`${new Date().getFullYear() - age}-01-01`, Math.floor(n / 10), String(n % 10));
+  const region = `1101${String(Math.floor(n / 1000)).padStart(2, '0')}`;
+  return idCardBornOn(`${new Date().getFullYear() - age}-01-01`, n % 1000, undefined, region);
 }

@@ -5,6 +5,8 @@ import type { ChosenFile } from './detail-dialog';
 export class ImportDialog {
   readonly root: Locator;
   readonly count: Locator;
+  /** The CSV's text encoding, as the preview names it. */
+  readonly encoding: Locator;
   readonly headers: Locator;
   /** The sheet rows shown; a skipped one is followed by a line with its reason. */
   readonly rows: Locator;
@@ -15,6 +17,7 @@ export class ImportDialog {
   constructor(readonly page: Page) {
     this.root = page.locator('#importModal');
     this.count = page.locator('#importCount');
+    this.encoding = page.locator('#importEncoding');
     this.headers = page.locator('#importTable thead th');
     this.rows = page.locator('#importTable tbody tr:not(.skip-reason)');
     this.reasons = page.locator('#importTable tbody tr.skip-reason');

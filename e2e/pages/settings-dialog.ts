@@ -27,6 +27,16 @@ export class SettingsDialog {
     return this;
   }
 
+  /** One of "标准", "大" and "特大" under "字体大小". */
+  async chooseFontSize(label: '标准' | '大' | '特大'): Promise<void> {
+    await this.root.locator('#fontSizeChoice label', { hasText: new RegExp(`^${label}$`) }).tap();
+  }
+
+  /** A tap on the words of a switch's row ("暗色模式" …), beside the switch itself. */
+  async tapSwitchWords(label: string): Promise<void> {
+    await this.root.getByText(label, { exact: true }).tap();
+  }
+
   /** "手动同步", which tells its result only by a notice. */
   async manualSync(): Promise<void> {
     await this.root.getByRole('button', { name: /^手动同步/ }).tap();

@@ -10,6 +10,11 @@ export class SyncDialog {
   readonly lastCounts: Locator;
   /** How many local changes wait to be sent. */
   readonly pending: Locator;
+  /** What the office said about the phone's changes: conflicts, a clock ahead, refused deletions. */
+  readonly notices: Locator;
+  /** The deletions asked for that the office has yet to decide, each with "恢复". */
+  readonly requests: Locator;
+  readonly addressField: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('#syncModal');
@@ -18,6 +23,20 @@ export class SyncDialog {
     this.lastTime = this.root.locator('#syncLastTime');
     this.lastCounts = this.root.locator('#syncLastCounts');
     this.pending = this.root.locator('#syncPending');
+    this.notices = this.root.locator('#syncNoticesText');
+    this.requests = this.root.locator('#syncDeletions .sync-request');
+    this.addressField = this.root.locator('#syncServerInput');
+  }
+
+  /** Types an address into "服务器地址" and leaves the field, which connects to it. */
+  async changeAddress(address: string): Promise<void> {
+    await this.addressField.fill(address);
+    await this.addressField.blur();
+  }
+
+  /** "恢复" beside a deletion request: the row comes back and the request is withdrawn. */
+  async restore(label: string): Promise<void> {
+    await this.requests.filter({ hasText: label }).getByRole('button', { name: '恢复' }).tap();
   }
 
   async shown(): Promise<SyncDialog> {

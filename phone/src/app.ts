@@ -1,10 +1,12 @@
 import { type Listening, listen, nextTask, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
+import { holdAppLock } from './means/storage/app-lock';
 import { StartRefused } from './means/storage/chunks';
-import { AppConfig, initDarkMode, initHideDeceased } from './means/storage/config';
+import { AppConfig, initDarkMode, initFontSize, initHideDeceased } from './means/storage/config';
 import { initDB, whenSavedWithin } from './means/storage/db';
 import { timed } from './means/timing';
+import { wireBack } from './means/ui/back';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
@@ -20,13 +22,14 @@ import { errorText, plainError } from './rules/errors';
 import { showBindOverlay } from './services/binding/bind-overlay';
 import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
 import { initNativeDeviceId } from './services/binding/device-id';
-import { storedDeviceToken } from './services/binding/device-token';
+import { adoptDatabaseToken, storedDeviceToken } from './services/binding/device-token';
 import { restoreServerUrl } from './services/binding/server-address';
 import { checkServer, checkServerConfig, initServerConfig } from './services/binding/server-config';
 import { applyVillageName, refreshVillageName } from './services/binding/village-name';
 import { initManualSync, startHeartbeat } from './services/sync/heartbeat';
-import { doSync, scheduleUpdateCheck, showStandingRefusals } from './services/sync/sync';
-import { showUnsaved } from './services/sync/sync-status';
+import { doSync, scheduleUpdateCheck } from './services/sync/sync';
+import { showSyncNotes, showUnsaved } from './services/sync/sync-status';
+import { takeOverOldBooks } from './services/sync/takeover';
 import { initUpdate } from './services/update/update';
 import './means/host/host-bridge';
 import './style.css';
@@ -54,6 +57,7 @@ export function subscribe(): Listening[] {
     listen('filtersChanged', markActiveCard),
     listen('deviceBound', continueInit),
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
+    listen('serverConnected', drawSyncSummary),
     listen('unsavedChanged', ({ count, failure }) => {
       showUnsaved(count);
       // After the notice of the change itself, which the task that saved shows.
@@ -123,7 +127,20 @@ function wireSafeArea(): void {
 /** A tap on a dialog's own backdrop hides it, exactly as `closeModal` does and nothing more. */
 const SPLASH_MS = 3000;
 
+/** The start screen says why it stays while another copy of the app is open. */
+function sayOpenElsewhere(held: boolean): void {
+  byId('splashScreen')?.classList.toggle('held', held);
+  const note = byId('splashNote');
+  if (!note) return;
+  note.textContent = held ? '应用已在另一个窗口中打开' : '';
+  note.hidden = !held;
+}
+
 export async function startApp(): Promise<void> {
+  initFontSize();
+  await holdAppLock(() => sayOpenElsewhere(true));
+  sayOpenElsewhere(false);
+  wireBack();
   drawIcons();
   subscribe();
   try {
@@ -160,6 +177,9 @@ export async function startApp(): Promise<void> {
   wireSafeArea();
   try {
     await initDB();
+    await takeOverOldBooks(storedDeviceToken());
+    adoptDatabaseToken();
+    showSyncNotes();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
     if (e instanceof StartRefused) {
@@ -168,7 +188,6 @@ export async function startApp(): Promise<void> {
       showRosterUnavailable(e.message);
     } else showToast(`数据库加载失败: ${plainError(e)}`);
   }
-  showStandingRefusals();
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   byId('splashScreen')?.remove();
   try {

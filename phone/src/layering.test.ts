@@ -18,7 +18,7 @@ const LAYERS: LayerTable = [
   ['services', ['services/**']],
   ['means', ['means/**']],
   ['rules', ['rules/**']],
-  ['shared', ['@lanhe/common']],
+  ['shared', ['@lanhe/common', '@lanhe/dom']],
 ];
 
 /** A page imports inside its own folder, or a child folder; services and means use each other freely. */
@@ -29,9 +29,10 @@ const check = (graph: ImportGraph) => importViolations(graph, LAYERS, sideways);
 
 describe('imports of the phone', () => {
   it('point down the layers, and a page imports only inside its folder', () => {
-    const graph = readImportGraph(dirname(fileURLToPath(import.meta.url)), ['@lanhe/common']);
+    const graph = readImportGraph(dirname(fileURLToPath(import.meta.url)), ['@lanhe/common', '@lanhe/dom']);
     expect(graph.get('means/storage/db.ts')).toContain('means/storage/schema.ts');
     expect(graph.get('means/storage/schema.ts')).toContain('@lanhe/common');
+    expect(graph.get('means/ui/dom.ts')).toContain('@lanhe/dom');
     expect(graph.get('pages/villagers.ts')).toContain('pages/detail/detail.ts');
     expect(check(graph)).toEqual([]);
   });

@@ -1,11 +1,16 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { BackupEntry, RestoreStep } from '@lanhe/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_BODY_LIMIT } from './config.js';
-import { brokenRequest, frameworkError, installErrorHandlers } from './http/errors.js';
+import { type SetupCode, setupCode } from './http/admin-access.js';
+import { brokenRequest, frameworkError, HttpError, installErrorHandlers } from './http/errors.js';
+import { logEvent } from './http/events.js';
 import { type LogOptions, loggerOptions } from './http/logger.js';
-import { HOST_WEB_DIST, PHONE_DIST } from './paths.js';
+import { syncRuns } from './http/sync-runs.js';
+import { ADMIN_DIST, HOST_WEB_DIST, PHONE_DIST } from './paths.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { deviceRoutes } from './routes/device.js';
 import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/page.js';
@@ -13,11 +18,15 @@ import { previewRoutes } from './routes/preview.js';
 import { settingsRoutes } from './routes/settings.js';
 import { syncRoutes } from './routes/sync.js';
 import { updateRoutes } from './routes/update.js';
-import { openStore, type Store } from './store/index.js';
+import { heldStore, type Store } from './store/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** Replaces the database with a backup while the server runs; answers the copy of what it replaced. */
+    restoreBackup(file: string, onProgress?: (step: RestoreStep, done: number) => void): Promise<BackupEntry>;
+    /** The admin page's setup link, while no office password is set. */
+    adminSetup: SetupCode;
   }
 }
 
@@ -27,7 +36,7 @@ export const SMALL_BODY_LIMIT = 64 * 1024;
 export interface AppOptions {
   dataDir: string;
   now?: () => Date;
-  /** The largest push the server takes. */
+  /** The largest push the server takes, and the largest release package the admin page uploads. */
   bodyLimit?: number;
   /** The address the server listens on; the page shows it, or the LAN addresses when it is a wildcard. */
   host?: string;
@@ -35,9 +44,20 @@ export interface AppOptions {
   log?: LogOptions;
   phoneDist?: string;
   hostWebDist?: string;
+  adminDist?: string;
 }
 
+// The phone page runs on its web view's own origin and sends its token in a header of its own; the admin
+// page is of the server's own origin and answers no other.
+const PHONE_CORS = {
+  origin: '*',
+  methods: ['GET', 'POST', 'OPTIONS'],
+  allowedHeaders: ['Content-Type', 'X-Device-Token'],
+  maxAge: 600,
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     logger: loggerOptions(options.log),
@@ -47,19 +67,44 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: brokenRequest,
   });
 
-  // The phone page runs on its web view's own origin and sends its token in a header of its own.
   await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Device-Token'],
-    maxAge: 600,
+    ...PHONE_CORS,
+    delegator: (request, callback) =>
+      callback(null, request.url?.startsWith('/admin') ? { origin: false } : PHONE_CORS),
   });
   await app.register(rateLimit, { global: false });
 
-  const store = openStore({ dataDir: options.dataDir, now: options.now, log: app.log });
-  app.decorate('store', store);
+  const held = heldStore({ dataDir: options.dataDir, now: options.now, log: app.log });
+  app.decorate('store', { getter: () => held.current });
+  app.decorate('restoreBackup', held.restore);
+  app.decorate('adminSetup', setupCode(!held.current.access.hasPassword()));
+  app.decorate(
+    'syncRuns',
+    syncRuns(
+      (run) => {
+        logEvent(app.log, { event: 'sync_run', ...run }, '同步');
+        try {
+          held.current.syncLog.record(run);
+        } catch (error) {
+          app.log.error({ err: error }, '同步记录未能保存');
+        }
+      },
+      () => now().getTime(),
+    ),
+  );
   app.decorateRequest('device', null);
-  app.addHook('onClose', async () => store.close());
+  app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', async (request) => {
+    request.receivedAt = now().getTime();
+    if (held.restoring && (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')))
+      throw new HttpError(503, '电脑端正在恢复备份，请稍后再试');
+  });
+  // Closed last, in this order: the runs still open are told and recorded before the database and the log close.
+  app.addHook('onClose', async () => {
+    app.syncRuns.flush();
+    held.current.close();
+    options.log?.stream?.close?.();
+  });
   installErrorHandlers(app);
 
   await app.register(healthRoutes);
@@ -75,6 +120,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       phoneDist: options.phoneDist ?? PHONE_DIST,
       hostWebDist: options.hostWebDist ?? HOST_WEB_DIST,
     });
+  });
+  await app.register(adminRoutes, {
+    adminDist: options.adminDist ?? ADMIN_DIST,
+    dataDir: options.dataDir,
+    host: options.host ?? '0.0.0.0',
+    port: options.port,
+    uploadLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    setup: app.adminSetup,
+    now: () => now().getTime(),
   });
   return app;
 }

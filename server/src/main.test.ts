@@ -37,6 +37,8 @@ test('start-up prints the address, its QR code and the counts', () => {
   expect(text).toContain('▄');
   expect(text).toContain('已登记工作人员 0 名，已绑定设备 0 台');
   expect(text).toContain(`在浏览器中预览手机端：${base}/app/`);
+  expect(text).toContain(`电脑端管理页面：${base}/admin/`);
+  expect(text).toContain(`  ${base}/admin/setup?code=${server.app.adminSetup.code}`);
 });
 
 test('over a real socket a phone page on another origin binds, pushes and pulls', async () => {
@@ -74,7 +76,13 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
     headers: { ...origin, 'Content-Type': 'application/json', 'X-Device-Token': token },
     body: JSON.stringify({ table: 'kinship', records: [record] }),
   });
-  expect(await pushed.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
+  expect(await pushed.json()).toEqual({
+    success: true,
+    applied: 1,
+    skipped: 0,
+    skipped_records: [],
+    results: [{ id: record.id, version: 1 }],
+  });
 
   await afterLatestChange(server.app);
   const pulled = await fetch(
@@ -95,7 +103,7 @@ test('an oversized push is refused: a stranger’s before it is read, a bound ph
   expect(refused.status).toBe(413);
   expect(await refused.json()).toEqual({ message: '请求内容超过服务器允许的大小' });
   const health = await fetch(`${base}/api/health`);
-  expect(await health.json()).toEqual({ status: 'ok' });
+  expect(await health.json()).toMatchObject({ status: 'ok' });
 });
 
 test('a request HTTP cannot parse is answered in the same form, without the framework’s own words', async () => {

@@ -5,7 +5,10 @@ import type { ServerConfig } from './config.js';
 import { logEvent } from './http/events.js';
 import { type LogOptions, officeLog } from './http/logger.js';
 import { serverUrls } from './http/net.js';
+import { backUpDaily } from './store/backups.js';
 import { checkpointInBackground } from './store/checkpoints.js';
+
+const REACHED_AT_LOOPBACK = new Set(['0.0.0.0', '::', '', '127.0.0.1', 'localhost', '::1']);
 
 export interface StartOptions extends ServerConfig {
   /** In place of the office log (the data folder's file and the console). */
@@ -32,11 +35,16 @@ export async function startServer({
     host: config.host,
     log: output ? { stream: output } : log,
   });
-  if (output) app.addHook('onClose', async () => output.close());
+  // A restore replaces the database's content, not its connection: the checkpoint thread goes on.
   const checkpoints = checkpointInBackground(app.store.db, (error) =>
     app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
   );
   app.addHook('onClose', () => checkpoints.stop());
+  const backups = backUpDaily(
+    () => app.store.backups,
+    (error) => app.log.error({ err: error }, '自动备份失败'),
+  );
+  app.addHook('onClose', async () => backups.stop());
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -59,8 +67,19 @@ export async function startServer({
   print(await QRCode.toString(urls[0], { type: 'terminal', small: true }));
   print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
   print(`在浏览器中预览手机端：${preview}`);
+  // The setup link is for the office PC itself; a server bound to one address is reached only there.
+  const local = REACHED_AT_LOOPBACK.has(config.host)
+    ? `http://127.0.0.1:${port}`
+    : `http://${config.host}:${port}`;
+  print(`电脑端管理页面：${local}/admin/`);
+  const code = app.adminSetup.code;
+  if (code) {
+    print('尚未设置管理密码。请在本机浏览器中打开下面的链接设置（仅本次启动有效，设置后失效）：');
+    print(`  ${local}/admin/setup?code=${code}`);
+  }
   print(`已登记工作人员 ${staff} 名，已绑定设备 ${devices} 台`);
-  if (staff === 0) print('提示：尚未登记工作人员，请先运行 lanhe staff add 姓名 手机号');
+  if (staff === 0)
+    print('提示：尚未登记工作人员，请在管理页面的“工作人员”中登记，或运行 lanhe staff add 姓名 手机号');
   print('按 Ctrl+C 停止服务器');
   return { app, port, urls };
 }

@@ -7,8 +7,26 @@ import { openApp } from '../screens.js';
 const GOAL_P95_MS = 16;
 const GOAL_RATIO = 2;
 
-/** Names, groups, birth years, phone prefixes, notes, tags, an id-card letter and a miss. */
-const WORDS = ['王', '李秀', '3组', '1985', '138', '低保', '死亡', '岑露村12组', '务工', 'x', '无此人'];
+/**
+ * Names, groups, birth years, phone prefixes, notes, tags, an id-card letter (also a syllable),
+ * a miss, and names in pinyin: initials, full, mixed with a blank.
+ */
+const WORDS = [
+  '王',
+  '李秀',
+  '3组',
+  '1985',
+  '138',
+  '低保',
+  '死亡',
+  '岑露村12组',
+  '务工',
+  'x',
+  '无此人',
+  'wjg',
+  'zhangxiuying',
+  'liu jq',
+];
 
 /** Builds the page's search texts, which its first keystroke after a roster load pays for. */
 const WARM_UP = 'qq';

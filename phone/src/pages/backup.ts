@@ -20,7 +20,7 @@ export function openBackupModal(): void {
   showModal('backupModal');
 }
 
-/** The roster and its kin as a JSON file; photos and ledgers stay out to keep it small. */
+/** The roster, its kin, the ledgers and the household notes as a JSON file; photos stay out to keep it small. */
 export function backupData(): void {
   try {
     const file = new Blob([backupText(state.villagers)], { type: 'application/json' });

@@ -51,12 +51,18 @@ interface ChartInk {
   /** Bar values: the dialog's own text colour, readable in either palette. */
   values: string;
   grid: string;
+  /** Label sizes in px at the font-size setting in force. */
+  small: number;
+  bold: number;
 }
 
 function chartInk(): ChartInk {
   const box = byId('chartBody')?.querySelector('.chart-box') ?? document.body;
   const root = getComputedStyle(document.documentElement);
+  const scale = Number(root.getPropertyValue('--font-scale')) || 1;
   return {
+    small: Math.round(12 * scale),
+    bold: Math.round(13 * scale),
     labels: getComputedStyle(box).color,
     values: getComputedStyle(byId('chartBody') ?? document.body).color,
     grid: root.getPropertyValue('--border').trim(),
@@ -72,7 +78,7 @@ export const barDataLabels: Plugin = {
   afterDatasetsDraw(chart) {
     const { ctx } = chart;
     ctx.save();
-    ctx.font = 'bold 13px sans-serif';
+    ctx.font = `bold ${ink?.bold ?? 13}px sans-serif`;
     ctx.fillStyle = ink?.values ?? 'black';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
@@ -109,7 +115,7 @@ export function createCharts(): void {
   ink = chartInk();
   Chart.defaults.color = ink.labels;
   Chart.defaults.borderColor = ink.grid;
-  Chart.defaults.font.size = 12;
+  Chart.defaults.font.size = ink.small;
   const counts = chartCounts(state.villagers);
   genderChart = new Chart(surface('genderChart'), {
     type: 'pie',
@@ -121,7 +127,7 @@ export function createCharts(): void {
       maintainAspectRatio: false,
       plugins: {
         legend: { position: 'bottom', labels: { boxWidth: 12, padding: 8 } },
-        title: { display: true, text: `总计 ${counts.total} 人`, font: { size: 12 } },
+        title: { display: true, text: `总计 ${counts.total} 人`, font: { size: ink.small } },
       },
     },
   });

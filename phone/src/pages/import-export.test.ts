@@ -28,7 +28,7 @@ async function choose(name: string, content: BlobPart): Promise<void> {
   const field = byId<HTMLInputElement>('importFile')!;
   Object.defineProperty(field, 'files', { value: [new File([content], name)], configurable: true });
   field.dispatchEvent(new Event('change'));
-  await vi.waitFor(() => expect(byId('importStatus')?.hidden).toBe(true));
+  await vi.waitFor(() => expect(byId('importStatus')?.textContent).not.toBe('正在读取文件…'));
 }
 
 useAppEvents();
@@ -76,6 +76,7 @@ describe('the import dialog', () => {
     await choose('a.csv', `${HEADER}\n甲,男,${card(1)},岑露村,户主,\n`);
     await choose('坏.xlsx', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5, 6]));
     expect(toast()).toBe('无法读取该文件');
+    expect(byId('importStatus')?.textContent).toBe('无法读取该文件。请用 Excel 或 WPS 另存为 .xlsx 后重试');
     expect(importPreviewData).toHaveLength(1);
     expect(byId('importCount')?.textContent).toBe('预览（前5行，共1行）');
   });
@@ -94,6 +95,26 @@ describe('the import dialog', () => {
     expect(state.villagers.map((v) => [v.姓名, v.性别])).toEqual([['甲', '男']]);
     expect(queryAll('SELECT "姓名" FROM villagers')).toHaveLength(1);
   });
+
+  it('takes a blank 性别 from a valid number, stores X, counts both, and skips one number given two names', async () => {
+    const woman = '11010519491231002x';
+    await choose(
+      'c.csv',
+      [
+        HEADER,
+        `王芳,,${woman},岑露村,户主,`,
+        `李强,,${card(2)},岑露村,户主,`,
+        `李刚,男,${card(2)},岑露村,子,`,
+      ].join('\n'),
+    );
+    expect(byId('importSkipped')?.textContent).toContain('第3行：表内身份证号重复第4行：表内身份证号重复');
+    expect(byId('importEncoding')?.textContent).toBe('文件编码：UTF-8');
+    await startImport();
+    expect(toast()).toBe('导入完成：新增1，更新0，跳过2，1条性别取自身份证号');
+    expect(state.villagers.map((v) => [v.姓名, v.性别, v.公民身份证号码])).toEqual([
+      ['王芳', '女', woman.toUpperCase()],
+    ]);
+  });
 });
 
 describe('exportData', () => {
@@ -110,6 +131,6 @@ describe('exportData', () => {
     state.currentVillagers = [villager(1, { 公民身份证号码: card(1) })];
     await exportData();
     expect(names).toEqual([datedFileName('村民数据', 'xlsx')]);
-    expect(toast()).toBe('已下载');
+    expect(toast()).toBe(`已保存：${datedFileName('村民数据', 'xlsx')}，在“下载”中`);
   });
 });

@@ -1,10 +1,12 @@
 import {
+  type CsvEncoding,
   cellText,
-  checkRow,
+  checkRows,
   missingHeaders,
   type RowCheck,
   rosterRecord,
   type SheetRow,
+  UNREADABLE_SHEET_HINT,
 } from '@lanhe/common';
 import { emit } from '../means/events';
 import { state } from '../means/state';
@@ -28,6 +30,7 @@ const SKIPPED_SHOWN = 10;
 export let importPreviewData: SheetRow[] = [];
 let importHeaders: string[] = [];
 let importChecks: RowCheck[] = [];
+let importEncoding: CsvEncoding | undefined;
 let importing = false;
 // A file chosen while an earlier one is still being read replaces it.
 let lastRead = 0;
@@ -50,6 +53,7 @@ export function openImportModal(): void {
   importPreviewData = [];
   importHeaders = [];
   importChecks = [];
+  importEncoding = undefined;
   const preview = byId('importPreview');
   if (preview) preview.hidden = true;
   setStatus('');
@@ -85,7 +89,7 @@ function skippedLines(): Child[] {
       {},
       `可导入 ${importPreviewData.length - lines.length} 行，跳过 ${lines.length} 行`,
     ),
-    missing.length > 0 && h('div', {}, `表格缺少表头：${missing.join('、')}`),
+    missing.length > 0 && h('div', {}, `表格缺少表头：${missing.join('、')}。${UNREADABLE_SHEET_HINT}`),
     lines.slice(0, SKIPPED_SHOWN).map((line) => h('div', {}, line)),
     lines.length > SKIPPED_SHOWN && h('div', {}, `……另有 ${lines.length - SKIPPED_SHOWN} 行`),
   ];
@@ -96,12 +100,15 @@ function renderPreview(): void {
   const table = byId('importTable');
   const count = byId('importCount');
   const skipped = byId('importSkipped');
-  if (!preview || !table || !count || !skipped) return;
+  const encoding = byId('importEncoding');
+  if (!preview || !table || !count || !skipped || !encoding) return;
   if (importPreviewData.length === 0) {
     preview.hidden = true;
     return;
   }
   count.textContent = `预览（前${PREVIEW_ROWS}行，共${importPreviewData.length}行）`;
+  encoding.textContent = `文件编码：${importEncoding === 'GB18030' ? 'GB18030（GBK）' : importEncoding}`;
+  encoding.hidden = importEncoding === undefined;
   reset(
     table,
     h(
@@ -146,11 +153,13 @@ export async function previewImport(event?: Event): Promise<void> {
     const sheet = book.read(new Uint8Array(bytes), file.name);
     importPreviewData = sheet.rows;
     importHeaders = sheet.headers;
-    importChecks = sheet.rows.map((row) => checkRow(row.cells));
+    importEncoding = sheet.encoding;
+    importChecks = checkRows(sheet.rows.map((row) => row.cells));
   } catch (e) {
     if (ticket !== lastRead) return;
     console.warn('[Import] 读取文件失败:', e);
-    setStatus('');
+    // The words stay in the dialog: a notice would be gone before they are read.
+    setStatus(`无法读取该文件。${UNREADABLE_SHEET_HINT}`);
     showToast('无法读取该文件');
     return;
   }
@@ -172,6 +181,7 @@ export async function startImport(): Promise<void> {
   const replace = importMode() === 'replace';
   const records = importChecks.flatMap((check) => (check.record ? [check.record] : []));
   const skipped = importChecks.length - records.length;
+  const fromNumber = importChecks.filter((check) => check.genderFromNumber).length;
   if (records.length === 0) {
     showToast('没有有效数据');
     return;
@@ -198,7 +208,10 @@ export async function startImport(): Promise<void> {
   saveDB();
   // The notice once the rows are written, and the image stored before the list is redrawn, which
   // for a whole village takes about as long as the import itself; the dialog stays until then.
-  showToast(`导入完成：新增${counts.added}，更新${counts.updated}${skipped > 0 ? `，跳过${skipped}` : ''}`);
+  showToast(
+    `导入完成：新增${counts.added}，更新${counts.updated}${skipped > 0 ? `，跳过${skipped}` : ''}` +
+      (fromNumber > 0 ? `，${fromNumber}条性别取自身份证号` : ''),
+  );
   setStatus('正在刷新列表…');
   await whenSaved();
   await afterPaint();

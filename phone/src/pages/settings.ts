@@ -1,4 +1,4 @@
-import { toggleDarkMode, toggleHideDeceased } from '../means/storage/config';
+import { isFontSize, setFontSize, toggleDarkMode, toggleHideDeceased } from '../means/storage/config';
 import { closeModal, showModal } from '../means/ui/dialogs';
 import { byId } from '../means/ui/dom';
 import { checkServer, showServerConfigOverlay } from '../services/binding/server-config';
@@ -23,6 +23,18 @@ export function navTo(page: NavPage, ev?: Event): void {
 export function initSettings(): void {
   byId('darkModeToggle')?.addEventListener('click', toggleDarkMode);
   byId('hideDeceasedToggle')?.addEventListener('click', () => void toggleHideDeceased());
+  // A switch's words are part of it: a tap on its row beside the switch turns it too.
+  for (const toggle of document.querySelectorAll<HTMLElement>('.settings-row > .toggle')) {
+    const row = toggle.parentElement;
+    row?.classList.add('tappable');
+    row?.addEventListener('click', (ev) => {
+      if (!toggle.contains(ev.target as Node)) toggle.click();
+    });
+  }
+  byId('fontSizeChoice')?.addEventListener('change', (ev) => {
+    const size = (ev.target as HTMLInputElement).value;
+    if (isFontSize(size)) setFontSize(size);
+  });
   byId('manualSyncRow')?.addEventListener('click', () => void manualSync());
   byId('switchServerRow')?.addEventListener('click', () => {
     closeModal('settingsModal');

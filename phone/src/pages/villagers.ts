@@ -16,7 +16,7 @@ import {
   isMobilePhone,
   type Villager,
 } from '../rules/residents';
-import { filterVillagers, groupsOf, patchRoster } from '../rules/roster';
+import { filterVillagers, groupsOf, patchRoster, rosterPinyin } from '../rules/roster';
 import { splitTags, tagInfo } from '../rules/tags';
 import { openDetail } from './detail/detail';
 import { openAddModal } from './detail/villager-form';
@@ -48,6 +48,17 @@ export async function loadVillagers(): Promise<void> {
   state.villagers = patched ?? timed('redraw:read', readRoster);
   timed('redraw:list', applySearch);
   timed('redraw:groups', updateGroupFilterOptions);
+  preparePinyin(state.villagers);
+}
+
+// The names' pinyin costs a village's first letter typed a tenth of a second or more; it is
+// made while the page is idle, and again after a reload only for names it has not met.
+function preparePinyin(roster: readonly Villager[]): void {
+  const build = () => {
+    if (roster === state.villagers) rosterPinyin(roster);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 2000 });
+  else setTimeout(build, 0);
 }
 
 export function updateGroupFilterOptions(): void {

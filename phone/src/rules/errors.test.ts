@@ -35,6 +35,14 @@ describe('plainError', () => {
     ],
     ['Safari without an answer', () => new TypeError('Load failed'), '连接不上电脑端，请检查地址和无线网络'],
     [
+      'an address with the Chinese colon',
+      () =>
+        new TypeError(
+          "Failed to execute 'fetch' on 'Window': Failed to parse URL from http://192.168.1.5：8080/api/health",
+        ),
+      '服务器地址格式不正确，冒号须为英文半角“:”，如 192.168.1.100:8080',
+    ],
+    [
       'the request rule’s time-out',
       () => new DOMException('请求超时（3000ms）', 'TimeoutError'),
       '连接不上电脑端，请检查地址和无线网络',

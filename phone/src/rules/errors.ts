@@ -8,11 +8,15 @@ const ID_CARD_TAKEN = '该身份证号已登记（含已删除的村民）';
 const UNREADABLE_ANSWER = '电脑端的回答无法识别，请确认地址和端口是否正确';
 const DATABASE_FAILURE = '本机数据库无法完成这一步，请重启应用后再试';
 const UNREADABLE_DATABASE = '本机保存的数据已损坏，无法打开';
+const MALFORMED_ADDRESS = '服务器地址格式不正确，冒号须为英文半角“:”，如 192.168.1.100:8080';
 
 // Browsers word a request that never got an answer differently (Chromium, Firefox, Safari, old
 // web views); a time-out or an abort is no answer either.
 const NETWORK = /Failed to fetch|NetworkError|Load failed|Network request failed|fetch failed|ERR_[A-Z_]+/;
 const NO_ANSWER_NAMES = new Set(['AbortError', 'TimeoutError', 'NetworkError']);
+// A request to something that is no address at all, above all a server address typed with the
+// Chinese colon "：" (Chromium, Firefox, Safari).
+const NO_ADDRESS = /Failed to parse URL|Invalid URL|is not a valid URL|did not match the expected pattern/;
 const SQLITE_CONSTRAINT = /(UNIQUE|NOT NULL) constraint failed: (\w+)\.(\S+)/;
 const SQLITE_OTHER =
   /constraint failed|SQLITE_|no such (table|column)|syntax error|database|disk I\/O|out of memory/i;
@@ -42,6 +46,7 @@ function constraintWords(kind: string, table: string, column: string): string {
 export function plainError(e: unknown): string {
   const text = errorText(e);
   const name = e instanceof Error ? e.name : '';
+  if (NO_ADDRESS.test(text)) return MALFORMED_ADDRESS;
   if (NO_ANSWER_NAMES.has(name) || NETWORK.test(text)) return NETWORK_FAILURE;
   const constraint = SQLITE_CONSTRAINT.exec(text);
   if (constraint) return constraintWords(constraint[1], constraint[2], constraint[3]);

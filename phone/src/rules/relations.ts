@@ -62,3 +62,28 @@ export const RELATION_CHOICES: readonly (readonly [string, string])[] = [
   ...HOUSEHOLD_RELATIONS.map((r) => [r, r] as const),
   ['独立', '独立（无户）'],
 ];
+
+const SPOUSES = ['妻', '妻子', '夫', '配偶'];
+
+/**
+ * The relation first offered to a new member of a household, from the members it has and the
+ * new member's gender (empty while unknown): the head's spouse while the household has none,
+ * else a son or a daughter. Empty when the gender must decide and is not known yet; 其他 in a
+ * household without a head.
+ */
+export function proposedRelation(
+  household: readonly { 与户主关系: string | null; 性别: string | null }[],
+  gender: string,
+): string {
+  const head = household.find((m) => m.与户主关系 === '户主');
+  if (!head) return '其他';
+  const spouseFree = !household.some((m) => SPOUSES.includes(m.与户主关系 ?? ''));
+  const headGender = head.性别 === '男' || head.性别 === '女' ? head.性别 : '';
+  if (spouseFree && (!gender || gender !== headGender)) {
+    const spouse = headGender ? (headGender === '男' ? '女' : '男') : gender;
+    if (spouse) return spouse === '女' ? '妻' : '夫';
+  }
+  if (gender === '男') return '子';
+  if (gender === '女') return '女';
+  return '';
+}

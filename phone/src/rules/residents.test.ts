@@ -4,7 +4,6 @@ import { desensitizeIdCard, desensitizePhone } from './masking';
 import { relationRank } from './relations';
 import {
   calcAge,
-  checkDigitMismatch,
   getGroupFromAddress,
   getHousehold,
   isDeceasedVillager,
@@ -51,21 +50,6 @@ describe('validateID', () => {
     ['１１０１０１１９８００６１５００１１', false],
   ])('%s → %s', (id, ok) => {
     expect(validateID(id)).toBe(ok);
-  });
-});
-
-describe('checkDigitMismatch', () => {
-  it.each<[string, string, boolean]>([
-    ['a check character X', '11010519491231002X', false],
-    ['the same in lower case', '11010519491231002x', false],
-    ['a check digit 0', '110101198006150020', false],
-    ['a check digit 2', '110101197503040012', false],
-    ['one digit typed wrong', '110101197503040112', true],
-    ['X where a digit belongs', '11010119750304001X', true],
-    ['17 characters: not judged', '11010119750304001', false],
-    ['not digits: not judged', '1101011975030400A2', false],
-  ])('%s', (_case, id, mismatch) => {
-    expect(checkDigitMismatch(id)).toBe(mismatch);
   });
 });
 

@@ -38,25 +38,6 @@ export function validateID(id: string): boolean {
   return ID_CARD_PATTERN.test(id);
 }
 
-const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK_CHARACTERS = '10X98765432';
-
-/** The check character that the first 17 digits of an id-card number call for (ISO 7064 MOD 11-2). */
-export function idCardCheckCharacter(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * CHECK_WEIGHTS[i];
-  return CHECK_CHARACTERS[sum % 11];
-}
-
-/**
- * Whether an 18-character number ends in another character than its digits call for. Only a
- * warning: the office keeps numbers as the household register prints them, typos and all.
- */
-export function checkDigitMismatch(id: string): boolean {
-  if (!/^\d{17}[\dXx]$/.test(id)) return false;
-  return id[17].toUpperCase() !== idCardCheckCharacter(id);
-}
-
 // ASCII digits only: Chinese numerals and full-width digits never name a group.
 const GROUP_PATTERN = /([0-9]+)\s*组/;
 

@@ -1,4 +1,5 @@
 import type { ListFilters } from './filters';
+import { compactKeyword, namePinyin, pinyinPattern } from './pinyin';
 import { calcAge, getGroupFromAddress, householdOrder, isDeceasedVillager, type Villager } from './residents';
 
 /** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
@@ -15,46 +16,76 @@ export function groupsOf(roster: readonly Villager[]): string[] {
 // instead of one per resident. Records are never edited in place and a reload makes a new roster,
 // so the text is kept for the roster it was made of. Residents are split by the record separator
 // and fields by the unit separator; neither can be typed into the search box, so a keyword never
-// matches across two fields or two residents.
+// matches across two fields or two residents. The names' pinyin is kept the same way.
 interface RosterText {
   text: string;
   /** Where each resident's part of the text begins. */
   starts: Uint32Array;
 }
 
-const rosterTexts = new WeakMap<readonly Villager[], RosterText>();
+function joinedText(parts: readonly string[]): RosterText {
+  const text = parts.join('\u001e').toLowerCase();
+  // Lower-casing may change a part's length, so the starts are found in the text itself.
+  const starts = new Uint32Array(parts.length);
+  for (let i = 1, at = 0; i < parts.length; i++) {
+    at = text.indexOf('\u001e', at) + 1;
+    starts[i] = at;
+  }
+  return { text, starts };
+}
 
-function rosterText(roster: readonly Villager[]): RosterText {
-  let found = rosterTexts.get(roster);
+function keptText(
+  kept: WeakMap<readonly Villager[], RosterText>,
+  roster: readonly Villager[],
+  part: (v: Villager) => string,
+): RosterText {
+  let found = kept.get(roster);
   if (!found) {
-    const parts = roster.map((v) =>
-      Object.values(v)
-        .filter((value) => value !== null && value !== undefined)
-        .join('\u001f'),
-    );
-    const text = parts.join('\u001e').toLowerCase();
-    // Lower-casing may change a part's length, so the starts are found in the text itself.
-    const starts = new Uint32Array(roster.length);
-    for (let i = 1, at = 0; i < roster.length; i++) {
-      at = text.indexOf('\u001e', at) + 1;
-      starts[i] = at;
-    }
-    found = { text, starts };
-    rosterTexts.set(roster, found);
+    found = joinedText(roster.map(part));
+    kept.set(roster, found);
   }
   return found;
 }
 
-/** For each resident of the roster, whether one of their values holds `keyword`. */
-function holdingKeyword(roster: readonly Villager[], keyword: string): Uint8Array {
-  const { text, starts } = rosterText(roster);
-  const holds = new Uint8Array(roster.length);
+const valueTexts = new WeakMap<readonly Villager[], RosterText>();
+const pinyinTexts = new WeakMap<readonly Villager[], RosterText>();
+
+const valuesOf = (v: Villager) =>
+  Object.values(v)
+    .filter((value) => value !== null && value !== undefined)
+    .join('\u001f');
+
+const rosterText = (roster: readonly Villager[]) => keptText(valueTexts, roster, valuesOf);
+
+/** The names' pinyin keys; a page builds them ahead of the first keystroke that needs them. */
+export const rosterPinyin = (roster: readonly Villager[]) =>
+  keptText(pinyinTexts, roster, (v) => namePinyin(v.姓名));
+
+/** Marks each resident in whose part of the text the search `next` (from a position on) finds something. */
+function markHolders({ starts }: RosterText, holds: Uint8Array, next: (from: number) => number): void {
   let row = 0;
-  for (let at = text.indexOf(keyword); at >= 0; ) {
-    while (row + 1 < roster.length && starts[row + 1] <= at) row++;
+  for (let at = next(0); at >= 0; ) {
+    while (row + 1 < holds.length && starts[row + 1] <= at) row++;
     holds[row] = 1;
-    if (row + 1 === roster.length) break;
-    at = text.indexOf(keyword, starts[row + 1]);
+    if (row + 1 === holds.length) break;
+    at = next(starts[row + 1]);
+  }
+}
+
+/** For each resident of the roster, whether one of their values, or their name's pinyin, holds `keyword`. */
+function holdingKeyword(roster: readonly Villager[], keyword: string): Uint8Array {
+  const values = rosterText(roster);
+  const holds = new Uint8Array(roster.length);
+  markHolders(values, holds, (from) => values.text.indexOf(keyword, from));
+  const compact = compactKeyword(keyword);
+  if (compact !== keyword) markHolders(values, holds, (from) => values.text.indexOf(compact, from));
+  const pattern = pinyinPattern(keyword);
+  if (pattern) {
+    const names = rosterPinyin(roster);
+    markHolders(names, holds, (from) => {
+      pattern.lastIndex = from;
+      return pattern.exec(names.text)?.index ?? -1;
+    });
   }
   return holds;
 }

@@ -10,10 +10,10 @@ import {
   type FullPullAnswer,
   type HealthAnswer,
   type PublicSettingsAnswer,
-  type PullAnswer,
   type PushAnswer,
   type SyncRecord,
   text,
+  type VersionedPullAnswer,
 } from '@lanhe/common';
 import { fetchWithTimeout, readJson, readJsonInPieces } from '../means/host/net';
 import { state } from '../means/state';
@@ -34,11 +34,15 @@ const token = () => encodeURIComponent(state.deviceToken);
 
 // ── health ──
 
-/** True for an HTTP success whose body says `status: "ok"`; fails when the body is not JSON. */
-export async function askHealth(baseUrl: string, timeout: number): Promise<boolean> {
+/**
+ * The office's health answer when it is an HTTP success whose body says `status: "ok"`, else null;
+ * fails when the body is not JSON.
+ */
+export async function askHealth(baseUrl: string, timeout: number): Promise<Partial<HealthAnswer> | null> {
   const res = await fetchWithTimeout(api('health', baseUrl), {}, timeout);
-  if (!res.ok) return false;
-  return answer<HealthAnswer>(await readJson(res)).status === 'ok';
+  if (!res.ok) return null;
+  const health = answer<HealthAnswer>(await readJson(res));
+  return health.status === 'ok' ? health : null;
 }
 
 // ── device ──
@@ -101,9 +105,10 @@ export async function requestPush(table: string, records: SyncRecord[]): Promise
   return { status: res.status, ok: res.ok, answer: answer(await readJson(res).catch(() => ({}))) };
 }
 
-export async function requestPull(table: string, since: string): Promise<Partial<PullAnswer>> {
+/** The table's changes numbered after `after`. */
+export async function requestPull(table: string, after: number): Promise<Partial<VersionedPullAnswer>> {
   const res = await fetchWithTimeout(
-    api(`m/sync_pull?since=${encodeURIComponent(since)}&table=${table}&device_token=${token()}`),
+    api(`m/sync_pull?table=${table}&after=${after}&device_token=${token()}`),
     {},
     30000,
   );

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../paths.js';
-import { bindDevice, runAdmin, type TestApp, testApp } from '../testing/app.js';
+import { bindDevice, push, runAdmin, type TestApp, testApp } from '../testing/app.js';
 import { runCommand } from './commands.js';
 
 let t: TestApp;
@@ -44,7 +44,11 @@ describe('staff and devices', () => {
       code: 0,
       out: '已登记工作人员：张三 13800000000',
     });
-    expect((await lanhe('staff', 'list')).out).toMatch(/^张三\t13800000000\t登记于 /);
+    expect(await lanhe('staff', 'add', '张三丰', '13800000000')).toEqual({
+      code: 1,
+      out: '手机号 13800000000 已登记给“张三”，不能重复登记',
+    });
+    expect((await lanhe('staff', 'list')).out).toMatch(/^张三\t13800000000\t登记于 .*\t已绑定设备 0 台$/);
     const { token } = await bindDevice(t.app, 'AD_1');
     expect((await lanhe('devices')).out).toMatch(/^AD_1\t张三的手机\t张三 13800000000\t.*有效$/);
 
@@ -73,7 +77,7 @@ describe('staff and devices', () => {
 
   test('revoke voids one device', async () => {
     const { token } = await bindDevice(t.app, 'AD_1');
-    expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机须重新绑定');
+    expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机下次连接时会被告知须重新绑定');
     expect(
       (await t.app.inject({ url: '/api/m/check_device', query: { device_token: token } })).statusCode,
     ).toBe(401);
@@ -81,7 +85,10 @@ describe('staff and devices', () => {
   });
 
   test.each([
-    [['staff', 'add', '张三', '12ab'], '手机号格式不正确：12ab'],
+    [['staff', 'add', '张三', '12ab'], '手机号应为 1 开头的 11 位数字：12ab'],
+    [['staff', 'add', '张三', '2380000000'], '手机号应为 1 开头的 11 位数字：2380000000'],
+    [['staff', 'add', '张三', '138000000001'], '手机号应为 1 开头的 11 位数字：138000000001'],
+    [['village', '  '], /^用法：lanhe/],
     [['staff', 'remove', '13900000000'], '没有登记这个手机号：13900000000'],
     [['staff', 'add', '张三'], /^用法：lanhe/],
     [['frobnicate'], /^用法：lanhe/],
@@ -97,16 +104,103 @@ test('village sets the name phones show', async () => {
   expect((await t.app.inject('/api/public_settings')).json().data.village_name).toBe('岑露村');
 });
 
-test('release registers a package that phones are then offered', async () => {
+test('release publishes a package as the version it names, and refuses a label that disagrees', async () => {
   const file = join(t.dataDir, 'bundle.zip');
-  writeFileSync(file, zipSync({ 'index.html': strToU8('<html></html>') }));
-  const { code, out } = await lanhe('release', file, 'M2.53');
-  expect(code).toBe(0);
-  expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
+  writeFileSync(file, zipSync({ 'index.html': strToU8('<html></html>'), 'version.txt': strToU8('M2.53') }));
+  expect(await lanhe('release', file, 'M2.50')).toEqual({
+    code: 1,
+    out: '更新包内 version.txt 写的是 M2.53，与填写的版本号 M2.50 不符；请核对更新包，或不填版本号',
+  });
   expect(await lanhe('release', file, '下一版')).toEqual({
     code: 1,
     out: '版本号格式不正确：下一版（应如 2.53 或 M2.53）',
   });
+  expect(await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } })).toMatchObject({
+    statusCode: 200,
+    body: JSON.stringify({ has_update: false }),
+  });
+  const { code, out } = await lanhe('release', file);
+  expect(code).toBe(0);
+  expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
   const offer = await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } });
   expect(offer.json()).toMatchObject({ has_update: true, version: '2.53' });
+  expect((await lanhe('releases')).out).toMatch(/^M2\.53\t\d+ 字节\t发布于 .*\t手机端将获取此版本$/);
+});
+
+test('admin-password sets the password only when typed twice alike, and checks its length', async () => {
+  const access = () => t.app.store.access;
+  expect(
+    await runAdmin(runCommand, t.dataDir, ['admin-password'], ['一二三四五六七八', '一二三四五六七九']),
+  ).toEqual({
+    code: 1,
+    out: '两次输入的密码不一致，密码未改变',
+  });
+  expect(await runAdmin(runCommand, t.dataDir, ['admin-password'], ['short', 'short'])).toEqual({
+    code: 1,
+    out: '密码至少需要 8 个字符',
+  });
+  expect(access().hasPassword()).toBe(false);
+  expect(
+    await runAdmin(runCommand, t.dataDir, ['admin-password'], ['一二三四五六七八', '一二三四五六七八']),
+  ).toEqual({
+    code: 0,
+    out: '管理密码已设置；已登录的管理页面都须重新登录',
+  });
+  expect(await access().checkPassword('一二三四五六七八')).toBe(true);
+});
+
+test('deletions lists what phones ask to delete; confirm deletes, refuse keeps, each as a version', async () => {
+  expect(await lanhe('deletions')).toEqual({ code: 0, out: '没有待处理的删除申请' });
+  const { token, idBase } = await bindDevice(t.app, 'AD_1');
+  const resident = (id: number, n: number) => ({
+    id,
+    姓名: `村民${n}`,
+    性别: '女',
+    公民身份证号码: `11010119900101000${n}`,
+    户籍地址: '岑露村',
+    与户主关系: '户主',
+  });
+  await push(t.app, token, 'villagers', [resident(idBase + 1, 1), resident(idBase + 2, 2)]);
+  await push(t.app, token, 'photos', [{ id: idBase + 1, villager_id: idBase + 2, filename: '户口本.png' }]);
+  await push(
+    t.app,
+    token,
+    'villagers',
+    [1, 2].map((n) => ({ ...resident(idBase + n, n), is_deleted: 1 })),
+  );
+  await push(t.app, token, 'photos', [
+    { id: idBase + 1, villager_id: idBase + 2, filename: '户口本.png', is_deleted: 1 },
+  ]);
+
+  const listed = (await lanhe('deletions')).out.split('\n');
+  expect(listed).toEqual([
+    expect.stringMatching(/^1\t村民「村民1」110101199001010001\t张三（AD_1）\t申请于 \d{4}-/),
+    expect.stringMatching(/^2\t村民「村民2」110101199001010002\t/),
+    expect.stringMatching(/^3\t「村民2」的照片「户口本.png」\t/),
+  ]);
+  expect(await lanhe('deletions', 'confirm', '1')).toEqual({
+    code: 0,
+    out: '已确认删除：村民「村民1」110101199001010001，各手机同步后删除',
+  });
+  expect(await lanhe('deletions', 'refuse', '3')).toEqual({
+    code: 0,
+    out: '已拒绝删除：「村民2」的照片「户口本.png」，提出申请的手机同步后恢复',
+  });
+  expect(await lanhe('deletions', 'refuse', '3')).toEqual({ code: 1, out: '没有待处理的删除申请：3' });
+  expect((await lanhe('deletions', 'drop', '2')).out).toMatch(/^用法：lanhe/);
+  const rows = t.app.store.db
+    .prepare('SELECT id, is_deleted, deleted_at IS NOT NULL AS dated FROM villagers ORDER BY id')
+    .all();
+  expect(rows).toEqual([
+    { id: idBase + 1, is_deleted: 1, dated: 1 },
+    { id: idBase + 2, is_deleted: 0, dated: 0 },
+  ]);
+  const notes = t.app.store.db
+    .prepare("SELECT tbl, source, note FROM versions WHERE source = 'office' ORDER BY seq")
+    .all();
+  expect(notes).toEqual([
+    { tbl: 'villagers', source: 'office', note: '确认删除' },
+    { tbl: 'photos', source: 'office', note: '拒绝删除' },
+  ]);
+  expect((await lanhe('deletions')).out).toMatch(/^2\t/);
 });

@@ -1,95 +1,190 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import type { SyncRunEntry } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import { startServer } from '../main.js';
-import { normalizePhone } from '../store/devices.js';
+import type { OpenRequest } from '../store/deletions.js';
 import { openStore, type Store } from '../store/index.js';
-import { ReleaseError } from '../store/releases.js';
+import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
+import { type Ask, askHidden } from './prompt.js';
 
 export type Print = (line: string) => void;
 
 const USAGE = `用法：lanhe <命令>
   serve                        启动电脑端服务器（端口 PORT，默认 8080），按 Ctrl+C 停止
+  admin-password               设置电脑端管理页面的密码（忘记密码时用），并让所有已登录的页面退出
   village 村名                 设置村名
   staff add 姓名 手机号        登记可绑定手机的工作人员
   staff list                   列出已登记的工作人员
   staff remove 手机号          移除工作人员，并注销其绑定的设备
-  devices                      列出已绑定的设备
+  devices                      列出已绑定的设备及其最近一次同步
   revoke 设备码                注销一台设备，它须重新绑定
-  import 文件                  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
+  sync-log [日期]              列出同步记录（最近 100 次；日期如 2025-03-01）
+  import 文件 [--clear-empty]  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
   template 文件.xlsx           生成只有表头的导入表
-  release 更新包.zip 版本号    发布手机端页面更新包
-数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。`;
+  release 更新包.zip [版本号]  发布手机端页面更新包（版本以包内 version.txt 为准，填写的须与之相同）
+  releases                     列出已发布的更新包
+  backup                       立即备份电脑端数据库
+  backups                      列出备份
+  restore 备份文件             用备份恢复电脑端数据库（先自动备份当前数据）
+  deletions                    列出手机提出、尚待决定的删除申请
+  deletions confirm 编号       确认删除（各手机同步后删除）
+  deletions refuse 编号        拒绝删除（提出申请的手机同步后恢复）
+数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
+以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
 class UsageError extends Error {}
-
-const PHONE = /^\+?\d{5,20}$/;
 
 function need(args: string[], count: number) {
   if (args.length < count || args.slice(0, count).some((arg) => arg.trim() === ''))
     throw new UsageError(USAGE);
 }
 
-type Command = (store: Store, args: string[], print: Print) => void;
+type Command = (store: Store, args: string[], print: Print, ask: Ask) => void | Promise<void>;
+
+const STEPS = { check: '检查备份文件', backup: '备份当前数据', copy: '写入备份数据' } as const;
+
+const runLine = (run: SyncRunEntry) =>
+  `${run.started_at}\t${printable(run.staff_name)} ${printable(run.device_name)}（${printable(run.device_id)}）\t` +
+  `上传 ${run.sent} 条，下载 ${run.received} 条${run.full ? '（全部数据）' : ''}，未保存 ${run.refused} 条` +
+  `${run.reasons.length ? `（${run.reasons.map(printable).join('；')}）` : ''}\t用时 ${(run.duration_ms / 1000).toFixed(1)} 秒`;
+
+/** What a deletion request is about, as the clerk reads it. */
+function requested({ tbl, row, resident }: OpenRequest): string {
+  const owner = printable(resident ?? '');
+  if (tbl === 'villagers') return `村民「${owner}」${printable(row.公民身份证号码 as string)}`;
+  if (tbl === 'kinship') return `「${owner}」的亲属「${printable(row.kin_name as string)}」`;
+  return `「${owner}」的照片「${printable((row.filename as string | null) ?? '')}」`;
+}
 
 const COMMANDS: Record<string, Command> = {
+  async 'admin-password'(store, _args, print, ask) {
+    const password = await ask('新的管理密码（输入时不显示）：');
+    if ((await ask('再输入一次：')) !== password) throw new UsageError('两次输入的密码不一致，密码未改变');
+    await store.access.setPassword(password);
+    print('管理密码已设置；已登录的管理页面都须重新登录');
+  },
+
   village(store, args, print) {
     need(args, 1);
-    const name = args.join(' ').trim();
-    store.settings.setVillageName(name);
-    print(`村名已设置为：${name}`);
+    print(`村名已设置为：${store.settings.setVillageName(args.join(' '))}`);
   },
 
   staff(store, [action, ...args], print) {
     if (action === 'add') {
       need(args, 2);
-      const [name, phone] = [args[0].trim(), args[1]];
-      if (!PHONE.test(normalizePhone(phone))) throw new UsageError(`手机号格式不正确：${phone}`);
-      const outcome = store.devices.addStaff(name, phone);
-      print(
-        outcome === 'added'
-          ? `已登记工作人员：${name} ${normalizePhone(phone)}`
-          : `已更新工作人员姓名：${name} ${normalizePhone(phone)}`,
-      );
+      const member = store.staff.add(args[0], args[1]);
+      print(`已登记工作人员：${member.name} ${member.phone}`);
     } else if (action === 'list') {
-      const staff = store.devices.listStaff();
+      const staff = store.staff.list();
       if (staff.length === 0) print('尚未登记工作人员');
       for (const member of staff)
-        print(`${printable(member.name)}\t${member.phone}\t登记于 ${member.added_at}`);
+        print(
+          `${printable(member.name)}\t${member.phone}\t登记于 ${member.added_at}\t已绑定设备 ${member.devices} 台`,
+        );
     } else if (action === 'remove') {
       need(args, 1);
-      const { removed, revokedDevices } = store.devices.removeStaff(args[0]);
-      if (!removed) throw new UsageError(`没有登记这个手机号：${args[0]}`);
-      print(`已移除工作人员 ${normalizePhone(args[0])}，注销其设备 ${revokedDevices} 台`);
+      const { revoked_devices } = store.staff.remove(args[0]);
+      print(`已移除工作人员 ${args[0].trim()}，注销其设备 ${revoked_devices} 台`);
     } else {
       throw new UsageError(USAGE);
     }
   },
 
   devices(store, _args, print) {
-    const devices = store.devices.listDevices();
+    const devices = store.phones.list();
     if (devices.length === 0) print('尚无绑定的设备');
     for (const device of devices) {
       const state = device.revoked_at ? `已注销（${device.revoked_at}）` : '有效';
+      const sync = device.last_sync
+        ? `最近同步 ${device.last_sync.started_at}（上传 ${device.last_sync.sent} 条，下载 ${device.last_sync.received} 条，未保存 ${device.last_sync.refused} 条）`
+        : '尚未同步';
       print(
         `${printable(device.device_id)}\t${printable(device.device_name)}\t${printable(device.staff_name)} ` +
-          `${printable(device.staff_phone)}\t绑定于 ${device.bound_at}\t最近连接 ${device.last_seen ?? '从未'}\t${state}`,
+          `${printable(device.staff_phone)}\t绑定于 ${device.bound_at}\t最近连接 ${device.last_seen ?? '从未'}\t${sync}\t${state}`,
       );
     }
   },
 
   revoke(store, args, print) {
     need(args, 1);
-    if (!store.devices.revoke(args[0])) throw new UsageError(`没有这台有效的设备：${args[0]}`);
-    print(`已注销设备：${args[0]}，该手机须重新绑定`);
+    store.phones.revoke(args[0]);
+    print(`已注销设备：${args[0]}，该手机下次连接时会被告知须重新绑定`);
+  },
+
+  'sync-log'(store, [date], print) {
+    if (date !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(date))
+      throw new UsageError(`日期应如 2025-03-01：${date}`);
+    const { runs, more } = store.syncLog.list({ date });
+    if (runs.length === 0) print('没有同步记录');
+    for (const run of runs) print(runLine(run));
+    if (more) print('……更早的记录请在管理页面的“同步记录”中按日期查看');
+  },
+
+  deletions(store, [action, id], print) {
+    if (action === undefined) {
+      const open = store.deletions.list();
+      if (open.length === 0) print('没有待处理的删除申请');
+      for (const request of open)
+        print(
+          `${request.id}\t${requested(request)}\t${printable(request.staff ?? '')}（${printable(request.device_id)}）\t申请于 ${request.asked_at}`,
+        );
+      return;
+    }
+    if ((action !== 'confirm' && action !== 'refuse') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    // Named before the decision, which takes the request off the list.
+    const open = store.deletions.list().find((request) => request.id === Number(id));
+    if (action === 'confirm') {
+      store.deletions.confirm(Number(id));
+      print(`已确认删除：${requested(open!)}，各手机同步后删除`);
+    } else {
+      store.deletions.refuse(Number(id));
+      print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
+    }
   },
 
   release(store, args, print) {
-    need(args, 2);
+    need(args, 1);
     if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
-    const release = store.releases.register(args[0], args[1]);
+    const release = store.releases.publish(readFileSync(args[0]), args[1]?.trim() || undefined);
     print(`已发布手机端更新 M${release.version}（${release.size} 字节，MD5 ${release.md5}）`);
+  },
+
+  releases(store, _args, print) {
+    const releases = store.releases.list();
+    if (releases.length === 0) print('尚未发布更新包');
+    releases.forEach((release, i) => {
+      print(
+        `M${release.version}\t${release.size} 字节\t发布于 ${release.added_at}${i === 0 ? '\t手机端将获取此版本' : ''}`,
+      );
+    });
+  },
+
+  async backup(store, _args, print) {
+    const backup = await store.backups.make('manual');
+    print(`已备份：${store.backups.path(backup.name)}（${backup.size} 字节）`);
+  },
+
+  backups(store, _args, print) {
+    const backups = store.backups.list();
+    if (backups.length === 0) print('尚无备份');
+    for (const backup of backups) print(`${backup.name}\t${backup.made_at}\t${backup.size} 字节`);
+  },
+
+  async restore(store, args, print) {
+    need(args, 1);
+    // A backup of the folder by its name, or any file by its path.
+    const file = existsSync(args[0]) ? args[0] : store.backups.path(args[0]);
+    let told = '';
+    const before = await store.backups.restore(file, {
+      onProgress: (step) => {
+        if (step !== told) print(`${STEPS[step]}……`);
+        told = step;
+      },
+    });
+    print(`已恢复：${file}`);
+    print(`恢复前的数据已另存为：${store.backups.path(before.name)}`);
   },
 };
 
@@ -99,10 +194,15 @@ export function openOffice(dataDir: string, print: Print): Store {
   return openStore({ dataDir });
 }
 
-const EXPECTED = [UsageError, ConfigError, ReleaseError];
+const EXPECTED = [UsageError, ConfigError, Refused];
 
 /** Runs one admin command; answers the exit code. `serve` keeps running after it returns. */
-export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: Print): Promise<number> {
+export async function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  print: Print,
+  ask: Ask = askHidden,
+): Promise<number> {
   const [name, ...args] = argv;
   try {
     const config = readConfig(env);
@@ -124,7 +224,7 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, print: 
     if (!command) throw new UsageError(USAGE);
     const store = openOffice(config.dataDir, print);
     try {
-      command(store, args, print);
+      await command(store, args, print, ask);
     } finally {
       store.close();
     }

@@ -21,7 +21,10 @@ function sheetBook(data: unknown[][]) {
 }
 
 const sheetRows = (file: string) =>
-  XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file)).Sheets.村民数据, { header: 1 });
+  XLSX.utils.sheet_to_json<string[]>(XLSX.read(readFileSync(file)).Sheets.村民数据, {
+    header: 1,
+    blankrows: false,
+  });
 
 describe('import', () => {
   const rows = [
@@ -30,6 +33,9 @@ describe('import', () => {
     ['王强', '', '110101199201011235', '岑露村1组1号', '子', '', '第一行\n第二行', ''],
     ['无证号', '男', '', '岑露村1组2号', '户主', '', '', ''],
     ['坏证号', '男', ' 110101199001011236', '岑露村1组2号', '户主', '', '', ''],
+    ['王母', '', '11010519491231002x', '岑露村1组1号', '母亲', '', '', ''],
+    ['李一', '男', '110101197503040012', '岑露村1组3号', '户主', '', '', ''],
+    ['李二', '男', '110101197503040012', '岑露村1组3号', '户主', '', '', ''],
   ];
 
   test.each([
@@ -42,13 +48,21 @@ describe('import', () => {
 
     expect(await lanhe('import', file)).toEqual({
       code: 0,
-      out: '导入完成：新增 2 条，更新 0 条\n跳过 2 行：\n  第4行：缺少公民身份证号码\n  第5行：身份证号格式不正确',
+      out: [
+        '导入完成：新增 3 条，更新 0 条；1 条的性别取自身份证号',
+        '跳过 4 行：',
+        '  第4行：缺少公民身份证号码',
+        '  第5行：身份证号格式不正确',
+        '  第7行：表内身份证号重复',
+        '  第8行：表内身份证号重复',
+      ].join('\n'),
     });
     await afterLatestChange(t.app);
     const pulled = await pull(t.app, token, 'villagers', '');
-    expect(pulled.data.map((row) => [row.id, row.姓名, row.性别, row.备注一])).toEqual([
-      [1, '王芳', '女', ''],
-      [2, '王强', '男', '第一行\n第二行'],
+    expect(pulled.data.map((row) => [row.id, row.姓名, row.性别, row.公民身份证号码])).toEqual([
+      [1, '王芳', '女', '110101199001011234'],
+      [2, '王强', '男', '110101199201011235'],
+      [3, '王母', '女', '11010519491231002X'],
     ]);
   });
 
@@ -75,6 +89,52 @@ describe('import', () => {
       { id: 3, 户籍地址: '岑露村', tags: '', is_deleted: 0 },
       { id: 20000000001, 户籍地址: '岑露村', tags: '', is_deleted: 0 },
     ]);
+  });
+
+  test('a column the sheet lacks, or an empty cell, changes nothing unless the clerk asks to clear', async () => {
+    const file = join(t.dataDir, 'c.csv');
+    const card = '11010119900101123X';
+    const lower = card.replace('X', 'x');
+    const write = (header: string, row: string) => writeFileSync(file, `${header}\n${row}\n`);
+    write(ROSTER_HEADERS.join(','), `王芳,女,${lower},岑露村1组,户主,13900000000,备注一,备注二`);
+    await lanhe('import', file);
+    const stored = () =>
+      t.app.store.db
+        .prepare('SELECT 公民身份证号码, 户籍地址, 性别, 电话号码, 备注一, 备注二 FROM villagers')
+        .all() as Record<string, unknown>[];
+
+    for (const [header, row, flags, changes] of [
+      [
+        '姓名,公民身份证号码,户籍地址,与户主关系',
+        `王芳,${lower},岑露村2组,户主`,
+        [],
+        { 户籍地址: '岑露村2组' },
+      ],
+      ['姓名,性别,公民身份证号码,户籍地址,与户主关系,电话号码', `王芳,,${card},岑露村2组,户主,`, [], {}],
+      [
+        '姓名,公民身份证号码,户籍地址,与户主关系,备注一',
+        `王芳,${card},岑露村2组,户主,`,
+        ['--clear-empty'],
+        { 备注一: '' },
+      ],
+    ] as const) {
+      const before = stored();
+      write(header, row);
+      await lanhe('import', file, ...flags);
+      expect(stored()).toEqual([{ ...before[0], ...changes }]);
+    }
+    expect(stored()).toEqual([
+      {
+        公民身份证号码: card,
+        户籍地址: '岑露村2组',
+        性别: '女',
+        电话号码: '13900000000',
+        备注一: '',
+        备注二: '备注二',
+      },
+    ]);
+    const sources = t.app.store.db.prepare('SELECT source, made_at FROM versions ORDER BY seq').all();
+    expect(sources.map((v) => (v as { source: string }).source)).toEqual(['import', 'import', 'import']);
   });
 
   test('numeric id-card cells are named, and a long list of skipped rows is cut short', async () => {
@@ -142,4 +202,7 @@ test('export writes the live roster in the phone export’s form; template write
   const template = join(t.dataDir, '模板.xlsx');
   expect((await lanhe('template', template)).code).toBe(0);
   expect(sheetRows(template)).toEqual([[...ROSTER_HEADERS]]);
+  // A number typed into the template's id-card column stays text.
+  const formats = XLSX.read(readFileSync(template), { cellNF: true, sheetStubs: true }).Sheets.村民数据;
+  expect([formats.C2?.z, formats.C500?.z]).toEqual(['@', '@']);
 });

@@ -1,27 +1,39 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import {
-  checkRow,
+  cellText,
+  checkRows,
   missingHeaders,
   REQUIRED_HEADERS,
   ROSTER_HEADERS,
   type RosterRecord,
   readSheet,
   rosterRecord,
+  type SheetData,
   type SheetRow,
+  UNREADABLE_SHEET_HINT,
   writeRosterBook,
 } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import type { Store } from '../store/index.js';
+import type { SheetResident } from '../store/residents.js';
 import { openOffice, type Print } from './commands.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
 
-export const IMPORT_HELP = `用法：lanhe import 文件（xlsx、xls 或 csv，csv 须为 UTF-8 编码）
+/** The fields an empty cell may clear; a resident always keeps a sex. */
+const CLEARABLE: readonly string[] = optional.filter((header) => header !== '性别');
+
+/** The clerk's answer to "清空表中为空的字段？": yes. */
+const CLEAR_EMPTY = '--clear-empty';
+
+export const IMPORT_HELP = `用法：lanhe import 文件 [${CLEAR_EMPTY}]（xlsx、xls 或 csv，csv 可为 UTF-8 或 GBK 编码）
 读取第一个工作表；第一行是表头，各列按表头文字查找，其他列不读：
   必填：${REQUIRED_HEADERS.join('、')}
-  选填：${optional.join('、')}（性别为空时记为“男”）
-公民身份证号码已在电脑端的村民按表更新（已删除的恢复），其余新增。
+  选填：${optional.join('、')}（性别为空时按有效的身份证号填写，否则记为“男”）
+公民身份证号码已在电脑端的村民按表更新（已删除的恢复），其余新增；
+同一号码在表内对应不同姓名的各行都跳过。
+表中没有的列不改动电脑端的数据；表中为空的格子也不改动，除非加上 ${CLEAR_EMPTY}（清空表中为空的字段）。
 公民身份证号码列须为文本格式：存为数字的号码已丢失末几位，这样的行会被跳过。
 lanhe template 文件.xlsx 可生成只有表头的导入表。`;
 
@@ -42,30 +54,56 @@ function xlsxTarget(args: string[], help: string): string {
   return file;
 }
 
-function readRows(file: string): SheetRow[] {
+function readRows(file: string): SheetData {
   if (!existsSync(file)) throw new SheetError(`文件不存在：${file}`);
   let sheet: ReturnType<typeof readSheet>;
   try {
     sheet = readSheet(XLSX, readFileSync(file), file);
   } catch (error) {
-    throw new SheetError(`无法读取表格文件：${(error as Error).message}`);
+    throw new SheetError(`无法读取表格文件：${(error as Error).message}。${UNREADABLE_SHEET_HINT}`);
   }
   const missing = missingHeaders(sheet.headers);
   if (missing.length > 0) throw new SheetError(`表格缺少表头：${missing.join('、')}`);
-  return sheet.rows;
+  return sheet;
 }
 
-function importRows(store: Store, rows: SheetRow[], print: Print): void {
-  const records: RosterRecord[] = [];
-  const skipped: string[] = [];
-  for (const { row, cells } of rows) {
-    const check = checkRow(cells);
-    if (check.record) records.push(check.record);
-    else skipped.push(`  第${row}行：${check.reason}`);
+/**
+ * What a sheet row changes in a resident the office holds: a column the sheet lacks never changes a
+ * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are never
+ * cleared.
+ */
+function givenFields(
+  record: RosterRecord,
+  { cells }: SheetRow,
+  headers: readonly string[],
+  clearEmpty: boolean,
+): Partial<RosterRecord> {
+  const given: Partial<RosterRecord> = {};
+  for (const header of ROSTER_HEADERS) {
+    if (!headers.includes(header)) continue;
+    const blank = cellText(cells[header]).trim() === '';
+    if (!blank || (clearEmpty && CLEARABLE.includes(header))) given[header] = blank ? '' : record[header];
   }
-  const { added, updated, restored } = store.residents.upsert(records);
+  return given;
+}
+
+function importRows(store: Store, { headers, rows }: SheetData, clearEmpty: boolean, print: Print): void {
+  const residents: SheetResident[] = [];
+  const skipped: string[] = [];
+  let fromNumber = 0;
+  checkRows(rows.map((r) => r.cells)).forEach((check, i) => {
+    if (check.record)
+      residents.push({
+        record: check.record,
+        given: givenFields(check.record, rows[i], headers, clearEmpty),
+      });
+    else skipped.push(`  第${rows[i].row}行：${check.reason}`);
+    if (check.genderFromNumber) fromNumber++;
+  });
+  const { added, updated, restored } = store.residents.upsert(residents);
   print(
-    `导入完成：新增 ${added} 条，更新 ${updated} 条${restored ? `（其中恢复已删除的 ${restored} 条）` : ''}`,
+    `导入完成：新增 ${added} 条，更新 ${updated} 条${restored ? `（其中恢复已删除的 ${restored} 条）` : ''}` +
+      (fromNumber > 0 ? `；${fromNumber} 条的性别取自身份证号` : ''),
   );
   if (skipped.length === 0) return;
   print(`跳过 ${skipped.length} 行：`);
@@ -81,9 +119,11 @@ const SHEET_COMMANDS: Record<string, SheetCommand> = {
       print(IMPORT_HELP);
       return;
     }
+    const clearEmpty = args.includes(CLEAR_EMPTY);
+    const files = args.filter((arg) => arg !== CLEAR_EMPTY);
     // A sheet that cannot be read is refused before the office database is opened.
-    const rows = readRows(fileArgument(args, IMPORT_HELP));
-    withStore(openOffice, (store) => importRows(store, rows, print));
+    const sheet = readRows(fileArgument(files, IMPORT_HELP));
+    withStore(openOffice, (store) => importRows(store, sheet, clearEmpty, print));
   },
 
   export(args, openOffice, print) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { consoleLog, SYNC_QUIET_MS } from './console-log.js';
+import { consoleLog } from './console-log.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 1, 9, 30, 5) });
@@ -13,61 +13,49 @@ function screen() {
   const log = consoleLog((line) => lines.push(line));
   const write = (entry: object) =>
     log.write(`${JSON.stringify({ level: 30, time: Date.now(), ...entry })}\n`);
-  return { lines, log, write };
+  return { lines, write };
 }
 
-const phone = (device: string, staff: string | null, deviceName: string | null) => ({
-  device,
-  staff,
-  deviceName,
-});
-const push = (who: object, applied: number, skipped = 0, reasons: string[] = []) => ({
-  event: 'push',
-  table: 'villagers',
-  applied,
-  skipped,
-  reasons,
-  ...who,
-});
-const pull = (who: object, records: number, full = false) => ({
-  event: 'pull',
-  table: full ? '*' : 'villagers',
-  records,
-  full,
-  ...who,
-});
-
-test('a sync run is one line once its phone has been quiet; phones are told apart', () => {
-  const { lines, write } = screen();
-  const zhang = phone('AD_1', '张三', '张三的手机');
-  const li = phone('AD_2', null, null);
-  write(push(zhang, 3, 2, ['电脑端已有更新的版本']));
-  write(pull(li, 2000, true));
-  vi.advanceTimersByTime(SYNC_QUIET_MS - 1);
-  write(push(zhang, 0, 1, ['电脑端已有更新的版本']));
-  write(pull(zhang, 120));
-  expect(lines).toEqual([]);
-  vi.advanceTimersByTime(1);
-  expect(lines).toEqual(['09:30:05 同步：手机（设备码 AD_2）上传 0 条，下载 2000 条（全部数据）']);
-  vi.advanceTimersByTime(SYNC_QUIET_MS);
-  write(pull(zhang, 1));
-  vi.advanceTimersByTime(SYNC_QUIET_MS);
-  expect(lines.slice(1)).toEqual([
-    '09:30:07 同步：张三的“张三的手机”（设备码 AD_1）上传 3 条，下载 120 条，未保存 3 条（电脑端已有更新的版本）',
-    '09:30:11 同步：张三的“张三的手机”（设备码 AD_1）上传 0 条，下载 1 条',
-  ]);
-});
-
-test('closing tells the runs still open', () => {
-  const { lines, log, write } = screen();
-  write(pull(phone('AD_1', '张三', null), 5));
-  log.flush();
-  expect(lines).toEqual(['09:30:05 同步：张三的手机（设备码 AD_1）上传 0 条，下载 5 条']);
+const run = (facts: object) => ({
+  event: 'sync_run',
+  device: 'AD_1',
+  deviceName: null,
+  staff: null,
+  startedAt: '2025-03-01 09:30:02',
+  durationMs: 1200,
+  sent: 0,
+  received: 0,
+  full: false,
+  refused: 0,
+  reasons: [],
+  ...facts,
 });
 
 test.each([
   [{ msg: 'incoming request', req: { method: 'GET', url: '/api/health' } }, []],
+  [{ event: 'push', table: 'villagers', applied: 3, skipped: 0, reasons: [], device: 'AD_1' }, []],
   [{ level: 40, msg: '推送中有记录未保存' }, []],
+  [
+    run({ device: 'AD_2', received: 2000, full: true }),
+    ['09:30:02 同步：手机（设备码 AD_2）上传 0 条，下载 2000 条（全部数据）'],
+  ],
+  [
+    run({
+      staff: '张三',
+      deviceName: '张三的\u001b[2J手机',
+      sent: 3,
+      received: 120,
+      refused: 3,
+      reasons: ['电脑端已有更新的版本', '缺少必填字段'],
+    }),
+    [
+      '09:30:02 同步：张三的“张三的[2J手机”（设备码 AD_1）上传 3 条，下载 120 条，未保存 3 条（电脑端已有更新的版本；缺少必填字段）',
+    ],
+  ],
+  [
+    { event: 'admin_login', outcome: 'set_up', ip: '10.0.0.5' },
+    ['09:30:05 管理页面：已设置管理密码（来自 10.0.0.5）'],
+  ],
   [
     {
       level: 50,

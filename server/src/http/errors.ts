@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refused } from '../store/refusal.js';
 import { logEvent, requestFacts } from './events.js';
 
 /** An error whose message is meant for the person who sent the request. */
@@ -57,7 +58,7 @@ const STATUS_MESSAGES: Record<number, string> = {
 };
 
 function clientMessage(error: FastifyError, status: number): string {
-  if (error instanceof HttpError) return error.message;
+  if (error instanceof HttpError || error instanceof Refused) return error.message;
   if (error.validation) return validationMessage(error);
   if (status === 400 && /JSON/i.test(`${error.code} ${error.name}`)) return '请求内容不是有效的 JSON';
   return STATUS_MESSAGES[status] ?? (status < 500 ? '请求无效' : '服务器内部错误，请稍后重试');

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { AuthenticatedDevice } from '../store/devices.js';
+import type { SyncRunFacts } from '../store/sync-log.js';
 
 /**
  * What the log says about the events the office console shows, beside the request lines. Fields only: the
@@ -23,12 +24,17 @@ export type OfficeEvent =
   | ({ event: 'bound' } & PhoneFacts)
   | ({ event: 'push'; table: string; applied: number; skipped: number; reasons: string[] } & PhoneFacts)
   | ({ event: 'pull'; table: string; records: number; full: boolean } & PhoneFacts)
+  | ({ event: 'sync_run' } & SyncRunFacts)
+  | { event: 'admin_login'; outcome: AdminLoginOutcome; ip: string }
   | ({ event: 'bind_refused'; reason: 'unregistered' | 'name_mismatch'; phone: string; name: string } & Omit<
       PhoneFacts,
       'staff'
     > &
       RequestFacts)
   | ({ event: 'refused'; status: number; code?: string; detail: string } & RequestFacts);
+
+/** What became of an attempt to enter the admin page. */
+export type AdminLoginOutcome = 'set_up' | 'logged_in';
 
 export const phoneFacts = (device: AuthenticatedDevice): PhoneFacts => ({
   device: device.device_id,

@@ -3,15 +3,20 @@ import type { LogFormat } from '../config.js';
 import { consoleLog } from './console-log.js';
 import { logFile } from './log-file.js';
 
-/** Phones send their token in the query string of /api/m/ calls, so those query strings never reach a log. */
+/**
+ * Phones send their token in the query string of /api/m/ calls, and the admin page's setup link carries its
+ * code in one, so those query strings never reach a log.
+ */
 export function redactUrl(url: string): string {
   const query = url.indexOf('?');
-  return url.startsWith('/api/m/') && query >= 0 ? `${url.slice(0, query)}?[已隐去]` : url;
+  const secret = url.startsWith('/api/m/') || url.startsWith('/admin');
+  return secret && query >= 0 ? `${url.slice(0, query)}?[已隐去]` : url;
 }
 
 export interface LogOptions {
   level?: string;
-  stream?: { write(line: string): void };
+  /** Closed by the app once it has closed, after its last line. */
+  stream?: { write(line: string): void; close?(): void };
 }
 
 /** Requests are logged by method, redacted address and peer only; headers never are. */
@@ -36,16 +41,12 @@ export function loggerOptions(options: LogOptions | undefined) {
  */
 export function officeLog(dataDir: string, format: LogFormat, print: (line: string) => void) {
   const file = logFile(dataDir);
-  const screen =
-    format === 'json' ? { write: (line: string) => print(line.trimEnd()), flush() {} } : consoleLog(print);
+  const screen = format === 'json' ? { write: (line: string) => print(line.trimEnd()) } : consoleLog(print);
   return {
     write(line: string) {
       file.write(line);
       screen.write(line);
     },
-    close() {
-      screen.flush();
-      file.close();
-    },
+    close: () => file.close(),
   };
 }

@@ -1,3 +1,4 @@
+import type { Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
@@ -23,4 +24,8 @@ export function lanAddresses(): string[] {
 export function serverUrls(host: string, port: number): string[] {
   const hosts = WILDCARDS.has(host) ? lanAddresses() : [host];
   return (hosts.length > 0 ? hosts : ['127.0.0.1']).map((address) => `http://${address}:${port}`);
+}
+
+export function listeningPort(address: ReturnType<Server['address']>): number | undefined {
+  return typeof address === 'object' && address ? address.port : undefined;
 }

@@ -33,6 +33,9 @@ function snapshot() {
     'staff',
     'change_clock',
     'clock_steps',
+    'versions',
+    'conflicts',
+    'deletion_requests',
   ];
   return {
     ...Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM ${table}`).all()])),
@@ -97,6 +100,7 @@ const cases: BadCase[] = [
       applied: 0,
       skipped: 1,
       skipped_records: [{ id: expect.any(Number), reason: '更新时间格式不正确' }],
+      results: [],
     },
     request: () => pushWith({ table: 'villagers', records: [{ ...good(), updated_at: "zz' OR 1=1 --" }] }),
   },
@@ -167,7 +171,7 @@ test.each(cases)('$name → $status, the database unchanged, the server still an
   expect(response.statusCode).toBe(c.status);
   expect(response.json()).toEqual(c.answer);
   expect(snapshot()).toEqual(before);
-  expect((await t.app.inject('/api/health')).json()).toEqual({ status: 'ok' });
+  expect((await t.app.inject('/api/health')).json()).toMatchObject({ status: 'ok' });
 });
 
 test('an unknown address answers 404 with a message', async () => {

@@ -50,7 +50,12 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
         { event: 'bound', device: device_id, deviceName, staff: name.trim() },
         '设备已绑定',
       );
-      return { success: true, token: result.token, id_base: result.idBase };
+      return {
+        success: true,
+        token: result.token,
+        id_base: result.idBase,
+        office_id: app.store.settings.officeId(),
+      };
     },
   );
 

@@ -20,7 +20,7 @@ describe('ledger rows from two phones', () => {
     ['disabled_persons', '身份证号', '残疾类别', {}],
     ['household_profiles', 'idcard', 'family_info', {}],
   ])(
-    '%s: one %s from both phones is one row, and the later change wins',
+    '%s: one %s from both phones is one row; a differing value without a base is kept as a conflict',
     async (table, unique, text, extra) => {
       const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
       const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
@@ -36,7 +36,10 @@ describe('ledger rows from two phones', () => {
       const answer = await push(t.app, b.token, table, [record(b.idBase + 1, '乙机', '2025-03-01 09:10:00')]);
       expect(answer.statusCode).toBe(200);
       expect(rows(`SELECT id, "${text}" AS value FROM ${table}`)).toEqual([
-        { id: a.idBase + 1, value: '乙机' },
+        { id: a.idBase + 1, value: '甲机' },
+      ]);
+      expect(rows('SELECT tbl, row_id, field, kept, lost FROM conflicts')).toEqual([
+        { tbl: table, row_id: a.idBase + 1, field: text, kept: '甲机', lost: '乙机' },
       ]);
     },
   );
@@ -99,6 +102,7 @@ describe('ledger rows from two phones', () => {
       updated_at,
     });
     await push(t.app, a.token, 'tegun_households', [household(1, '2025-03-01 09:00:00')]);
+    clock.set('2025-03-01T09:10:00');
     await push(t.app, a.token, 'tegun_households', [household(0, '2025-03-01 09:10:00')]);
     expect(rows('SELECT id, is_deleted FROM tegun_households')).toEqual([{ id, is_deleted: 0 }]);
   });

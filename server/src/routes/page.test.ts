@@ -20,6 +20,7 @@ describe('the server page', () => {
     expect(response.body).toContain('http://127.0.0.1:18080');
     expect(response.body).toMatch(/<svg[^>]*>.*<path/s);
     expect(response.body).toContain('href="/app/"');
+    expect(response.body).toContain('<a class="link" href="/admin/">管理电脑端</a>');
     expect(response.body).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
     const icon = await t.app.inject('/favicon.svg');
     expect([icon.headers['content-type'], icon.body]).toEqual([
@@ -32,7 +33,10 @@ describe('the server page', () => {
     t = await testApp();
     t.app.store.settings.setVillageName('岑露村');
     const response = await t.app.inject('/api/public_settings');
-    expect(response.json()).toEqual({ success: true, data: { village_name: '岑露村' } });
+    expect(response.json()).toEqual({
+      success: true,
+      data: { village_name: '岑露村', office_id: t.app.store.settings.officeId() },
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import { serverUrls } from '../http/net.js';
+import { listeningPort, serverUrls } from '../http/net.js';
 import { PHONE_LOGO } from '../paths.js';
 import { escapeHtml } from '../text/html.js';
 
@@ -9,10 +9,6 @@ export interface PageOptions {
   host: string;
   /** The port phones reach; when absent, the one the server listens on. */
   port?: number;
-}
-
-function listeningPort(address: ReturnType<import('node:net').Server['address']>): number | undefined {
-  return typeof address === 'object' && address ? address.port : undefined;
 }
 
 async function renderPage(villageName: string, urls: string[]): Promise<string> {
@@ -34,7 +30,7 @@ body { font-family: system-ui, "Microsoft YaHei", sans-serif; margin: 0; backgro
 main { max-width: 420px; margin: 40px auto; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
 h1 { font-size: 22px; margin: 0 0 4px; } .hint { color: #666; font-size: 14px; }
 .qr svg { width: 240px; height: 240px; } .address { font-size: 20px; font-weight: bold; margin: 8px 0 16px; }
-ul { list-style: none; padding: 0; color: #666; } a.preview { display: inline-block; margin-top: 12px; color: #1677ff; }
+ul { list-style: none; padding: 0; color: #666; } a.link { display: inline-block; margin: 12px 8px 0; color: #1677ff; }
 </style>
 </head>
 <body>
@@ -45,7 +41,8 @@ ul { list-style: none; padding: 0; color: #666; } a.preview { display: inline-bl
 <p class="hint">用手机端“扫一扫连接”扫描上方二维码，或手动输入地址：</p>
 <p class="address">${escapeHtml(preferred)}</p>
 ${others ? `<p class="hint">其他可用地址：</p><ul>${others}</ul>` : ''}
-<a class="preview" href="/app/">在浏览器中预览手机端</a>
+<a class="link" href="/app/">在浏览器中预览手机端</a>
+<a class="link" href="/admin/">管理电脑端</a>
 </main>
 </body>
 </html>`;

@@ -69,6 +69,7 @@ const steps: Step[] = [
         success: true,
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
         id_base: 10_000_000_000,
+        office_id: s.app.store.settings.officeId(),
       });
       s.token = body.token;
       s.idBase = body.id_base;
@@ -89,8 +90,16 @@ const steps: Step[] = [
       const response = await s.app.inject({ url: '/api/m/full_pull', query: { device_token: s.token } });
       const body = response.json();
       expect(Object.keys(body.data)).toHaveLength(9);
-      expect(body.data.villagers).toEqual([villager(1, '110101195001011234', '2025-02-01 08:00:00')]);
-      expect(body).toMatchObject({ success: true, server_time: '2025-03-01 09:00:00', id_base: s.idBase });
+      expect(body.data.villagers).toEqual([
+        { ...villager(1, '110101195001011234', '2025-02-01 08:00:00'), _version: 1 },
+      ]);
+      expect(body).toMatchObject({
+        success: true,
+        server_time: '2025-03-01 09:00:00',
+        id_base: s.idBase,
+        latest: 1,
+        office_id: s.app.store.settings.officeId(),
+      });
       s.serverTime = body.server_time;
     },
   ],
@@ -99,7 +108,13 @@ const steps: Step[] = [
     async (s) => {
       const record = { ...villager(s.idBase + 1, '110101198001011234', '2025-03-01 09:05:00'), 年龄: 45 };
       const response = await push(s.app, s.token, 'villagers', [record]);
-      expect(response.json()).toEqual({ success: true, applied: 1, skipped: 0, skipped_records: [] });
+      expect(response.json()).toEqual({
+        success: true,
+        applied: 1,
+        skipped: 0,
+        skipped_records: [],
+        results: [{ id: s.idBase + 1, version: 2 }],
+      });
       s.clock.advance(1000);
     },
   ],
@@ -135,14 +150,14 @@ const steps: Step[] = [
     },
   ],
   [
-    'binding again gives a new token but keeps the id range',
+    'binding again gives a new token and a fresh id range',
     async (s) => {
       const response = await s.app.inject({
         method: 'POST',
         url: '/api/m/bind_device',
         payload: { name: '张三', phone: '13800000000', device_id: 'AD_1' },
       });
-      expect(response.json()).toMatchObject({ success: true, id_base: s.idBase });
+      expect(response.json()).toMatchObject({ success: true, id_base: s.idBase + 10_000_000_000 });
       expect(response.json().token).not.toBe(s.token);
     },
   ],
@@ -162,18 +177,17 @@ describe('a phone session', () => {
     });
     session.app = t.app;
     t.app.store.devices.addStaff('张三', '13800000000');
-    t.app.store.residents.upsert([
-      {
-        姓名: '李四',
-        性别: '男',
-        公民身份证号码: '110101195001011234',
-        户籍地址: '岑露村1组1号',
-        与户主关系: '户主',
-        电话号码: '13900000001',
-        备注一: '',
-        备注二: '',
-      },
-    ]);
+    const record = {
+      姓名: '李四',
+      性别: '男',
+      公民身份证号码: '110101195001011234',
+      户籍地址: '岑露村1组1号',
+      与户主关系: '户主',
+      电话号码: '13900000001',
+      备注一: '',
+      备注二: '',
+    };
+    t.app.store.residents.upsert([{ record, given: record }]);
     t.app.store.db.prepare("UPDATE villagers SET updated_at = '2025-02-01 08:00:00'").run();
     clock.advance(1000);
   });

@@ -96,19 +96,39 @@ describe('two phones working offline', () => {
     ]);
     clock.advance(1000);
     const before = (await pull(t.app, b.token, 'kinship', '')).server_time;
-    await push(t.app, b.token, 'villagers', [
-      resident(b.idBase + 5, idcard(7), '2025-03-01 09:10:00', '王芳芳'),
+    const twin = await push(t.app, b.token, 'villagers', [
+      resident(b.idBase + 5, idcard(7), '2025-03-01 09:00:01', '王芳芳'),
     ]);
     await push(t.app, b.token, 'kinship', [
-      { id: b.idBase + 1, villager_id: b.idBase + 5, kin_name: '王强', updated_at: '2025-03-01 09:10:00' },
+      { id: b.idBase + 1, villager_id: b.idBase + 5, kin_name: '王强', updated_at: '2025-03-01 09:00:01' },
     ]);
 
+    // B's copy has no base: its name may be an edit or a typing of its own, so the office's stays until someone decides.
     const villagers = t.app.store.db.prepare('SELECT id, 姓名 FROM villagers').all();
-    expect(villagers).toEqual([{ id: a.idBase + 1, 姓名: '王芳芳' }]);
+    expect(villagers).toEqual([{ id: a.idBase + 1, 姓名: '王芳' }]);
+    expect(twin.json().results).toEqual([
+      {
+        id: b.idBase + 5,
+        row_id: a.idBase + 1,
+        version: expect.any(Number),
+        record: expect.objectContaining({ id: a.idBase + 1, 姓名: '王芳' }),
+        conflicts: [
+          {
+            field: '姓名',
+            kept: '王芳',
+            lost: '王芳芳',
+            kept_at: '2025-03-01 09:00:00',
+            lost_at: '2025-03-01 09:00:01',
+            kept_source: '张三的手机',
+            lost_source: '李雷的手机',
+          },
+        ],
+      },
+    ]);
     // B holds the kin row pointing at its own id: the kept row is later, so B's merge takes it.
     expect(row('kinship', b.idBase + 1)).toMatchObject({
       villager_id: a.idBase + 1,
-      updated_at: '2025-03-01 09:10:01',
+      updated_at: '2025-03-01 09:00:02',
     });
     clock.advance(1000);
     const { rows } = await pullAll(b.token, 'kinship', before);
@@ -165,7 +185,7 @@ describe('merging a pushed record', () => {
     {
       name: 'no time counts as the server’s own now',
       record: { updated_at: null, 姓名: '无时间' },
-      stored: { 姓名: '无时间', updated_at: '2025-03-01 09:00:01' },
+      stored: { 姓名: '无时间', updated_at: '2025-03-01 09:59:59' },
       resent: true,
     },
     {
@@ -177,76 +197,90 @@ describe('merging a pushed record', () => {
     },
   ];
 
+  // An older bundle's record of a row the office sent it: the later time wins as a whole.
   test.each(cases)('$name', async (c) => {
-    const a = await bindDevice(t.app, 'AD_A');
+    const { a, b } = await twoPhones();
     const id = a.idBase + 1;
     await push(t.app, a.token, 'villagers', [resident(id, idcard(1), ORIGINAL, '原名')]);
     clock.advance(1000);
-    const since = (await pull(t.app, a.token, 'villagers', '')).server_time;
+    const since = (await pull(t.app, b.token, 'villagers', '')).server_time;
 
-    const response = await push(t.app, a.token, 'villagers', [
+    clock.set('2025-03-01T09:59:59');
+    const response = await push(t.app, b.token, 'villagers', [
       { ...resident(id, idcard(1), '', '原名'), ...c.record },
     ]);
-    expect(response.json()).toEqual({
+    expect(response.json()).toMatchObject({
       success: true,
       applied: c.reason ? 0 : 1,
       skipped: c.reason ? 1 : 0,
       skipped_records: c.reason ? [{ id, reason: c.reason }] : [],
+      results: c.reason ? [] : [{ id, version: expect.any(Number) }],
     });
     expect(row('villagers', id)).toMatchObject(c.stored);
     clock.advance(1000);
-    const again = await pull(t.app, a.token, 'villagers', since);
+    const again = await pull(t.app, b.token, 'villagers', since);
     expect(again.data.map((r) => r.id)).toEqual(c.resent ? [id] : []);
   });
 
-  test('a record in another device’s range is skipped unless it edits a row that device was sent', async () => {
+  test('a record that is not the row at its id, or lies outside the device’s ranges, becomes a row of its own', async () => {
     const { a, b } = await twoPhones();
     await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00', 'A的村民'),
     ]);
 
-    // B has not been sent A's row yet: its record with that id is no edit of it, and neither is a new id there.
+    // B was never sent A's row: its record with that id is another person, and so is a new id in A's range.
     const early = await push(t.app, b.token, 'villagers', [
-      resident(a.idBase + 1, idcard(2), '2025-03-01 09:30:00', 'B的村民'),
-      resident(a.idBase + 2, idcard(3), '2025-03-01 09:30:00', 'B的另一位'),
-      resident(b.idBase + 1, idcard(4), '2025-03-01 09:30:00', 'B自己的'),
+      resident(a.idBase + 1, idcard(2), '2025-03-01 09:00:00', 'B的村民'),
+      resident(a.idBase + 2, idcard(3), '2025-03-01 09:00:00', 'B的另一位'),
+      resident(b.idBase + 1, idcard(4), '2025-03-01 09:00:00', 'B自己的'),
     ]);
-    expect(early.json()).toEqual({
-      success: true,
-      applied: 1,
-      skipped: 2,
-      skipped_records: [
-        { id: a.idBase + 1, reason: SKIP_REASONS.foreignId },
-        { id: a.idBase + 2, reason: SKIP_REASONS.foreignId },
-      ],
-    });
+    const top = b.idBase + 10_000_000_000 - 1;
+    expect(early.json().results.map((r: { id: number; row_id?: number }) => [r.id, r.row_id])).toEqual([
+      [a.idBase + 1, top],
+      [a.idBase + 2, top - 1],
+      [b.idBase + 1, undefined],
+    ]);
 
     clock.advance(1000);
     await pull(t.app, b.token, 'villagers', '');
+    // Sent A's row, B may edit it by the same id.
     await push(t.app, b.token, 'villagers', [
-      resident(a.idBase + 1, idcard(1), '2025-03-01 09:40:00', 'B改过'),
+      resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:02', 'B改过'),
     ]);
     const rows = t.app.store.db.prepare('SELECT id, 姓名 FROM villagers ORDER BY id').all();
     expect(rows).toEqual([
       { id: a.idBase + 1, 姓名: 'B改过' },
       { id: b.idBase + 1, 姓名: 'B自己的' },
+      { id: top - 1, 姓名: 'B的另一位' },
+      { id: top, 姓名: 'B的村民' },
     ]);
   });
 
   test('records the server cannot store are skipped with their reason, the rest of the push kept', async () => {
     const a = await bindDevice(t.app, 'AD_A');
-    await push(t.app, a.token, 'villagers', [
+    const first = await push(t.app, a.token, 'villagers', [
       resident(a.idBase + 1, idcard(1), '2025-03-01 09:00:00'),
       resident(a.idBase + 2, idcard(2), '2025-03-01 09:00:00'),
     ]);
+    const [one, two] = first.json().results.map((r: { version: number }) => r.version);
+    clock.set('2025-03-01T10:00:00');
     const { 姓名: _, ...nameless } = resident(a.idBase + 4, idcard(4), '2025-03-01 10:00:00');
     const response = await push(t.app, a.token, 'villagers', [
-      resident(a.idBase + 2, idcard(1), '2025-03-01 10:00:00'),
+      {
+        ...resident(a.idBase + 2, idcard(1), '2025-03-01 10:00:00'),
+        _base: two,
+        _changed: ['公民身份证号码'],
+      },
       resident(a.idBase + 3, idcard(3), '2025-03-01 10:00:00'),
       nameless,
-      { ...resident(a.idBase + 1, idcard(1), '2025-03-01 10:00:00'), 姓名: null },
+      {
+        ...resident(a.idBase + 1, idcard(1), '2025-03-01 10:00:00'),
+        姓名: null,
+        _base: one,
+        _changed: ['姓名'],
+      },
     ]);
-    expect(response.json()).toEqual({
+    expect(response.json()).toMatchObject({
       success: true,
       applied: 1,
       skipped: 3,
@@ -259,10 +293,9 @@ describe('merging a pushed record', () => {
     const rows = t.app.store.db
       .prepare('SELECT id, 公民身份证号码, updated_at FROM villagers ORDER BY id')
       .all();
-    // The refused edits are undone on the phone that made them: the kept rows are later than its push.
     expect(rows).toEqual([
-      { id: a.idBase + 1, 公民身份证号码: idcard(1), updated_at: '2025-03-01 10:00:01' },
-      { id: a.idBase + 2, 公民身份证号码: idcard(2), updated_at: '2025-03-01 10:00:01' },
+      { id: a.idBase + 1, 公民身份证号码: idcard(1), updated_at: '2025-03-01 09:00:00' },
+      { id: a.idBase + 2, 公民身份证号码: idcard(2), updated_at: '2025-03-01 09:00:00' },
       { id: a.idBase + 3, 公民身份证号码: idcard(3), updated_at: '2025-03-01 10:00:00' },
     ]);
   });

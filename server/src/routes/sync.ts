@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { requireDevice } from '../http/auth.js';
-import { logEvent, phoneFacts } from '../http/events.js';
+import { phoneFacts } from '../http/events.js';
+import { logSync } from '../http/sync-runs.js';
 import { fullPullSchema, type PullQuery, type PushBody, pullSchema, pushSchema } from '../schemas/sync.js';
-import { idBaseOf } from '../store/devices.js';
+import { type Device, idBaseOf } from '../store/devices.js';
 import { findSyncTable } from '../store/tables.js';
 
 export interface SyncRouteOptions {
@@ -13,8 +14,20 @@ export interface SyncRouteOptions {
 const RECORDS_START = Buffer.from('{"success":true,"data":[');
 
 /** The pull's answer around records that are JSON text already. */
-const pullAnswer = (records: Buffer, serverTime: string) =>
-  Buffer.concat([RECORDS_START, records, Buffer.from(`],"server_time":${JSON.stringify(serverTime)}}`)]);
+const pullAnswer = (records: Buffer, rest: object) =>
+  Buffer.concat([RECORDS_START, records, Buffer.from(`],${JSON.stringify(rest).slice(1)}`)]);
+
+/** Older phones: the changes after a stamp, with the server_time the next pull asks from. */
+function stampPull(app: FastifyInstance, device: Device, table: string, since: string) {
+  const { records, count, serverTime } = app.store.sync.pull(device, findSyncTable(table)!, since);
+  return { records, count, rest: { server_time: serverTime } };
+}
+
+/** The changes numbered after `after`, each with its version. */
+function numberPull(app: FastifyInstance, table: string, after: number) {
+  const { records, count, last, more, latest } = app.store.sync.pullAfter(findSyncTable(table)!, after);
+  return { records, count, rest: { last, more, latest } };
+}
 
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pushBodyLimit }) => {
   app.get(
@@ -22,14 +35,17 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     { schema: fullPullSchema, onRequest: requireDevice('query') },
     async (request) => {
       const device = request.device!;
-      const { data, serverTime } = await app.store.sync.fullPull(device);
+      const { data, serverTime, latest } = await app.store.sync.fullPull(device);
       const records = Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
-      logEvent(
-        request.log,
-        { event: 'pull', table: '*', records, full: true, ...phoneFacts(device) },
-        '全量拉取',
-      );
-      return { success: true, data, server_time: serverTime, id_base: idBaseOf(device) };
+      logSync(request, { event: 'pull', table: '*', records, full: true, ...phoneFacts(device) }, '全量拉取');
+      return {
+        success: true,
+        data,
+        server_time: serverTime,
+        id_base: idBaseOf(device),
+        latest,
+        office_id: app.store.settings.officeId(),
+      };
     },
   );
 
@@ -37,18 +53,17 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     '/api/m/sync_pull',
     { schema: pullSchema, onRequest: requireDevice('query') },
     async (request, reply) => {
-      const { table, since } = request.query;
-      const { records, count, serverTime } = app.store.sync.pull(
-        request.device!,
-        findSyncTable(table)!,
-        since,
-      );
-      logEvent(
-        request.log,
+      const { table, since, after } = request.query;
+      const { records, count, rest } =
+        after === undefined
+          ? stampPull(app, request.device!, table, since)
+          : numberPull(app, table, Number(after));
+      logSync(
+        request,
         { event: 'pull', table, records: count, full: false, ...phoneFacts(request.device!) },
         '拉取',
       );
-      return reply.type('application/json; charset=utf-8').send(pullAnswer(records, serverTime));
+      return reply.type('application/json; charset=utf-8').send(pullAnswer(records, rest));
     },
   );
 
@@ -59,8 +74,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
       const { table, records } = request.body;
       const result = app.store.sync.push(request.device!, findSyncTable(table)!, records);
       const reasons = [...new Set(result.skipped_records.map((record) => record.reason))];
-      logEvent(
-        request.log,
+      logSync(
+        request,
         {
           event: 'push',
           table,

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type TestApp, testApp } from '../testing/app.js';
@@ -11,13 +9,16 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function packageFile(name: string, files: Record<string, string> = { 'index.html': '<html></html>' }) {
-  const bytes = zipSync(
-    Object.fromEntries(Object.entries(files).map(([path, text]) => [path, strToU8(text)])),
+/** A release package: a start page and its version.txt, unless `files` say otherwise. */
+function packageOf(version: string, files: Record<string, string> = {}) {
+  const entries = { 'index.html': '<html></html>', 'version.txt': `M${version}\n`, ...files };
+  return zipSync(
+    Object.fromEntries(
+      Object.entries(entries)
+        .filter(([, text]) => text !== '')
+        .map(([path, text]) => [path, strToU8(text)]),
+    ),
   );
-  const file = join(t.dataDir, name);
-  writeFileSync(file, bytes);
-  return { file, bytes };
 }
 
 const check = async (version: string) =>
@@ -29,9 +30,9 @@ describe('bundle updates', () => {
   });
 
   test('the newest release by number is offered to older versions only, with its MD5 and download path', async () => {
-    const packages = ['2.53', 'M2.100', '2.9'].map((version) => {
-      const { file, bytes } = packageFile(`${version}.zip`, { 'index.html': version });
-      t.app.store.releases.register(file, version);
+    const packages = ['2.53', '2.100', '2.9'].map((version) => {
+      const bytes = packageOf(version, { 'index.html': version });
+      t.app.store.releases.publish(bytes);
       return bytes;
     });
     const newest = packages[1];
@@ -60,31 +61,33 @@ describe('bundle updates', () => {
     expect(traversal.statusCode).toBe(400);
   });
 
-  test.each<[string, () => string, string]>([
-    [
-      'a file that is not a ZIP',
-      () => {
-        const file = join(t.dataDir, 'x.zip');
-        writeFileSync(file, 'not a zip');
-        return file;
-      },
-      '文件不是有效的 ZIP 压缩包',
-    ],
+  test.each<[string, Uint8Array, string]>([
+    ['a file that is not a ZIP', strToU8('not a zip'), '文件不是有效的 ZIP 压缩包'],
     [
       'a package without index.html',
-      () => packageFile('y.zip', { 'app.js': '' }).file,
+      packageOf('2.60', { 'index.html': '' }),
       '更新包根目录下缺少 index.html',
+    ],
+    [
+      'a package without version.txt',
+      packageOf('2.60', { 'version.txt': '' }),
+      '更新包根目录下缺少 version.txt，无法确定它的版本',
+    ],
+    [
+      'a package labelled with another version than its own',
+      packageOf('2.53'),
+      '更新包内 version.txt 写的是 M2.53，与填写的版本号 M2.50 不符；请核对更新包，或不填版本号',
     ],
     ...['../evil.js', '/etc/evil.js', 'assets/../../evil.js', 'C:/evil.js', 'assets\\..\\evil.js'].map(
       (entry) =>
         [
           `a package with the entry ${entry}`,
-          () => packageFile('z.zip', { 'index.html': '<html></html>', [entry]: 'x' }).file,
+          packageOf('2.60', { [entry]: 'x' }),
           `更新包中有不允许的路径：${entry}`,
-        ] as [string, () => string, string],
+        ] as [string, Uint8Array, string],
     ),
-  ])('releasing %s is refused', (_name, makeFile, message) => {
-    expect(() => t.app.store.releases.register(makeFile(), '2.60')).toThrow(message);
+  ])('releasing %s is refused', (_name, bytes, message) => {
+    expect(() => t.app.store.releases.publish(bytes, 'M2.50')).toThrow(message);
     expect(t.app.store.releases.latest()).toBeUndefined();
   });
 });

@@ -22,17 +22,19 @@ type ObjectOf<S, P = Properties<S>> = Flat<
 >;
 
 /** The value a schema (a literal, as Fastify is given it) lets through, for the keywords our schemas use. */
-export type Described<S> = S extends { enum: readonly (infer E)[] }
-  ? E
-  : S extends { type: 'object' }
-    ? ObjectOf<S>
-    : S extends { type: 'array'; items: infer I }
-      ? Described<I>[]
-      : S extends { type: infer T extends keyof Scalars }
-        ? Scalars[T]
-        : S extends { type: readonly (infer T extends keyof Scalars)[] }
+export type Described<S> = S extends { anyOf: readonly (infer E)[] }
+  ? Described<E>
+  : S extends { enum: readonly (infer E)[] }
+    ? E
+    : S extends { type: 'object' }
+      ? ObjectOf<S>
+      : S extends { type: 'array'; items: infer I }
+        ? Described<I>[]
+        : S extends { type: infer T extends keyof Scalars }
           ? Scalars[T]
-          : unknown;
+          : S extends { type: readonly (infer T extends keyof Scalars)[] }
+            ? Scalars[T]
+            : unknown;
 
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 

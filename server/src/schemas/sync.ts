@@ -1,26 +1,41 @@
-import type { FullPullAnswer, PullAnswer, PushAnswer } from '@lanhe/common';
+import type {
+  FullPullAnswer,
+  PullAnswer,
+  PushAnswer,
+  PushedRecord,
+  VersionedPullAnswer,
+} from '@lanhe/common';
 import { SYNC_TABLE_NAMES } from '../store/tables.js';
 import { errorResponses, tokenQuerySchema } from './common.js';
 import { describing } from './describing.js';
 
 export interface PushBody {
   table: string;
-  records: ({ id: number } & Record<string, string | number | null>)[];
+  records: (PushedRecord & { id: number })[];
 }
 
 export interface PullQuery {
   since: string;
+  /** A pull by change number; without it the stamp path answers. */
+  after?: string;
   table: string;
   device_token?: string;
 }
 
 const tableName = { type: 'string', enum: SYNC_TABLE_NAMES } as const;
 
-/** A record of any sync table: its `id` and column values SQLite can store as they are. */
+/**
+ * A record of any sync table: its `id`, column values SQLite can store as they are, and what a versioned
+ * phone says it was edited from.
+ */
 const record = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  properties: {
+    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    _base: { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    _changed: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 100 } },
+  },
   additionalProperties: { type: ['string', 'number', 'null'] },
 } as const;
 
@@ -98,13 +113,29 @@ export const pullSchema = {
       ...tokenQuerySchema.properties,
       table: tableName,
       since: { type: 'string', maxLength: 32, default: '' },
+      after: { type: 'string', pattern: '^\\d{1,15}$' },
     },
   },
   response: {
-    200: describing<PullAnswer>()({
-      type: 'object',
-      properties: { success: { type: 'boolean' }, data: records, server_time: { type: 'string' } },
-      required: ['success', 'data', 'server_time'],
+    200: describing<PullAnswer | VersionedPullAnswer>()({
+      anyOf: [
+        {
+          type: 'object',
+          properties: { success: { type: 'boolean' }, data: records, server_time: { type: 'string' } },
+          required: ['success', 'data', 'server_time'],
+        },
+        {
+          type: 'object',
+          properties: {
+            success: { type: 'boolean' },
+            data: { type: 'array', items: versionedRecord },
+            last: { type: 'integer' },
+            more: { type: 'boolean' },
+            latest: { type: 'integer' },
+          },
+          required: ['success', 'data', 'last', 'more', 'latest'],
+        },
+      ],
     }),
     ...errorResponses,
   },

@@ -1,7 +1,7 @@
-import { addSecond, formatStamp, secondBefore } from '@lanhe/common';
+import { addSecond, addSeconds, formatStamp, secondBefore } from '@lanhe/common';
 import type { Database } from 'better-sqlite3';
 
-export { addSecond, formatStamp, secondBefore };
+export { addSecond, addSeconds, formatStamp, secondBefore };
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -11,14 +11,16 @@ export const isStamp = (text: string) => STAMP.test(text) && addSecond(secondBef
 export interface Clock {
   /** The second now running. Call inside a write transaction: it notes the second, so a later step back is seen. */
   second(): string;
-  /** Records a change of one row, stamped with the second it is written in. Call inside a write transaction. */
-  stamp(table: string, id: number): void;
+  /** Records a change of one row, stamped with the second it is written in, and answers its number. Call inside a write transaction. */
+  stamp(table: string, id: number): number;
   /** The number of the latest change; every later change has a higher one. */
   latest(): number;
   /** The change after which a pull of the changes later than `since` begins. */
   startAfter(table: string, since: string): number;
   /** Milliseconds until the running second is over. */
   untilNextSecond(): number;
+  /** The latest second the clock has reached, also before it was set back. Call inside a transaction. */
+  reached(): string;
 }
 
 /**
@@ -44,6 +46,9 @@ export function createClock(db: Database, now: () => Date): Clock {
   // Every change after a step back from a second at or after `since`.
   const firstStepFrom = db.prepare<[string], { seq: number | null }>(
     'SELECT MIN(seq) AS seq FROM clock_steps WHERE from_stamp >= ?',
+  );
+  const latestStep = db.prepare<[], { from_stamp: string | null }>(
+    'SELECT MAX(from_stamp) AS from_stamp FROM clock_steps',
   );
   const lastStepBefore = db.prepare<[number], { seq: number | null }>(
     'SELECT MAX(seq) AS seq FROM clock_steps WHERE seq < ?',
@@ -72,6 +77,7 @@ export function createClock(db: Database, now: () => Date): Clock {
       const seq = state.get()!.seq + 1;
       upsert.run(table, id, stamp, seq, seq);
       setState.run(seq, stamp);
+      return seq;
     },
     latest: () => state.get()!.seq,
     startAfter(table, since) {
@@ -83,5 +89,10 @@ export function createClock(db: Database, now: () => Date): Clock {
       return first === Number.MAX_SAFE_INTEGER ? state.get()!.seq : first - 1;
     },
     untilNextSecond: () => 1000 - (now().getTime() % 1000),
+    reached() {
+      const current = second();
+      const before = latestStep.get()!.from_stamp;
+      return before !== null && before > current ? before : current;
+    },
   };
 }

@@ -47,8 +47,11 @@ export const idBaseOf = (device: Device) => device.device_no * ID_RANGE;
 export function createDevices(db: Db, now: () => Date) {
   const stamp = () => formatStamp(now());
   const findStaff = db.prepare<[string], StaffRow>('SELECT name, phone, added_at FROM staff WHERE phone = ?');
-  const findDevice = db.prepare<[string], Device>(
-    'SELECT device_id, device_no FROM devices WHERE device_id = ?',
+  const nextRange = db.prepare(
+    'SELECT MAX(COALESCE((SELECT MAX(device_no) FROM device_ranges), 0), COALESCE((SELECT MAX(device_no) FROM devices), 0)) + 1 AS n',
+  );
+  const addRange = db.prepare<[number, string, string]>(
+    'INSERT INTO device_ranges (device_no, device_id, bound_at) VALUES (?, ?, ?)',
   );
   const byToken = db.prepare<[string], AuthenticatedDevice>(
     'SELECT device_id, device_no, device_name, staff_name FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
@@ -63,14 +66,15 @@ export function createDevices(db: Db, now: () => Date) {
     if (!staff) return { ok: false, reason: 'unregistered' };
     if (staff.name !== request.name.trim()) return { ok: false, reason: 'name_mismatch' };
     const token = randomBytes(32).toString('hex');
-    const known = findDevice.get(request.device_id);
-    const deviceNo =
-      known?.device_no ??
-      (db.prepare('SELECT COALESCE(MAX(device_no), 0) + 1 AS n FROM devices').get() as { n: number }).n;
+    // A fresh range at every binding, a known device's too: a phone reinstalled or bound again may still
+    // hold rows of its old range that the office has never seen, or have lost the rows it had there.
+    const deviceNo = (nextRange.get() as { n: number }).n;
+    addRange.run(deviceNo, request.device_id, stamp());
     db.prepare(
       `INSERT INTO devices (device_id, device_no, device_name, staff_name, staff_phone, token_hash, bound_at, last_seen)
        VALUES (@device_id, @device_no, @device_name, @staff_name, @staff_phone, @token_hash, @now, @now)
-       ON CONFLICT(device_id) DO UPDATE SET device_name = excluded.device_name, staff_name = excluded.staff_name,
+       ON CONFLICT(device_id) DO UPDATE SET device_no = excluded.device_no, device_name = excluded.device_name,
+         staff_name = excluded.staff_name,
          staff_phone = excluded.staff_phone, token_hash = excluded.token_hash, bound_at = excluded.bound_at,
          last_seen = excluded.last_seen, revoked_at = NULL`,
     ).run({

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions, isInsideRoot, isVersion, normalizeVersion } from '@lanhe/common';
-import { unzipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
+import { Refused } from './refusal.js';
 
 export interface Release {
   version: string;
@@ -14,36 +15,57 @@ export interface Release {
   added_at: string;
 }
 
-export class ReleaseError extends Error {}
+const VERSION_FILE = 'version.txt';
 
-/** The phone unpacks a package over its page bundle, so a package without a start page would leave it blank. */
-function checkPackage(bytes: Uint8Array) {
+/**
+ * The version a package names in its own version.txt. The phone unpacks a package over its page bundle, so
+ * a package without a start page would leave it blank.
+ */
+function packageVersion(bytes: Uint8Array): string {
   const names: string[] = [];
+  let files: Record<string, Uint8Array>;
   try {
-    unzipSync(bytes, {
+    files = unzipSync(bytes, {
       filter: (file) => {
         names.push(file.name);
-        return false;
+        return file.name === VERSION_FILE;
       },
     });
   } catch {
-    throw new ReleaseError('文件不是有效的 ZIP 压缩包');
+    throw new Refused('文件不是有效的 ZIP 压缩包');
   }
   const outside = names.find((name) => !isInsideRoot(name));
-  if (outside !== undefined) throw new ReleaseError(`更新包中有不允许的路径：${outside}`);
-  if (!names.includes('index.html')) throw new ReleaseError('更新包根目录下缺少 index.html');
+  if (outside !== undefined) throw new Refused(`更新包中有不允许的路径：${outside}`);
+  if (!names.includes('index.html')) throw new Refused('更新包根目录下缺少 index.html');
+  if (!files[VERSION_FILE]) throw new Refused('更新包根目录下缺少 version.txt，无法确定它的版本');
+  const named = strFromU8(files[VERSION_FILE]).trim();
+  const version = normalizeVersion(named);
+  if (!isVersion(version))
+    throw new Refused(`更新包 version.txt 中的版本号格式不正确：${named.slice(0, 50)}`);
+  return version;
 }
 
 export function createReleases(db: Db, dataDir: string, now: () => Date) {
   const dir = join(dataDir, 'releases');
+  const list = () =>
+    db
+      .prepare<[], Release>('SELECT * FROM releases')
+      .all()
+      .sort((a, b) => compareVersions(b.version, a.version));
   return {
-    /** Copies the package into the data folder under a name of our own making, so the download never serves a path from outside. */
-    register(source: string, rawVersion: string): Release {
-      const version = normalizeVersion(rawVersion);
-      if (!isVersion(version))
-        throw new ReleaseError(`版本号格式不正确：${rawVersion}（应如 2.53 或 M2.53）`);
-      const bytes = readFileSync(source);
-      checkPackage(bytes);
+    /**
+     * Publishes a package as the version its version.txt names; a label given with it must name the same.
+     * The package is kept in the data folder under a name of our own making, so the download never serves
+     * a path from outside.
+     */
+    publish(bytes: Uint8Array, label?: string): Release {
+      if (label !== undefined && !isVersion(normalizeVersion(label)))
+        throw new Refused(`版本号格式不正确：${label}（应如 2.53 或 M2.53）`);
+      const version = packageVersion(bytes);
+      if (label !== undefined && normalizeVersion(label) !== version)
+        throw new Refused(
+          `更新包内 version.txt 写的是 M${version}，与填写的版本号 ${label} 不符；请核对更新包，或不填版本号`,
+        );
       mkdirSync(dir, { recursive: true });
       const file = `M${version}.zip`;
       const partial = join(dir, `${file}.part`);
@@ -63,10 +85,10 @@ export function createReleases(db: Db, dataDir: string, now: () => Date) {
       return release;
     },
 
-    latest(): Release | undefined {
-      const all = db.prepare<[], Release>('SELECT * FROM releases').all();
-      return all.sort((a, b) => compareVersions(b.version, a.version))[0];
-    },
+    /** Every release, the newest first: the one phones are offered. */
+    list,
+
+    latest: (): Release | undefined => list()[0],
 
     find: (version: string) =>
       db

@@ -67,3 +67,55 @@ test('an older data folder is numbered in stamp order and its phones go on where
   expect(JSON.parse(`[${answer.records}]`).map((record: { id: number }) => record.id)).toEqual([3, 4]);
   store.close();
 });
+
+test('a data folder from before versions: every row gets its version, stored numbers take X unless two rows would be one', () => {
+  const folder = tempDir();
+  const old = openStore({ dataDir: folder.path, now: manualClock().now });
+  const insert = old.db.prepare(
+    `INSERT INTO villagers (id, 姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系, updated_at) VALUES (?, ?, '男', ?, '岑露村', '户主', '2025-02-01 08:00:00')`,
+  );
+  const card = (n: number, last: string) => `11010119900101${String(n).padStart(3, '0')}${last}`;
+  old.db.transaction(() => {
+    for (const [id, number] of [
+      [1, card(1, 'x')],
+      [2, card(2, 'x')],
+      [3, card(2, 'X')],
+    ] as const) {
+      insert.run(id, `村民${id}`, number);
+      old.clock.stamp('villagers', id);
+    }
+    // A row the old server never numbered.
+    insert.run(4, '村民4', card(4, '1'));
+  })();
+  old.db.exec("DROP TABLE versions; DELETE FROM settings WHERE key = 'idcards_upper'");
+  old.close();
+
+  const warnings: object[] = [];
+  const store = openStore({
+    dataDir: folder.path,
+    now: manualClock('2025-03-01T10:00:00').now,
+    log: { warn: (d) => warnings.push(d) },
+  });
+  const versions = store.db.prepare('SELECT seq, row_id, source, made_at FROM versions ORDER BY seq').all();
+  expect(versions).toEqual([
+    { seq: 1, row_id: 1, source: 'upgrade', made_at: '2025-02-01 08:00:00' },
+    { seq: 2, row_id: 2, source: 'upgrade', made_at: '2025-02-01 08:00:00' },
+    { seq: 3, row_id: 3, source: 'upgrade', made_at: '2025-02-01 08:00:00' },
+    { seq: 4, row_id: 4, source: 'upgrade', made_at: '2025-02-01 08:00:00' },
+    { seq: 5, row_id: 1, source: 'upgrade', made_at: '2025-03-01 10:00:00' },
+  ]);
+  expect(store.db.prepare('SELECT id, 公民身份证号码 AS card FROM villagers ORDER BY id').all()).toEqual([
+    { id: 1, card: card(1, 'X') },
+    { id: 2, card: card(2, 'x') },
+    { id: 3, card: card(2, 'X') },
+    { id: 4, card: card(4, '1') },
+  ]);
+  expect(warnings).toEqual([{ table: 'villagers', column: '公民身份证号码', ids: [2, 3] }]);
+  store.close();
+  // Opened again, nothing is left to do.
+  const again = openStore({ dataDir: folder.path, log: { warn: (d) => warnings.push(d) } });
+  expect(again.db.prepare('SELECT COUNT(*) FROM versions').pluck().get()).toBe(5);
+  expect(warnings).toHaveLength(1);
+  again.close();
+  folder.remove();
+});

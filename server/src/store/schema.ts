@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { SYNC_TABLES } from './tables.js';
 
@@ -12,12 +13,20 @@ const SYNC_INDEXES = [
 const SERVER_TABLES = [
   `CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)`,
   `CREATE TABLE IF NOT EXISTS staff (phone TEXT PRIMARY KEY, name TEXT NOT NULL, added_at TEXT NOT NULL)`,
-  // device_no is never reused: it fixes the device's id range for good.
+  // device_no is the device's current id range; every binding gives it a new one.
   `CREATE TABLE IF NOT EXISTS devices (
     device_id TEXT PRIMARY KEY, device_no INTEGER NOT NULL UNIQUE, device_name TEXT, staff_name TEXT,
     staff_phone TEXT, token_hash TEXT UNIQUE, bound_at TEXT NOT NULL, last_seen TEXT, revoked_at TEXT)`,
+  // Every range a device id has held: a device number is never given out twice.
+  `CREATE TABLE IF NOT EXISTS device_ranges (
+    device_no INTEGER PRIMARY KEY, device_id TEXT NOT NULL, bound_at TEXT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS idx_device_ranges_device ON device_ranges(device_id)',
+  `INSERT OR IGNORE INTO device_ranges (device_no, device_id, bound_at)
+    SELECT device_no, device_id, bound_at FROM devices`,
+  // A pushed id the office stored under another id, and the version that push made when the office holds
+  // what was pushed (a later copy of the same push continues from it).
   `CREATE TABLE IF NOT EXISTS id_map (
-    device_id TEXT NOT NULL, tbl TEXT NOT NULL, pushed_id INTEGER NOT NULL, row_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL, tbl TEXT NOT NULL, pushed_id INTEGER NOT NULL, row_id INTEGER NOT NULL, version INTEGER,
     PRIMARY KEY (device_id, tbl, pushed_id)) WITHOUT ROWID`,
   // One row per stored row: the second of its last change, and that change's place in the order of all changes.
   `CREATE TABLE IF NOT EXISTS changes (
@@ -34,8 +43,38 @@ const SERVER_TABLES = [
   `CREATE TABLE IF NOT EXISTS pull_positions (
     device_id TEXT NOT NULL, tbl TEXT NOT NULL, server_time TEXT NOT NULL, position INTEGER NOT NULL,
     full INTEGER NOT NULL, sent INTEGER NOT NULL, PRIMARY KEY (device_id, tbl)) WITHOUT ROWID`,
+  // Every accepted change of a sync row, numbered as its change: the row's values as JSON (a photo's
+  // picture as its digest), when it was made, when stored, by whom.
+  `CREATE TABLE IF NOT EXISTS versions (
+    seq INTEGER PRIMARY KEY, tbl TEXT NOT NULL, row_id INTEGER NOT NULL, made_at TEXT NOT NULL, stamp TEXT NOT NULL,
+    source TEXT NOT NULL, device_id TEXT, staff TEXT, note TEXT, vals TEXT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS idx_versions_row ON versions(tbl, row_id, seq)',
+  // A column both sides changed: the value kept and the one that lost, until someone settles it.
+  `CREATE TABLE IF NOT EXISTS conflicts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id INTEGER NOT NULL, field TEXT NOT NULL,
+    kept, lost, kept_at TEXT NOT NULL, lost_at TEXT NOT NULL, kept_source TEXT NOT NULL, lost_source TEXT NOT NULL,
+    recorded_at TEXT NOT NULL, settled_at TEXT, settled_by TEXT, settled_value)`,
+  'CREATE INDEX IF NOT EXISTS idx_conflicts_row ON conflicts(tbl, row_id)',
+  // A phone's deletion of a resident, kin or photo: the row stays live until the office decides.
+  `CREATE TABLE IF NOT EXISTS deletion_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id INTEGER NOT NULL, device_id TEXT NOT NULL,
+    staff TEXT, asked_at TEXT NOT NULL, decided_at TEXT, decision TEXT)`,
+  'CREATE INDEX IF NOT EXISTS idx_deletion_requests_row ON deletion_requests(tbl, row_id)',
   `CREATE TABLE IF NOT EXISTS releases (
     version TEXT PRIMARY KEY, file TEXT NOT NULL, md5 TEXT NOT NULL, size INTEGER NOT NULL, added_at TEXT NOT NULL)`,
+];
+
+// The admin page's password and sessions, and its sync log: one line per sync run of a phone.
+const ADMIN_TABLES = [
+  `CREATE TABLE IF NOT EXISTS admin_password (id INTEGER PRIMARY KEY CHECK (id = 1), hash TEXT NOT NULL, set_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS admin_sessions (
+    id_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, used_at INTEGER NOT NULL) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS sync_runs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, device_name TEXT, staff_name TEXT,
+    started_at TEXT NOT NULL, duration_ms INTEGER NOT NULL, sent INTEGER NOT NULL, received INTEGER NOT NULL,
+    full INTEGER NOT NULL, refused INTEGER NOT NULL, reasons TEXT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS idx_sync_runs_device ON sync_runs(device_id, id)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_runs_started ON sync_runs(started_at)',
 ];
 
 const hasColumn = (db: Database, table: string, column: string) =>
@@ -67,6 +106,10 @@ export function createSchema(db: Database): void {
     const unnumbered = hasColumn(db, 'changes', 'first_stamp');
     if (unnumbered) db.exec('ALTER TABLE changes RENAME TO changes_unnumbered');
     for (const sql of SERVER_TABLES) db.exec(sql);
+    for (const sql of ADMIN_TABLES) db.exec(sql);
+    if (!hasColumn(db, 'id_map', 'version')) db.exec('ALTER TABLE id_map ADD COLUMN version INTEGER');
     if (unnumbered) carryOver(db);
+    // Made once with the data folder: a second address of the same office answers the same id.
+    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('office_id', ?)").run(randomUUID());
   }).immediate();
 }

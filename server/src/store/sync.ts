@@ -1,65 +1,30 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  PULL_BATCH_SIZE,
-  type PushAnswer,
-  SKIP_REASONS,
-  type SkippedRecord,
-  type SyncRecord,
-  sameValue,
-  text,
-} from '@lanhe/common';
-import { addSecond, type Clock, isStamp, secondBefore } from './clock.js';
+import { PULL_BATCH_SIZE, type VersionedRecord } from '@lanhe/common';
+import { type Clock, secondBefore } from './clock.js';
 import { type Db, quoteName, sqlText, statementCache, tableColumns } from './db.js';
+import type { Deletions } from './deletions.js';
 import type { Device } from './devices.js';
-import { rangeOwner, SYNC_TABLES, type SyncTable } from './tables.js';
+import { SYNC_TABLES, type SyncTable } from './tables.js';
 
-type Row = Record<string, unknown> & { id: number };
-
-/** The push's answer but its success flag, which the route adds. */
-export type PushResult = Omit<PushAnswer, 'success'>;
-
+/** A stamp-path pull: the records as JSON texts joined by commas. */
 export interface PullResult {
-  /** The records as JSON texts joined by commas. */
   records: Buffer;
   count: number;
   serverTime: string;
 }
 
-export interface SyncLog {
-  warn(details: object, message: string): void;
+/** A pull by change number: the records, each with its `_version`, as JSON texts joined by commas. */
+export interface VersionedPullResult {
+  records: Buffer;
+  count: number;
+  last: number;
+  more: boolean;
+  latest: number;
 }
 
-/** A stored time that is no stamp (left by an older server) counts as older than every real one. */
-const storedTime = (value: unknown) => (isStamp(text(value)) ? text(value) : '');
-
-function constraintReason(error: unknown): string {
-  const code = (error as { code?: string }).code ?? '';
-  if (code === 'SQLITE_CONSTRAINT_NOTNULL') return SKIP_REASONS.missing;
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return SKIP_REASONS.uniqueTaken;
-  if (code.startsWith('SQLITE_CONSTRAINT')) return SKIP_REASONS.invalid;
-  throw error;
-}
-
-/** What became of one pushed record: the stored row it stands for, whether it was written, and why not. */
-interface Outcome {
-  keptId?: number;
-  wrote: boolean;
-  reason?: string;
-}
-
-export function createSync(db: Db, clock: Clock, log: SyncLog) {
+export function createSync(db: Db, clock: Clock, deletions: Deletions) {
   const sql = statementCache(db);
   const columns = new Map(SYNC_TABLES.map((table) => [table.name, new Set(tableColumns(db, table.name))]));
-  const mapped = db.prepare<[string, string, number], { row_id: number }>(
-    'SELECT row_id FROM id_map WHERE device_id = ? AND tbl = ? AND pushed_id = ?',
-  );
-  const addMapping = db.prepare(
-    'INSERT OR REPLACE INTO id_map (device_id, tbl, pushed_id, row_id) VALUES (?, ?, ?, ?)',
-  );
-  const seen = db.prepare<[string, string, number], { ok: number }>(
-    `SELECT 1 AS ok FROM changes c JOIN pull_positions p ON p.device_id = ? AND p.tbl = c.tbl
-     WHERE c.tbl = ? AND c.row_id = ? AND c.first_seq <= p.sent`,
-  );
   const positionOf = db.prepare<[string, string], { server_time: string; position: number; full: number }>(
     'SELECT server_time, position, full FROM pull_positions WHERE device_id = ? AND tbl = ?',
   );
@@ -71,151 +36,8 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
   const changedIn = db.prepare<[string, string], { ok: number }>(
     'SELECT 1 AS ok FROM changes WHERE tbl = ? AND stamp = ? LIMIT 1',
   );
-
-  const byId = (table: SyncTable, id: number) =>
-    sql(`SELECT * FROM ${quoteName(table.name)} WHERE id = ?`).get(id) as Row | undefined;
-  const byUnique = (table: SyncTable, value: unknown) =>
-    table.unique && value !== null && value !== undefined
-      ? (sql(`SELECT * FROM ${quoteName(table.name)} WHERE ${quoteName(table.unique)} = ?`).get(value) as
-          | Row
-          | undefined)
-      : undefined;
-
-  /** The record reduced to the table's own columns. */
-  function ownColumns(table: SyncTable, record: SyncRecord): SyncRecord {
-    const own = columns.get(table.name)!;
-    return Object.fromEntries(Object.entries(record).filter(([key]) => own.has(key)));
-  }
-
-  /** References to rows this device pushed under another id, pointed at the rows the server kept. */
-  function mapReferences(device: Device, table: SyncTable, record: SyncRecord): SyncRecord {
-    const local = { ...record };
-    for (const [column, target] of Object.entries(table.refs ?? {})) {
-      const value = local[column];
-      if (typeof value === 'number')
-        local[column] = mapped.get(device.device_id, target, value)?.row_id ?? value;
-    }
-    return local;
-  }
-
-  function insert(table: SyncTable, record: SyncRecord) {
-    const keys = Object.keys(record);
-    sql(
-      `INSERT INTO ${quoteName(table.name)} (${keys.map(quoteName).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    ).run(...keys.map((key) => record[key]));
-  }
-
-  function update(table: SyncTable, id: number, record: SyncRecord) {
-    const keys = Object.keys(record).filter((key) => key !== 'id');
-    sql(
-      `UPDATE ${quoteName(table.name)} SET ${keys.map((key) => `${quoteName(key)} = ?`).join(', ')} WHERE id = ?`,
-    ).run(...keys.map((key) => record[key]), id);
-  }
-
-  /** Whether the row holds every value of the record, its time aside. */
-  const holds = (row: Row, record: SyncRecord) =>
-    Object.keys(record).every(
-      (key) => key === 'updated_at' || key === 'id' || sameValue(row[key], record[key]),
-    );
-
-  /** Finds the stored row a pushed record stands for; undefined for a new row, null when it must be skipped. */
-  function resolveTarget(device: Device, table: SyncTable, record: SyncRecord): Row | undefined | null {
-    const pushedId = record.id as number;
-    const mappedId = mapped.get(device.device_id, table.name, pushedId)?.row_id;
-    if (mappedId !== undefined) return byId(table, mappedId);
-    const existing = byId(table, pushedId);
-    const owner = rangeOwner(pushedId);
-    // Another device's id: only an edit of a row this device has been sent may touch it.
-    if (
-      owner !== 0 &&
-      owner !== device.device_no &&
-      (!existing || !seen.get(device.device_id, table.name, pushedId))
-    )
-      return null;
-    if (existing) return existing;
-    const twin = byUnique(table, record[table.unique ?? '']);
-    if (twin) addMapping.run(device.device_id, table.name, pushedId, twin.id);
-    return twin;
-  }
-
-  function store(device: Device, table: SyncTable, pushed: SyncRecord, outcome: Outcome): void {
-    const local = mapReferences(device, table, pushed);
-    const target = resolveTarget(device, table, local);
-    if (target === null) {
-      outcome.reason = SKIP_REASONS.foreignId;
-      return;
-    }
-    outcome.keptId = target?.id ?? (local.id as number);
-    if (target === undefined) {
-      insert(table, local);
-      outcome.wrote = true;
-      return;
-    }
-    if (holds(target, local)) return;
-    const time = text(local.updated_at);
-    const stored = storedTime(target.updated_at);
-    if (time < stored) outcome.reason = SKIP_REASONS.older;
-    else if (time === stored) outcome.reason = SKIP_REASONS.sameTime;
-    else {
-      update(table, target.id, local);
-      outcome.wrote = true;
-    }
-  }
-
-  // Each record in its own savepoint: one that breaks a constraint is undone alone, the rest of the push kept.
-  const storeAlone = db.transaction(store);
-
-  /**
-   * When the row the server keeps is not what the pushing phone holds (a reference or id mapped, an older or
-   * equal-time push not taken, a constraint refused), it takes a new change stamp and an `updated_at` a
-   * second later than the pushed one, so that every phone, the pushing one too, pulls it and its merge
-   * takes it. Equal times are so broken for the version stored first. A record whose values the server
-   * already holds changes nothing, whatever its time: phones push back rows they pulled whose time is
-   * later than their watermark, and that is no edit.
-   */
-  function settle(table: SyncTable, pushed: SyncRecord, { keptId, wrote }: Outcome) {
-    const row = keptId === undefined ? undefined : byId(table, keptId);
-    if (!row) return;
-    if (row.id === pushed.id && holds(row, pushed)) {
-      if (wrote) clock.stamp(table.name, row.id);
-      return;
-    }
-    const later = addSecond(text(pushed.updated_at));
-    if (later > storedTime(row.updated_at))
-      sql(`UPDATE ${quoteName(table.name)} SET updated_at = ? WHERE id = ?`).run(later, row.id);
-    clock.stamp(table.name, row.id);
-  }
-
-  function pushRecord(device: Device, table: SyncTable, record: SyncRecord): string | undefined {
-    const pushed = ownColumns(table, record);
-    const time = text(pushed.updated_at);
-    if (time !== '' && !isStamp(time)) return SKIP_REASONS.badTime;
-    // A record without a time was changed now, as far as the server can tell.
-    if (time === '') pushed.updated_at = clock.second();
-    const outcome: Outcome = { wrote: false };
-    try {
-      storeAlone(device, table, pushed, outcome);
-    } catch (error) {
-      outcome.reason = constraintReason(error);
-      outcome.wrote = false;
-    }
-    settle(table, pushed, outcome);
-    return outcome.reason;
-  }
-
-  const push = db.transaction((device: Device, table: SyncTable, records: SyncRecord[]): PushResult => {
-    const skipped: SkippedRecord[] = [];
-    for (const record of records) {
-      const reason = pushRecord(device, table, record);
-      if (reason) skipped.push({ id: record.id as number, reason });
-    }
-    if (skipped.length > 0)
-      log.warn(
-        { table: table.name, device: device.device_id, skipped: skipped.length },
-        '推送中有记录未保存',
-      );
-    return { applied: records.length - skipped.length, skipped: skipped.length, skipped_records: skipped };
-  });
+  const rowJson = (table: SyncTable) =>
+    `json_object(${[...columns.get(table.name)!].map((column) => `${sqlText(column)}, t.${quoteName(column)}`).join(', ')})`;
 
   /**
    * The change a pull continues after. A device that asks from the batch it was just sent (its server_time one
@@ -241,7 +63,7 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
   const batch = (table: SyncTable) =>
     sql(
       `SELECT COUNT(*) AS count, MAX(seq) AS last, stamp, CAST(group_concat(record, ',' ORDER BY seq) AS BLOB) AS records
-       FROM (SELECT c.seq, c.stamp, json_object(${[...columns.get(table.name)!].map((column) => `${sqlText(column)}, t.${quoteName(column)}`).join(', ')}) AS record
+       FROM (SELECT c.seq, c.stamp, ${rowJson(table)} AS record
          FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
          WHERE c.tbl = ? AND c.seq > ? AND c.seq < ? ORDER BY c.seq LIMIT ?)`,
     );
@@ -267,17 +89,50 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
     return { records: records ?? Buffer.alloc(0), count, serverTime };
   });
 
+  // A record of a pull by number: the row, its version, and whether it answers a refused deletion.
+  const versionedBatch = (table: SyncTable) =>
+    sql(
+      `SELECT COUNT(*) AS count, MAX(seq) AS last, CAST(group_concat(record, ',' ORDER BY seq) AS BLOB) AS records
+       FROM (SELECT c.seq, json_patch(json_set(${rowJson(table)}, '$._version', c.seq),
+           CASE WHEN ${deletions.refusedSql(table.name)} THEN '{"_deletion_refused":true}' ELSE '{}' END) AS record
+         FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
+         WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?)`,
+    );
+
+  /**
+   * The table's changes numbered after `after`, in number order. Numbers are handed out inside the write
+   * transactions, so their order is the order of the commits: what this read sees is every change up to
+   * `latest`, and a short batch lets the cursor pass to it. The same `after` gives the same rows again.
+   */
+  const pullAfter = db.transaction((table: SyncTable, after: number): VersionedPullResult => {
+    const { count, last, records } = versionedBatch(table).get(table.name, after, PULL_BATCH_SIZE) as {
+      count: number;
+      last: number | null;
+      records: Buffer | null;
+    };
+    const latest = clock.latest();
+    const more = count === PULL_BATCH_SIZE;
+    return { records: records ?? Buffer.alloc(0), count, last: more ? last! : latest, more, latest };
+  });
+
   const fullPull = db.transaction((device: Device, mayWait: boolean) => {
     const second = clock.second();
     if (mayWait && SYNC_TABLES.some((table) => changedIn.get(table.name, second))) return null;
     const serverTime = secondBefore(second);
     const position = clock.latest();
-    const data: Record<string, SyncRecord[]> = {};
+    const data: Record<string, VersionedRecord[]> = {};
     for (const table of SYNC_TABLES) {
-      data[table.name] = sql(`SELECT * FROM ${quoteName(table.name)} ORDER BY id`).all() as SyncRecord[];
+      const rows = sql(
+        `SELECT t.*, COALESCE(c.seq, 0) AS _version, ${deletions.refusedSql(table.name)} AS _deletion_refused
+         FROM ${quoteName(table.name)} t LEFT JOIN changes c ON c.tbl = ? AND c.row_id = t.id ORDER BY t.id`,
+      ).all(table.name) as (VersionedRecord & { _deletion_refused: number | boolean })[];
+      for (const row of rows)
+        if (row._deletion_refused) row._deletion_refused = true;
+        else delete (row as Partial<typeof row>)._deletion_refused;
+      data[table.name] = rows;
       notePosition.run(device.device_id, table.name, serverTime, position, 0, position);
     }
-    return { data, serverTime };
+    return { data, serverTime, latest: position };
   });
 
   /**
@@ -293,9 +148,8 @@ export function createSync(db: Db, clock: Clock, log: SyncLog) {
   }
 
   return {
-    /** One transaction, each record in a savepoint of its own. */
-    push: (device: Device, table: SyncTable, records: SyncRecord[]) => push.immediate(device, table, records),
     pull: (device: Device, table: SyncTable, since: string) => pull.immediate(device, table, since),
+    pullAfter: (table: SyncTable, after: number) => pullAfter(table, after),
     fullPull: settledFullPull,
   };
 }

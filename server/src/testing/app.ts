@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Print } from '../admin/commands.js';
+import type { Ask } from '../admin/prompt.js';
 import { type AppOptions, buildApp } from '../app.js';
 import { formatStamp } from '../store/clock.js';
 
@@ -102,14 +103,19 @@ export async function pull(
   return response.json() as PullAnswer;
 }
 
-/** Runs an admin command on a data folder; `out` is what it printed after naming the folder. */
+/**
+ * Runs an admin command on a data folder, typing `answers` to its questions; `out` is what it printed
+ * after naming the folder.
+ */
 export async function runAdmin(
-  command: (argv: string[], env: NodeJS.ProcessEnv, print: Print) => Promise<number> | undefined,
+  command: (argv: string[], env: NodeJS.ProcessEnv, print: Print, ask: Ask) => Promise<number> | undefined,
   dataDir: string,
   argv: string[],
+  answers: string[] = [],
 ) {
   const lines: string[] = [];
-  const code = await command(argv, { DATA_DIR: dataDir }, (line) => lines.push(line));
+  const ask: Ask = async () => answers.shift() ?? '';
+  const code = await command(argv, { DATA_DIR: dataDir }, (line) => lines.push(line), ask);
   if (lines[0] === `数据目录：${dataDir}`) lines.shift();
   return { code, out: lines.join('\n') };
 }

@@ -43,6 +43,8 @@ export interface OfficeClock {
 
 export interface Office {
   url: string;
+  /** The data folder, which the admin commands open beside the running server. */
+  dataDir: string;
   clock: OfficeClock;
   /** The office PC's time now, in milliseconds. */
   now(): number;
@@ -74,6 +76,7 @@ export async function startOffice(entry: string): Promise<Office> {
 
   const office: Office = {
     url: '',
+    dataDir: dir.path,
     clock: { offsetMs: 0, heldAt: null },
     now: () => office.clock.heldAt ?? Date.now() + office.clock.offsetMs,
     async setClock(clock) {

@@ -1,4 +1,4 @@
-import { EPOCH, MAX_PULL_BATCHES, PULL_BATCH_SIZE, text } from '@lanhe/common';
+import { type BindAnswer, EPOCH, MAX_PULL_BATCHES, PULL_BATCH_SIZE, text } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { SYNC_TABLES } from '../store/tables.js';
 
@@ -22,7 +22,7 @@ export type Row = Record<string, Value>;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A local time as the phone writes it. */
-function localTime(ms: number): string {
+export function localTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
@@ -48,7 +48,7 @@ export interface Traffic {
 export interface PushRecord {
   table: string;
   pushTime: string;
-  records: Row[];
+  records: Record<string, unknown>[];
   answer?: { applied: number; skipped: number; skipped_records: { id: number; reason: string }[] };
 }
 
@@ -76,11 +76,14 @@ export interface PeerPhone {
   insert(table: string, values: Row): number;
   edit(table: string, id: number, values: Row): void;
   remove(table: string, id: number): void;
-  rows(table: string): Row[];
+  rows(table: string): (Row & { id: number })[];
   close(): void;
 }
 
-export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone {
+export const quote = (name: string) => `"${name}"`;
+
+/** A phone's own database with the sync tables, and what every simulated phone does with it. */
+export function phoneDatabase() {
   const db = new Database(':memory:');
   for (const name of SYNC_ORDER) db.exec(SYNC_TABLES.find((table) => table.name === name)!.ddl);
   const columns = new Map(
@@ -89,12 +92,28 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
       (db.pragma(`table_info("${name}")`) as { name: string }[]).map((c) => c.name),
     ]),
   );
-  const kv = new Map<string, string>();
-  let lastId = 0;
-  const now = () => localTime(options.clock() + phone.skewMs);
-  const quote = (name: string) => `"${name}"`;
+  return {
+    db,
+    columns,
+    filterLocal(table: string, record: Record<string, unknown>): Row {
+      const own = new Set(columns.get(table));
+      return Object.fromEntries(Object.entries(record).filter(([key]) => own.has(key))) as Row;
+    },
+    insertOrReplace(table: string, record: Row) {
+      const keys = Object.keys(record);
+      if (keys.length === 0) return;
+      db.prepare(
+        `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      ).run(...keys.map((key) => record[key]));
+    },
+    rows: (table: string) =>
+      db.prepare(`SELECT * FROM ${quote(table)} ORDER BY id`).all() as (Row & { id: number })[],
+  };
+}
 
-  async function request(path: string, init: RequestInit, timeout: number) {
+/** The phone's requests, timed for the load figures: the status and the body as text. */
+export function phoneRequests(options: PhoneOptions) {
+  return async (path: string, init: RequestInit, timeout: number) => {
     const started = performance.now();
     try {
       const response = await fetch(options.url() + path, { ...init, signal: AbortSignal.timeout(timeout) });
@@ -106,20 +125,53 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
       if (options.traffic) options.traffic.failures++;
       throw error;
     }
-  }
-
-  const filterLocal = (table: string, record: Record<string, unknown>): Row => {
-    const own = new Set(columns.get(table));
-    return Object.fromEntries(Object.entries(record).filter(([key]) => own.has(key))) as Row;
   };
+}
 
-  function insertOrReplace(table: string, record: Row) {
-    const keys = Object.keys(record);
-    if (keys.length === 0) return;
-    db.prepare(
-      `INSERT OR REPLACE INTO ${quote(table)} (${keys.map(quote).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    ).run(...keys.map((key) => record[key]));
-  }
+/** A table's records pushed as every phone sends them. */
+export const pushRequest = (
+  request: ReturnType<typeof phoneRequests>,
+  token: string,
+  table: string,
+  records: object[],
+) =>
+  request(
+    '/api/m/sync_push',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
+      body: JSON.stringify({ records, table }),
+    },
+    30_000,
+  );
+
+/** The binding as every phone sends it; answers the office's answer, or fails with its message. */
+export async function bindRequest(
+  request: ReturnType<typeof phoneRequests>,
+  deviceId: string,
+  name: string,
+  phone: string,
+): Promise<BindAnswer> {
+  const { status, body } = await request(
+    '/api/m/bind_device',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, phone, device_id: deviceId, device_name: `${name}的手机` }),
+    },
+    15_000,
+  );
+  const answer = JSON.parse(body);
+  if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+  return answer;
+}
+
+export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone {
+  const { db, filterLocal, insertOrReplace, rows } = phoneDatabase();
+  const kv = new Map<string, string>();
+  let lastId = 0;
+  const now = () => localTime(options.clock() + phone.skewMs);
+  const request = phoneRequests(options);
 
   function merge(table: string, record: Record<string, unknown>) {
     const kept = filterLocal(table, record);
@@ -173,15 +225,7 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
       let status: number;
       let body: string;
       try {
-        const sent = request(
-          '/api/m/sync_push',
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'X-Device-Token': phone.token },
-            body: JSON.stringify({ records, table }),
-          },
-          30_000,
-        );
+        const sent = pushRequest(request, phone.token, table, records);
         phone.duringPush?.(table);
         ({ status, body } = await sent);
       } catch {
@@ -234,22 +278,7 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
     pushes: [],
     now,
     async bind(name, phoneNumber) {
-      const { status, body } = await request(
-        '/api/m/bind_device',
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            name,
-            phone: phoneNumber,
-            device_id: deviceId,
-            device_name: `${name}的手机`,
-          }),
-        },
-        15_000,
-      );
-      const answer = JSON.parse(body);
-      if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+      const answer = await bindRequest(request, deviceId, name, phoneNumber);
       phone.token = answer.token;
       phone.idBase = answer.id_base;
     },
@@ -274,7 +303,7 @@ export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone 
     remove(table, id) {
       phone.edit(table, id, { is_deleted: 1 });
     },
-    rows: (table) => db.prepare(`SELECT * FROM ${quote(table)} ORDER BY id`).all() as Row[],
+    rows,
     close: () => db.close(),
   };
   return phone;

@@ -1,3 +1,4 @@
+import { closeTopLayer } from '../ui/back';
 import { pluginRuntime } from './platform';
 
 type HostResult = Record<string, unknown>;
@@ -149,6 +150,15 @@ export const HostBridge = {
     this._callbacks.delete(callbackId);
     if (success) pending.resolve(result ?? {});
     else pending.reject(new Error(error || '操作失败'));
+  },
+
+  /**
+   * The host's back button, for a host that hands it to the page rather than to the web view's
+   * history: closes the top layer, and gives false when nothing was open, so that the host leaves
+   * the app as before.
+   */
+  handleBack(): boolean {
+    return closeTopLayer();
   },
 
   async readFile(path: string): Promise<string> {

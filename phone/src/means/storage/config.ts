@@ -120,3 +120,33 @@ export async function toggleHideDeceased(): Promise<void> {
   await emit('rosterChanged');
   showToast(state.hideDeceased ? '已隐藏死亡人员' : '已显示全部人员');
 }
+
+/** The font-size setting's stored values, for 标准, 大 and 特大. */
+export const FONT_SIZES = ['standard', 'large', 'xlarge'] as const;
+export type FontSize = (typeof FONT_SIZES)[number];
+
+export function isFontSize(value: unknown): value is FontSize {
+  return FONT_SIZES.includes(value as FontSize);
+}
+
+function storedFontSize(): FontSize {
+  const stored = localStorage.getItem('font_size');
+  return isFontSize(stored) ? stored : 'standard';
+}
+
+/** Sizes every text of the page and the list's rows; the settings mark the size in force. */
+export function applyFontSize(size: FontSize): void {
+  document.documentElement.dataset.fontSize = size;
+  for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="fontSize"]'))
+    choice.checked = choice.value === size;
+}
+
+/** At the very start, before anything is drawn. */
+export function initFontSize(): void {
+  applyFontSize(storedFontSize());
+}
+
+export function setFontSize(size: FontSize): void {
+  applyFontSize(size);
+  localStorage.setItem('font_size', size);
+}

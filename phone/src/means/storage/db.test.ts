@@ -11,10 +11,10 @@ import {
   queryFirst,
   run,
   saveDB,
+  setIdBase,
   transaction,
   whenSaved,
 } from './db';
-import { setIdBase } from './id-range';
 import { MAP_KEY, openImageStore, PHOTO_STORE, readStoredImage, STORE_NAME, writeImage } from './image-store';
 import { keepPhotoData, PHOTO_MARKER, readPhotoData } from './photo-store';
 
@@ -55,7 +55,7 @@ describe('the database image', () => {
     expect(first).toBeInstanceOf(Uint8Array);
     expect(
       openDatabase(first).exec("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")[0].values[0][0],
-    ).toBe(12);
+    ).toBe(15);
 
     for (let i = 1; i <= 10; i++) {
       insertRow('sync_meta', { key: `k${i}`, value: String(i) });
@@ -64,7 +64,7 @@ describe('the database image', () => {
     }
     await whenSaved();
     const stored = openDatabase(await storedImage());
-    expect(stored.exec('SELECT COUNT(*) FROM sync_meta')[0].values[0][0]).toBe(10);
+    expect(stored.exec("SELECT COUNT(*) FROM sync_meta WHERE key LIKE 'k%'")[0].values[0][0]).toBe(10);
   });
 
   it('is saved as the chunks that changed and the map, in one transaction; a shrunk image leaves no chunk behind', async () => {
@@ -145,11 +145,11 @@ describe('a start', () => {
     expect(await imageWrites(initDB)).toBe(0);
 
     const older = openDatabase(await storedImage());
-    older.run('DROP TABLE sync_aliases');
+    older.run('DROP TABLE sync_carried');
     await writeImage({ image: older.export(), changed: [], after: null });
     expect(await imageWrites(initDB)).toBe(1);
     expect(
-      openDatabase(await storedImage()).exec("SELECT name FROM sqlite_master WHERE name = 'sync_aliases'"),
+      openDatabase(await storedImage()).exec("SELECT name FROM sqlite_master WHERE name = 'sync_carried'"),
     ).toHaveLength(1);
     expect(await imageWrites(initDB)).toBe(0);
   });

@@ -6,7 +6,6 @@ import { type DbRecord, rowsToObjects } from '../../rules/records';
 import { emit } from '../events';
 import { measureSince, timed } from '../timing';
 import { CHUNK_SIZE, changedChunks, StartRefused } from './chunks';
-import { getIdBase } from './id-range';
 import { readStoredImage, writeImage } from './image-store';
 import {
   movePicturesOut,
@@ -20,10 +19,11 @@ import { watchResidents } from './resident-changes';
 import {
   addKinColumns,
   createTables,
-  ensureAliasTable,
   ensureLedgerTables,
   migrateSpouseRelation,
+  uppercaseIdCards,
 } from './schema';
+import { createShadowTriggers, ensureSyncBook, quietly } from './sync-book';
 
 let SQL: SqlJsStatic | null = null;
 let db: Database | null = null;
@@ -52,10 +52,11 @@ export function openDatabase(bytes?: Uint8Array): Database {
     if (bytes) {
       ensureLedgerTables(opened);
       addKinColumns(opened);
-      ensureAliasTable(opened);
+      ensureSyncBook(opened, false);
     } else createTables(opened);
     // What lives for one opening only (the temporary schema's triggers, the update hook), once the
     // tables are there.
+    createShadowTriggers(opened);
     watchPhotoIds(opened);
     watchResidents(opened);
   } catch (e) {
@@ -80,13 +81,20 @@ export async function initDB(): Promise<void> {
   // tables (a new phone, an upgrade of an older image).
   else if (!stored || schemaVersion(db) !== storedSchemaVersion(stored.bytes)) saveDB();
   try {
-    const split = migrateSpouseRelation(db);
+    // The office splits its own copies; the phone's split is no edit of the user's.
+    const split = quietly(() => migrateSpouseRelation(getDB()));
     if (split > 0) {
       saveDB();
       console.log(`[DB] migrateSpouseRelation: ${split} 条`);
     }
   } catch (e) {
     console.error('[DB] migrateSpouseRelation error:', e);
+  }
+  // Both sides store a final x of an id-card number as X; the office does the same to its copies.
+  const raised = quietly(() => uppercaseIdCards(getDB()));
+  if (raised > 0) {
+    saveDB();
+    console.log(`[DB] 身份证号末位 x 改为 X: ${raised} 条`);
   }
   await emit('rosterChanged');
   console.log('[DB] 数据库已就绪');
@@ -196,6 +204,35 @@ export function runEach(sql: string, paramLists: Iterable<Params>): void {
   } finally {
     stmt.free();
   }
+}
+
+// ── the sync's facts about this phone, kept with the rows (`sync_meta`) ──
+
+export function getMeta(key: string): string | null {
+  const value = queryFirst<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', [key])?.value;
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** Null removes the key. */
+export function setMeta(key: string, value: string | number | null): void {
+  if (value === null) run('DELETE FROM sync_meta WHERE key = ?', [key]);
+  else run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [key, String(value)]);
+}
+
+const ID_BASE_KEY = 'id_base';
+
+/** The office's id range for this phone; anything but a positive whole number means none. */
+export function idBaseFrom(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** The id range of this phone's current binding, or null before the office has given one. */
+export function getIdBase(): number | null {
+  return idBaseFrom(Number(getMeta(ID_BASE_KEY)));
+}
+
+export function setIdBase(base: number | null): void {
+  setMeta(ID_BASE_KEY, base);
 }
 
 /**
@@ -348,6 +385,15 @@ function retryUnwritten(): void {
   if (!unwritten) return;
   pendingImage ??= { ...unwritten, retry: true };
   writing ??= drainWrites();
+}
+
+/** Saves now; completes with whether the image holding every change made so far was stored. */
+export async function storeNow(): Promise<boolean> {
+  saveDB();
+  await Promise.resolve();
+  const serial = exported;
+  while (writing) await writing;
+  return storedSerial >= serial;
 }
 
 /** Completes once every save asked for so far is written (or has failed). */

@@ -6,26 +6,40 @@ import { run } from './db';
 import { isPhotoMarker, keepPhotoData, PHOTO_MARKER, readPhotoData } from './photo-store';
 
 /**
- * A pulled photo's picture, once its row is written without `data`: kept for the next save, which
- * stores it with the image, and the row marks it. A value that is no picture stays in the row.
+ * A record of `table` and, for a photo, its picture apart: the row is merged without it, and the
+ * picture is stored once the row is written (`storePulledPhotoData`). Undefined: no picture came.
  */
-export function storePulledPhotoData(id: number, data: unknown): void {
-  const picture = typeof data === 'string' && data !== '';
-  if (picture) keepPhotoData(id, data);
-  run('UPDATE photos SET data = ? WHERE id = ?', [
-    picture ? PHOTO_MARKER : ((data ?? null) as DbRecord[string]),
-    id,
-  ]);
+export function splitPicture(table: string, record: DbRecord): [DbRecord, DbRecord[string] | undefined] {
+  if (table !== 'photos' || !('data' in record)) return [record, undefined];
+  const { data, ...rest } = record;
+  return [rest, data];
 }
 
 /**
- * The `data` a pushed photo record carries: its picture. Undefined when the picture is missing: a
- * record without `data` leaves the office's as it is.
+ * A pulled photo's picture, once its row is written without `data`: kept for the next save, which
+ * stores it with the image, and the row marks it. A value that is no picture stays in the row.
  */
-export async function photoDataForPush(row: DbRecord): Promise<DbRecord[string] | undefined> {
-  if (!isPhotoMarker(row.data)) return row.data;
-  const id = Number(row.id);
-  const picture = (await readPhotoData([id])).get(id);
-  if (picture === undefined) console.warn(`[DB] 照片 ${id} 的图片数据缺失`);
-  return picture;
+export function storePulledPhotoData(id: number, data: DbRecord[string] | undefined): void {
+  if (data === undefined) return;
+  const picture = typeof data === 'string' && data !== '';
+  if (picture) keepPhotoData(id, data);
+  run('UPDATE photos SET data = ? WHERE id = ?', [picture ? PHOTO_MARKER : data, id]);
+}
+
+/**
+ * Pushed photo records carry their pictures in place of the markers, read in one go. A record whose
+ * picture is missing goes without `data`: the office keeps its own.
+ */
+export async function carryPictures(records: Record<string, unknown>[]): Promise<void> {
+  const marked = records.filter((r) => isPhotoMarker(r.data));
+  if (marked.length === 0) return;
+  const pictures = await readPhotoData(marked.map((r) => Number(r.id)));
+  for (const record of marked) {
+    const picture = pictures.get(Number(record.id));
+    if (picture !== undefined) record.data = picture;
+    else {
+      console.warn(`[DB] 照片 ${String(record.id)} 的图片数据缺失`);
+      delete record.data;
+    }
+  }
 }

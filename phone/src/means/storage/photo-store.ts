@@ -3,6 +3,7 @@
 // its image's chunks, so no stored row ever marks a picture that is not stored.
 import type { Database } from 'sql.js';
 import { openImageStore, PHOTO_STORE } from './image-store';
+import { quietly } from './sync-book';
 
 /** What `data` holds once the picture lies in the photo store. */
 export const PHOTO_MARKER = 'photo-store';
@@ -117,10 +118,13 @@ export async function movePicturesOut(d: Database): Promise<void> {
     await putPictures(rows);
     after = rows[rows.length - 1][0];
   }
-  d.run(`UPDATE photos SET data = ? WHERE typeof(data) = 'text' AND data <> '' AND data <> ?`, [
-    PHOTO_MARKER,
-    PHOTO_MARKER,
-  ]);
+  // Where the picture lies is no edit the office should hear of.
+  quietly(() =>
+    d.run(`UPDATE photos SET data = ? WHERE typeof(data) = 'text' AND data <> '' AND data <> ?`, [
+      PHOTO_MARKER,
+      PHOTO_MARKER,
+    ]),
+  );
 }
 
 async function putPictures(rows: readonly (readonly [number, string])[]): Promise<void> {

@@ -1,7 +1,6 @@
 import { rosterRecord } from '@lanhe/common';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { initDB, queryAll, run } from './db';
-import { setIdBase } from './id-range';
+import { initDB, queryAll, run, setIdBase } from './db';
 import { importResidents } from './resident-import';
 
 const record = (name: string, card: string, fields: Record<string, string> = {}) =>
@@ -56,6 +55,12 @@ describe('importResidents', () => {
       ['乙', 1, false],
       ['丙', 0, true],
     ]);
+  });
+
+  it('a number stored with a lower-case x is the same person as the sheet’s X, and is stored with X', () => {
+    run('UPDATE villagers SET "公民身份证号码" = ? WHERE id = 1', ['11010519491231002x']);
+    expect(importResidents([record('甲', '11010519491231002X')], false)).toEqual({ added: 0, updated: 1 });
+    expect(rows()[0]).toMatchObject({ id: 1, card: '11010519491231002X' });
   });
 
   it('new residents take ids of the phone range once the office gave one', () => {

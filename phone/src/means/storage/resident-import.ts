@@ -1,4 +1,4 @@
-import { now, type RosterRecord } from '@lanhe/common';
+import { normalizeIdCard, now, type RosterRecord } from '@lanhe/common';
 import { insertRows, queryAll, run, runEach, transaction } from './db';
 
 export interface ImportCounts {
@@ -6,15 +6,16 @@ export interface ImportCounts {
   updated: number;
 }
 
-const UPDATE_SQL = `UPDATE villagers SET "姓名" = ?, "性别" = ?, "户籍地址" = ?, "与户主关系" = ?, "电话号码" = ?,
-  "备注一" = ?, "备注二" = ?, updated_at = ?, is_deleted = 0, deleted_at = NULL WHERE id = ?`;
+const UPDATE_SQL = `UPDATE villagers SET "姓名" = ?, "性别" = ?, "公民身份证号码" = ?, "户籍地址" = ?, "与户主关系" = ?,
+  "电话号码" = ?, "备注一" = ?, "备注二" = ?, updated_at = ?, is_deleted = 0, deleted_at = NULL WHERE id = ?`;
 
 /**
  * Writes a sheet's residents in one transaction: all of them, or none on any storage error.
  * A known id-card number updates its row and keeps the tags; the number is unique over deleted
  * rows too, so a deleted resident on the sheet comes back instead of failing as a new row. The
  * replace mode first deletes the roster, which the sheet then brings back as far as it lists it.
- * A number the sheet repeats counts as an update of the row its first record wrote.
+ * A number the sheet repeats counts as an update of the row its first record wrote. Numbers are
+ * matched with a final x as X, and stored so.
  */
 export function importResidents(records: readonly RosterRecord[], replace: boolean): ImportCounts {
   return transaction(() => {
@@ -25,7 +26,7 @@ export function importResidents(records: readonly RosterRecord[], replace: boole
         stamp,
       ]);
     const rows = queryAll<{ id: number; card: string }>('SELECT id, "公民身份证号码" AS card FROM villagers');
-    const idOf = new Map(rows.map((r) => [r.card, r.id]));
+    const idOf = new Map(rows.map((r) => [normalizeIdCard(r.card), r.id]));
     const counts: ImportCounts = { added: 0, updated: 0 };
     // Each number's last record is what writing them one after another would leave; new rows
     // keep the order of their first records.
@@ -46,7 +47,7 @@ export function importResidents(records: readonly RosterRecord[], replace: boole
         const id = idOf.get(card);
         return id === undefined
           ? []
-          : [[r.姓名, r.性别, r.户籍地址, r.与户主关系, r.电话号码, r.备注一, r.备注二, stamp, id]];
+          : [[r.姓名, r.性别, card, r.户籍地址, r.与户主关系, r.电话号码, r.备注一, r.备注二, stamp, id]];
       }),
     );
     return counts;

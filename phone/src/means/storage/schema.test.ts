@@ -33,7 +33,7 @@ function names(db: Database, type: 'table' | 'index'): string[] {
 describe('a new database', () => {
   const db = openDatabase();
 
-  it('has the eleven tables and five indexes', () => {
+  it('has the nine sync tables, the five of the books and five indexes', () => {
     expect(names(db, 'table')).toEqual([
       'dibao_households',
       'dibao_members',
@@ -41,12 +41,16 @@ describe('a new database', () => {
       'household_profiles',
       'kinship',
       'photos',
-      'sync_aliases',
+      'sync_carried',
+      'sync_deletions',
       'sync_meta',
+      'sync_refusals',
+      'sync_rows',
       'tegun_households',
       'tegun_members',
       'villagers',
     ]);
+    expect(db.exec("SELECT value FROM sync_meta WHERE key = 'book'")[0].values).toEqual([['1']]);
     expect(names(db, 'index')).toEqual([
       'idx_hp_idcard',
       'idx_k_vid',
@@ -133,22 +137,6 @@ describe('a new database', () => {
 describe('an image from an older version', () => {
   function oldImage(): Uint8Array {
     const old = openDatabase();
-    for (const t of [
-      'dibao_households',
-      'dibao_members',
-      'tegun_households',
-      'tegun_members',
-      'disabled_persons',
-      'household_profiles',
-      'kinship',
-      'sync_aliases',
-    ]) {
-      old.run(`DROP TABLE ${t}`);
-    }
-    old.run(
-      'CREATE TABLE kinship (id INTEGER PRIMARY KEY AUTOINCREMENT, villager_id INTEGER NOT NULL, kin_name TEXT NOT NULL, kin_relation TEXT, kin_phone TEXT, created_at TEXT, updated_at TEXT, is_deleted INTEGER DEFAULT 0)',
-    );
-    old.run(`INSERT INTO kinship (villager_id, kin_name, kin_relation) VALUES (1, '乙', '父亲')`);
     const rows: [string, string, string][] = [
       ['妻甲', '女', '110101199001010001'],
       ['夫甲', '男', '110101199001010002'],
@@ -160,12 +148,34 @@ describe('an image from an older version', () => {
         [name, sex, idcard],
       );
     }
+    for (const t of [
+      'dibao_households',
+      'dibao_members',
+      'tegun_households',
+      'tegun_members',
+      'disabled_persons',
+      'household_profiles',
+      'kinship',
+      'sync_rows',
+      'sync_refusals',
+      'sync_deletions',
+      'sync_carried',
+      'sync_meta',
+    ]) {
+      old.run(`DROP TABLE ${t}`);
+    }
+    old.run(
+      'CREATE TABLE kinship (id INTEGER PRIMARY KEY AUTOINCREMENT, villager_id INTEGER NOT NULL, kin_name TEXT NOT NULL, kin_relation TEXT, kin_phone TEXT, created_at TEXT, updated_at TEXT, is_deleted INTEGER DEFAULT 0)',
+    );
+    old.run(`INSERT INTO kinship (villager_id, kin_name, kin_relation) VALUES (1, '乙', '父亲')`);
     return old.export();
   }
 
-  it('gains the ledger tables, the kin columns, the alias table and splits the spouse rows once', () => {
+  it('gains the ledger tables, the kin columns, the tables of the books and splits the spouse rows once', () => {
     const db = openDatabase(oldImage());
-    expect(names(db, 'table')).toHaveLength(11);
+    expect(names(db, 'table')).toHaveLength(14);
+    // Its books are still in the key-value store until they are taken over.
+    expect(db.exec("SELECT value FROM sync_meta WHERE key = 'book'")).toEqual([]);
     expect(names(db, 'index')).toContain('idx_hp_idcard');
     const kin = db.exec('SELECT kin_name, person2_id, auto FROM kinship')[0].values;
     expect(kin).toEqual([['乙', null, 0]]);

@@ -7,6 +7,7 @@ import {
   type SyncTable,
 } from '@lanhe/common';
 import type { Database } from 'sql.js';
+import { ensureSyncBook } from './sync-book';
 
 const LEDGER_TABLES: ReadonlySet<string> = new Set(LEDGER_SYNC_TABLES);
 const isLedger = (table: SyncTable) => LEDGER_TABLES.has(table.name);
@@ -41,31 +42,47 @@ export function addKinColumns(db: Database): void {
   }
 }
 
-/**
- * The office's ids of rows that met one of the phone's rows on a unique column and were merged
- * into it: later records and references that carry the office's id find the phone's row by it.
- */
-export function ensureAliasTable(db: Database): void {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS sync_aliases (
-  tbl TEXT NOT NULL,
-  server_id INTEGER NOT NULL,
-  local_id INTEGER NOT NULL,
-  PRIMARY KEY (tbl, server_id)
-)`,
-  );
-}
-
 /** A new database: every table and index. The caller saves the image. */
 export function createTables(db: Database): void {
   createSyncTables(
     db,
     SYNC_TABLES.filter((t) => !isLedger(t)),
   );
-  db.exec('CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT)');
   ensureLedgerTables(db);
   addKinColumns(db);
-  ensureAliasTable(db);
+  ensureSyncBook(db, true);
+}
+
+/** The columns that hold id-card numbers, by table. */
+export const ID_CARD_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  ...Object.fromEntries(SYNC_TABLES.flatMap((t) => (t.unique ? [[t.name, [t.unique]]] : []))),
+  tegun_members: ['member_idcard'],
+};
+
+const ENDS_IN_SMALL_X = `${'[0-9]'.repeat(17)}x`;
+
+/**
+ * A final x of an id-card number becomes X. A number whose upper form another row of the table
+ * already holds stays as it is: the two rows are one person to be settled by hand. Gives how many
+ * numbers changed.
+ */
+export function uppercaseIdCards(db: Database): number {
+  let changed = 0;
+  for (const [table, columns] of Object.entries(ID_CARD_COLUMNS)) {
+    for (const column of columns) {
+      const name = quoteName(column);
+      db.run(`UPDATE OR IGNORE ${quoteName(table)} SET ${name} = upper(${name}) WHERE ${name} GLOB ?`, [
+        ENDS_IN_SMALL_X,
+      ]);
+      changed += db.getRowsModified();
+      const left = db.exec(`SELECT COUNT(*) FROM ${quoteName(table)} WHERE ${name} GLOB ?`, [
+        ENDS_IN_SMALL_X,
+      ]);
+      const count = Number(left[0]?.values[0][0] ?? 0);
+      if (count > 0) console.warn(`[DB] ${table} 有 ${count} 个身份证号与另一条记录只差 x 的大小写，未改动`);
+    }
+  }
+  return changed;
 }
 
 /**

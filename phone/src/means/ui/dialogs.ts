@@ -1,3 +1,4 @@
+import { layerClosed, layerOpened } from './back';
 import { byId, type Child, h } from './dom';
 
 // A dialog opened with `openModal` hands its outcome to the opener: the value given to
@@ -13,11 +14,17 @@ function setShown(el: HTMLElement, shown: boolean): void {
   el.setAttribute('aria-hidden', String(!shown));
 }
 
+/** Back does what the close mark does; a layer without one (the binding overlay) stays for back. */
+function closeMarkOf(el: HTMLElement): HTMLElement | null {
+  return el.querySelector<HTMLElement>('.modal-close');
+}
+
 export function showModal(id: string): void {
   const el = byId(id);
   if (!el) return;
   setShown(el, true);
   document.body.classList.add('modal-open');
+  if (closeMarkOf(el)) layerOpened(id, () => closeMarkOf(el)?.click());
 }
 
 /** Hides a dialog; the page scrolls again even when another dialog stays open. */
@@ -31,6 +38,7 @@ export function settleModal(id: string, value: unknown): void {
   const el = byId(id);
   if (el) setShown(el, false);
   document.body.classList.remove('modal-open');
+  layerClosed(id);
   forgetting.get(id)?.();
   const outcome = pending.get(id);
   pending.delete(id);

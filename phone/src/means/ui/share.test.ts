@@ -57,10 +57,10 @@ describe('shareOrDownload', () => {
     expect(clicks).toEqual(downloads);
   });
 
-  it('a host without a share sheet downloads and says so', () => {
+  it('a host without a share sheet downloads and names the file and where it went', () => {
     window.Capacitor = { Plugins: { Filesystem: {} } };
     shareOrDownload(file, '村民数据_202537.xlsx', '村民数据.xlsx');
     expect(clicks).toEqual(['村民数据_202537.xlsx']);
-    expect(toast()).toBe('已下载');
+    expect(toast()).toBe('已保存：村民数据_202537.xlsx，在“下载”中');
   });
 });

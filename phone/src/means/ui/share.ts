@@ -10,7 +10,7 @@ interface CacheFiles {
   writeFile(options: { path: string; data: string; directory: 'CACHE' }): Promise<{ uri: string }>;
 }
 
-/** Hands the file to the web view as a download; unless `silent`, says so. */
+/** Hands the file to the web view as a download; unless `silent`, names it and where it went. */
 export function fallbackDownload(file: Blob, fileName: string, silent: boolean): void {
   const url = URL.createObjectURL(file);
   const link = h('a', { href: url, download: fileName, hidden: true });
@@ -20,7 +20,7 @@ export function fallbackDownload(file: Blob, fileName: string, silent: boolean):
     URL.revokeObjectURL(url);
     link.remove();
   }, 3000);
-  if (!silent) showToast('已下载');
+  if (!silent) showToast(`已保存：${fileName}，在“下载”中`);
 }
 
 function base64Of(file: Blob): Promise<string> {

@@ -1,13 +1,14 @@
 import { state } from '../../means/state';
+import { guardBack } from '../../means/ui/back';
 import { copyText, dialPhone } from '../../means/ui/contact';
-import { closeModal, showModal } from '../../means/ui/dialogs';
+import { closeModal, customConfirm, showModal } from '../../means/ui/dialogs';
 import { byId, type Child, h, reset } from '../../means/ui/dom';
 import { type IconName, icon } from '../../means/ui/icons';
 import { desensitizeIdCard, desensitizePhone } from '../../rules/masking';
 import { calcAge, getHousehold, isMarkedDeceased, isMobilePhone, type Villager } from '../../rules/residents';
 import { splitTags } from '../../rules/tags';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
-import { renderLedgerCards } from './ledger/ledger-cards';
+import { ledgerUnsaved, renderLedgerCards } from './ledger/ledger-cards';
 import { resetLedgerState } from './ledger/ledger-store';
 import { deletePhoto, downloadPhoto, loadPhotos, openLightbox, showPhotoPicker } from './photos';
 import { addHouseholdMember, deleteVillager, openEditModal, removeFromHousehold } from './villager-form';
@@ -167,6 +168,7 @@ export function openDetail(id: number): void {
   const content = byId('detailContent');
   if (!v || !content) return;
   bindDetailActions(content);
+  guardBack('detailModal', () => !ledgerUnsaved() || customConfirm('放弃编辑？', { okLabel: '放弃' }));
   state.currentDetailId = id;
   resetLedgerState(v);
   const sections: Sections = {
@@ -187,6 +189,11 @@ export function openDetail(id: number): void {
 async function editShown(id: number): Promise<void> {
   closeModal('detailModal');
   if ((await openEditModal(id)) !== 'dismissed') openDetail(id);
+}
+
+/** Members are added in a row: the household's detail comes back after each, ready for the next. */
+async function addMemberShown(v: Villager): Promise<void> {
+  if ((await addHouseholdMember(v)) !== 'dismissed') openDetail(v.id);
 }
 
 /** The dialog shows the member's household again once the member has left it. */
@@ -220,7 +227,7 @@ const ACTIONS: Record<string, Action> = {
     openDetail(rowIdOf(t));
   },
   remove: (_v, t) => moveOutOfHousehold(rowIdOf(t)),
-  'add-member': (v) => addHouseholdMember(v.户籍地址),
+  'add-member': (v) => addMemberShown(v),
   upload: (v) => showPhotoPicker(v.id),
   'add-kin': (v) => openAddKinship(v.id, v.姓名),
   'del-kin': (_v, t) => deleteKinship(rowIdOf(t)),

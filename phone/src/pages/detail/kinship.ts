@@ -6,8 +6,10 @@ import { h, reset } from '../../means/ui/dom';
 import { icon } from '../../means/ui/icons';
 import { plainError } from '../../rules/errors';
 import { buildKinEntries, KIN_RELATIONS, type KinEntry, type KinRow } from '../../rules/kin';
+import { nameMatcher } from '../../rules/pinyin';
 import { isMarkedDeceased, type Villager } from '../../rules/residents';
 import './kinship.css';
+import { deletionNotice } from '../../services/sync/deletions';
 
 const OWN_SQL = 'SELECT * FROM kinship WHERE villager_id = ? AND is_deleted = 0 ORDER BY id';
 const REVERSE_SQL = `SELECT k.id, k.villager_id, k.kin_relation, k.auto, v."姓名" AS owner_name
@@ -87,7 +89,7 @@ export async function deleteKinship(rowId: number): Promise<void> {
   }
   saveDB();
   redrawShown();
-  showToast('已删除');
+  showToast(deletionNotice('kinship', rowId));
 }
 
 // ── the add-kin dialog and the kin picker ──
@@ -247,7 +249,8 @@ let pickMatches: Villager[] = [];
 let picksDrawn = 0;
 
 function renderPickList(text: string): void {
-  pickMatches = pickCandidates.filter((v) => (v.姓名 ?? '').includes(text));
+  const matches = nameMatcher(text);
+  pickMatches = pickCandidates.filter((v) => matches(v.姓名));
   picksDrawn = 0;
   reset(kinDialogs().pickList);
   drawMorePicks();

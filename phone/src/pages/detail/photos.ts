@@ -7,6 +7,7 @@ import { byId, h, reset } from '../../means/ui/dom';
 import { fallbackDownload } from '../../means/ui/share';
 import { plainError } from '../../rules/errors';
 import './photos.css';
+import { deletionNotice } from '../../services/sync/deletions';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MIN_ZOOM = 0.3;
@@ -361,7 +362,7 @@ export async function deletePhoto(photoId: number): Promise<void> {
     run('UPDATE photos SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), photoId]);
     saveDB();
     if (shown) void loadPhotos(shown.villagerId, shown.grid);
-    showToast('已删除');
+    showToast(deletionNotice('photos', photoId));
   } catch {
     showToast('删除失败');
   }

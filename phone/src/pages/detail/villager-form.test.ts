@@ -1,3 +1,4 @@
+import { idCardCheckCharacter } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
 import { getDB, initDB, insertRow, queryFirst, run, whenSaved } from '../../means/storage/db';
@@ -42,7 +43,7 @@ const stored = (id: number) => queryFirst<Villager>('SELECT * FROM villagers WHE
 function addRow(fields: Record<string, string>): number {
   return insertRow(
     'villagers',
-    resident({ 姓名: '张三丰', 公民身份证号码: '110101198001010011', 户籍地址: '岑露村2组1号', ...fields }),
+    resident({ 姓名: '张三丰', 公民身份证号码: '110101198001010010', 户籍地址: '岑露村2组1号', ...fields }),
   );
 }
 
@@ -67,23 +68,78 @@ describe('the edit form', () => {
     field('formGender').value = '女';
     field('formIdCard').value = '11010119900101002x';
     field('formIdCard').dispatchEvent(new Event('input', { bubbles: true }));
-    // Its digits call for 3: a warning, and the save goes ahead.
-    expect(note('formIdCard-warning')).toBe('校验位与号码不符，请核对（仍可保存）');
+    // Its digits call for 3: a warning, then a question before saving.
+    expect(note('formIdCard-warning')).toBe('校验位与号码不符，请核对');
     field('formAddress').value = '岑露村3组2号';
     field('formRelation').value = '户主';
     tick('低保户');
     tick('党员');
-    await save();
+    const declined = save();
+    expect(byId('confirmMessage')?.textContent).toBe('校验位与号码不符，仍要保存？');
+    closeModal('confirmModal');
+    await declined;
+    expect([shown('editModal'), state.villagers.length]).toEqual([true, 0]);
+    const accepted = save();
+    expect(byId('confirmOkBtn')?.textContent).toBe('仍然保存');
+    byId('confirmOkBtn')!.click();
+    await accepted;
     expect(toast()).toBe('已添加');
     expect(shown('editModal')).toBe(false);
     expect(state.villagers).toHaveLength(1);
     expect(state.villagers[0]).toMatchObject({
       姓名: '李小红',
-      公民身份证号码: '11010119900101002x',
+      公民身份证号码: '11010119900101002X',
       tags: '党员,低保户',
       is_deleted: 0,
     });
     expect(byId('dataCount')?.textContent).toBe('共找到 1 条记录');
+  });
+
+  it('takes a second tap on 保存 while the first save runs as nothing', async () => {
+    openAddModal();
+    for (const [id, value] of [
+      ['formName', '李小红'],
+      ['formGender', '女'],
+      ['formIdCard', '110101199001010023'],
+      ['formAddress', '岑露村3组2号'],
+      ['formRelation', '户主'],
+    ])
+      field(id).value = value;
+    const submit = () => byId('villagerForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    submit();
+    expect(toast() ?? '').not.toMatch(/^操作失败/);
+    await expect.poll(toast).toBe('已添加');
+    expect(state.villagers.map((v) => v.姓名)).toEqual(['李小红']);
+  });
+
+  it('fills 性别 from a valid number and shows the birth date and age; a 性别 chosen by hand only warns', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-06-15T10:00:00'));
+    const type = (id: string) => {
+      field('formIdCard').value = id;
+      field('formIdCard').dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    try {
+      openAddModal();
+      type('11010519491231002X');
+      expect([field('formGender').value, note('formIdCard-info')]).toEqual(['女', '出生 1949-12-31 · 75岁']);
+      type('110101197503040012');
+      expect([field('formGender').value, note('formIdCard-info')]).toEqual(['男', '出生 1975-03-04 · 50岁']);
+      // A 15-character number of the old form says nothing.
+      type('110101750304001');
+      expect([field('formGender').value, note('formIdCard-info')]).toEqual(['男', null]);
+
+      field('formGender').value = '女';
+      field('formGender').dispatchEvent(new Event('change', { bubbles: true }));
+      type('110101197503040012');
+      expect([field('formGender').value, note('formGender-warning')]).toEqual([
+        '女',
+        '与身份证号不符（号码为男）',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('edits: an unknown relation is left unchosen and a tag from outside the list is dropped', async () => {
@@ -147,7 +203,7 @@ describe('the edit form', () => {
     expect(shownNotes()).toEqual(['请选择与户主关系']);
     field('formRelation').value = '子';
 
-    field('formIdCard').value = '110101198001010011';
+    field('formIdCard').value = '110101198001010010';
     await save();
     expect(toast()).toBe('操作失败：该身份证号已登记（含已删除的村民）');
     expect(shown('editModal')).toBe(true);
@@ -182,7 +238,8 @@ describe('saves made within one task', () => {
         openAddModal();
         field('formName').value = `十户${i}`;
         field('formGender').value = '女';
-        field('formIdCard').value = `11010119900101${String(100 + i).padStart(3, '0')}X`;
+        const first17 = `11010119900101${String(100 + i).padStart(3, '0')}`;
+        field('formIdCard').value = first17 + idCardCheckCharacter(first17);
         field('formAddress').value = '岑露村2组998号';
         field('formRelation').value = '户主';
         return save();
@@ -202,7 +259,7 @@ describe('saves made within one task', () => {
 describe('moving out of a household', () => {
   it('asks first, then makes the member 独立 at the same address', async () => {
     const head = addRow({});
-    const son = addRow({ 姓名: '张小', 公民身份证号码: '110101201001010011', 与户主关系: '子' });
+    const son = addRow({ 姓名: '张小', 公民身份证号码: '110101201001010015', 与户主关系: '子' });
     await loadVillagers();
     showModal('detailModal');
 
@@ -217,7 +274,7 @@ describe('moving out of a household', () => {
 });
 
 describe('returning to the detail', () => {
-  it('follows the close mark and a saved edit, never the backdrop, and never an added member', async () => {
+  it('follows the close mark, a saved edit and an added member, never the backdrop', async () => {
     const id = addRow({});
     await loadVillagers();
     openDetail(id);
@@ -245,14 +302,18 @@ describe('returning to the detail', () => {
     tapInDetail('add-member');
     expect(shown('detailModal')).toBe(false);
     expect(byId('editModalTitle')?.textContent).toBe('添加村民');
-    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '其他']);
+    // The head has no spouse yet; a man is his son.
+    expect([field('formAddress').value, field('formRelation').value]).toEqual(['岑露村2组1号', '妻']);
     field('formName').value = '张小';
     field('formGender').value = '男';
-    field('formIdCard').value = '110101201001010011';
+    field('formGender').dispatchEvent(new Event('change', { bubbles: true }));
+    await settled();
+    expect(field('formRelation').value).toBe('子');
+    field('formIdCard').value = '110101201001010015';
     await save();
     await settled();
     expect(toast()).toBe('已添加');
-    expect(shown('detailModal')).toBe(false);
-    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '其他']);
+    expect(shown('detailModal')).toBe(true);
+    expect(state.villagers.map((v) => v.与户主关系)).toEqual(['户主', '子']);
   });
 });

@@ -1,14 +1,17 @@
-import { now, quoteName } from '@lanhe/common';
+import { checkDigitMismatch, idCardFacts, normalizeIdCard, now, quoteName } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { insertRow, run, saveDB } from '../../means/storage/db';
+import { guardBack } from '../../means/ui/back';
 import { closeModal, customConfirm, openModal, settleModal, showToast } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
 import { attachIdCardKeys } from '../../means/ui/idcard-keys';
 import { plainError } from '../../rules/errors';
-import { RELATION_CHOICES } from '../../rules/relations';
-import { checkDigitMismatch, validateID } from '../../rules/residents';
+import { proposedRelation, RELATION_CHOICES } from '../../rules/relations';
+import { calcAge, getHousehold, type Villager, validateID } from '../../rules/residents';
 import { splitTags, TAG_LIST } from '../../rules/tags';
+import { deletionNotice } from '../../services/sync/deletions';
+import { followHousehold, wireMemberRelation } from './member-relation';
 
 /**
  * How the form ended: saved, left by its close mark, or dismissed (its backdrop tapped, or a newer
@@ -36,6 +39,7 @@ const REQUIRED_WORDS = [
   '请选择与户主关系',
 ];
 const ID_CARD_FIELD = 'formIdCard';
+const GENDER_FIELD = 'formGender';
 
 type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -73,8 +77,10 @@ function fieldOf(column: string): FormControl {
 
 // ── the page's own check, worded under each field ──
 
+type NoteKind = 'error' | 'warning' | 'info';
+
 /** The line under a field, made on first use inside its label. */
-function noteOf(fieldId: string, kind: 'error' | 'warning'): HTMLElement {
+function noteOf(fieldId: string, kind: NoteKind): HTMLElement {
   const id = `${fieldId}-${kind}`;
   let note = byId(id);
   if (!note) {
@@ -84,23 +90,66 @@ function noteOf(fieldId: string, kind: 'error' | 'warning'): HTMLElement {
   return note;
 }
 
-function setNote(fieldId: string, kind: 'error' | 'warning', text: string): void {
+function setNote(fieldId: string, kind: NoteKind, text: string): void {
   const note = noteOf(fieldId, kind);
   note.textContent = text;
   note.hidden = text === '';
   if (kind === 'error') control(fieldId).toggleAttribute('aria-invalid', text !== '');
 }
 
-/** Warns, without refusing, when the number's last character is not the one its digits call for. */
-function checkIdCardDigit(): void {
-  const mismatch = checkDigitMismatch(control(ID_CARD_FIELD).value.trim());
-  setNote(ID_CARD_FIELD, 'warning', mismatch ? '校验位与号码不符，请核对（仍可保存）' : '');
+// ── what the number says: the gender it sets, the birth date and age shown beside it ──
+
+/** The number as it opened (empty when adding): an unchanged number is not asked about again. */
+let openedIdCard = '';
+/** 性别 chosen by hand or stored; the number then only warns when it says otherwise. */
+let genderChosen = false;
+
+function onIdCardChange(): void {
+  const id = control(ID_CARD_FIELD).value.trim();
+  setNote(ID_CARD_FIELD, 'warning', checkDigitMismatch(id) ? '校验位与号码不符，请核对' : '');
+  const facts = idCardFacts(id);
+  const gender = control(GENDER_FIELD);
+  if (facts && !genderChosen) gender.value = facts.gender;
+  const age = facts ? calcAge(id) : 0;
+  setNote(ID_CARD_FIELD, 'info', facts ? `出生 ${facts.birth}${age > 0 ? ` · ${age}岁` : ''}` : '');
+  const differs = facts !== null && gender.value !== '' && gender.value !== facts.gender;
+  setNote(GENDER_FIELD, 'warning', differs ? `与身份证号不符（号码为${facts.gender}）` : '');
+}
+
+/** A wrong check digit is asked about once before a new or changed number is saved. */
+async function checkDigitAccepted(idCard: string): Promise<boolean> {
+  if (!checkDigitMismatch(idCard) || normalizeIdCard(openedIdCard) === idCard) return true;
+  return customConfirm('校验位与号码不符，仍要保存？', {
+    title: '核对身份证号',
+    okLabel: '仍然保存',
+    okStyle: 'primary',
+  });
 }
 
 /** A fresh opening shows no word of an earlier one. */
 function clearNotes(): void {
   for (const [, id] of FORM_FIELDS.slice(0, REQUIRED_WORDS.length)) setNote(id, 'error', '');
-  checkIdCardDigit();
+  openedIdCard = control(ID_CARD_FIELD).value;
+  // A stored 性别 stays as it is; the number can only warn about it.
+  genderChosen = control(GENDER_FIELD).value !== '';
+  onIdCardChange();
+}
+
+/** What the form holds, to tell whether anything was changed since it opened. */
+function formState(): string {
+  return JSON.stringify([
+    FORM_FIELDS.map(([, id]) => control(id).value),
+    formTagBoxes().map((box) => box.checked),
+  ]);
+}
+
+let openedWith = '';
+/** How many times the form has been opened; a save belongs to the opening it was tapped in. */
+let openings = 0;
+
+function markOpened(): void {
+  openedWith = formState();
+  openings++;
 }
 
 /** Names every empty required field under it; gives whether all are filled. */
@@ -122,6 +171,7 @@ export function openAddModal(prefill: FormPrefill = {}): Promise<FormOutcome> {
   for (const [column, value] of Object.entries(prefill)) fieldOf(column).value = value;
   for (const box of formTagBoxes()) box.checked = false;
   clearNotes();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -145,6 +195,7 @@ export function openEditModal(id: number): Promise<FormOutcome> {
   const tags = splitTags(v.tags);
   for (const box of formTagBoxes()) box.checked = tags.includes(box.value);
   clearNotes();
+  markOpened();
   return openModal<FormOutcome>('editModal', 'dismissed');
 }
 
@@ -170,6 +221,8 @@ export async function saveVillager(e: Event): Promise<void> {
     showToast('身份证号格式不正确');
     return;
   }
+  values[2] = normalizeIdCard(values[2]);
+  if (!(await checkDigitAccepted(values[2]))) return;
   try {
     const stamp = now();
     if (id) {
@@ -201,10 +254,13 @@ export function closeEditModal(): void {
   settleModal('editModal', 'closed');
 }
 
-/** "+ 添加成员": a new resident of the household shown; saving it does not lead back to the detail. */
-export function addHouseholdMember(address: string): void {
+/** "+ 添加成员": a new resident of `v`'s household, with the relation the household suggests. */
+export function addHouseholdMember(v: Villager): Promise<FormOutcome> {
   closeModal('detailModal');
-  void openAddModal({ 户籍地址: address, 与户主关系: '其他' });
+  const household = getHousehold(v, state.villagers);
+  const outcome = openAddModal({ 户籍地址: v.户籍地址, 与户主关系: proposedRelation(household, '') });
+  followHousehold(household, outcome);
+  return outcome;
 }
 
 /** Asks, then makes the member 独立 at the same address; completes with whether it was moved. */
@@ -238,7 +294,7 @@ export async function deleteVillager(id: number): Promise<boolean> {
     ]);
     saveDB();
     await emit('rosterChanged');
-    showToast('已删除');
+    showToast(deletionNotice('villagers', id));
     return true;
   } catch (err) {
     showToast(`操作失败：${plainError(err)}`);
@@ -256,15 +312,34 @@ export function wireVillagerForm(): void {
     );
   }
   const form = byId('villagerForm');
-  form?.addEventListener('submit', (e) => void saveVillager(e));
+  let saving = 0;
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    // A second tap while this opening's save runs would write the same resident twice.
+    if (saving === openings) return;
+    const opening = openings;
+    saving = opening;
+    void saveVillager(e).finally(() => {
+      if (saving === opening) saving = 0;
+    });
+  });
+  if (form) wireMemberRelation(form);
+  guardBack(
+    'editModal',
+    () => formState() === openedWith || customConfirm('放弃编辑？', { okLabel: '放弃' }),
+  );
   // Typing into a field named as empty takes its words away.
   form?.addEventListener('input', (ev) => {
     const target = ev.target as FormControl;
     if (target.id && target.hasAttribute('aria-invalid')) setNote(target.id, 'error', '');
-    if (target.id === ID_CARD_FIELD) checkIdCardDigit();
+    if (target.id === ID_CARD_FIELD) onIdCardChange();
   });
   form?.addEventListener('change', (ev) => {
     const target = ev.target as FormControl;
+    if (target.id === GENDER_FIELD) {
+      genderChosen = true;
+      onIdCardChange();
+    }
     if (target instanceof HTMLSelectElement && target.hasAttribute('aria-invalid'))
       setNote(target.id, 'error', '');
   });

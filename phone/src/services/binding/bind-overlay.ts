@@ -9,6 +9,12 @@ export function showBindOverlay(message = ''): void {
   const overlay = byId('bindOverlay');
   if (!overlay) return;
   setBindHint(message);
+  // A phone bound here before has lost its binding (the office revoked it): not a first use.
+  const intro = byId('bindIntro');
+  if (intro)
+    intro.textContent = localStorage.getItem('bound_name')
+      ? '本机的绑定已失效，请重新绑定'
+      : '首次使用需要绑定您的手机';
   const code = byId<HTMLInputElement>('bindDeviceCode');
   if (code) code.value = generateDeviceId();
   showModal('bindOverlay');

@@ -1,16 +1,42 @@
 // Binding this phone to the office server, and checking that the server still accepts it.
 
+import { type BindAnswer, LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { getCookie } from '../../means/storage/cookies';
+import { idBaseFrom, setIdBase, setMeta, storeNow, transaction } from '../../means/storage/db';
 import { showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
 import { requestBinding, requestBindingCheck } from '../office-api';
-import { adoptIdBase } from '../sync/renumber';
+import { moveIntoRange } from '../sync/renumber';
 import { bindField, hideBindOverlay, setBindBusy, setBindError, setBindHint } from './bind-overlay';
 import { generateDeviceId } from './device-id';
 import { clearDeviceToken, storeDeviceToken } from './device-token';
+
+/**
+ * The binding is one step: the range, the token and the rows the office has never acknowledged
+ * moved into the range reach storage in one transaction and one image write; the token's other
+ * copies follow once it is stored. A page closed in between leaves the phone unbound with its old
+ * ids, or bound with its rows renumbered. Rows the office knows keep their ids.
+ */
+async function takeBinding(answer: Partial<BindAnswer>, token: string, base: number): Promise<void> {
+  const moved = transaction(() => {
+    const rows = moveIntoRange(base);
+    setIdBase(base);
+    setMeta('device_token', token);
+    if (typeof answer.office_id === 'string' && answer.office_id) setMeta('office_id', answer.office_id);
+    return rows;
+  });
+  if (await storeNow()) storeDeviceToken(token);
+  // Not stored: the phone is bound for this page's life, and the stored image still says unbound.
+  else state.deviceToken = token;
+  if (moved.size === 0) return;
+  console.log('[SYNC] 本机记录已移入编号段:', Object.fromEntries(moved));
+  await emit('rosterChanged');
+  const ledgers = LEDGER_SYNC_TABLES.filter((table) => moved.has(table));
+  if (ledgers.length > 0) await emit('ledgerChanged', { tables: ledgers });
+}
 
 export async function doBindDevice(): Promise<void> {
   const name = bindField('bindName');
@@ -28,10 +54,10 @@ export async function doBindDevice(): Promise<void> {
       device_id: generateDeviceId(),
       device_name: `${name}的手机`,
     });
-    if (answer.success === true) {
-      // The rows made so far move into the range before the token lets anything be pushed.
-      await adoptIdBase(answer.id_base);
-      storeDeviceToken(String(answer.token ?? ''));
+    const token = typeof answer.token === 'string' ? answer.token : '';
+    const base = idBaseFrom(answer.id_base);
+    if (answer.success === true && token && base !== null) {
+      await takeBinding(answer, token, base);
       localStorage.setItem('bound_name', name);
       localStorage.setItem('bound_phone', phone);
       hideBindOverlay();

@@ -2,15 +2,28 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { state } from '../../means/state';
 import { AppConfig } from '../../means/storage/config';
 import { deleteCookie, getCookie, setCookie } from '../../means/storage/cookies';
-import { initDB } from '../../means/storage/db';
-import { getIdBase } from '../../means/storage/id-range';
+import {
+  getIdBase,
+  getMeta,
+  initDB,
+  insertRow,
+  openDatabase,
+  queryAll,
+  run,
+  saveDB,
+  setIdBase,
+  whenSaved,
+} from '../../means/storage/db';
+import { readStoredImage } from '../../means/storage/image-store';
 import { byId } from '../../means/ui/dom';
 import { _fnv1aHash32 } from '../../rules/device-hash';
 import { loadPage, resetPhone, useAppEvents } from '../../testing/fixtures';
 import { type Answer, until, useTestServer } from '../../testing/http';
+import { resident } from '../../testing/residents';
 import { showBindOverlay } from './bind-overlay';
 import { checkDeviceBind, doBindDevice } from './binding';
 import { fingerprintSignals, generateDeviceId, initNativeDeviceId } from './device-id';
+import { adoptDatabaseToken, storeDeviceToken } from './device-token';
 
 let answer: Answer;
 const server = useTestServer(() => answer);
@@ -18,6 +31,7 @@ useAppEvents();
 
 beforeAll(initDB);
 beforeEach(() => {
+  for (const table of ['villagers', 'kinship', 'sync_rows', 'sync_meta']) run(`DELETE FROM ${table}`);
   answer = { status: 404 };
   deleteCookie('device_token');
   resetPhone(server.url);
@@ -95,15 +109,27 @@ describe('binding', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('stores the token in all three places and the id range, then runs the server steps', async () => {
+  const bound =
+    (token: string, idBase: number) =>
+    (req: { path: string }): Answer =>
+      req.path === '/api/m/bind_device'
+        ? { json: { success: true, token, id_base: idBase, office_id: 'office-a' } }
+        : { status: 404 };
+
+  it('stores the range, the token and the renumbered rows in one image, then the token’s other copies and the server steps', async () => {
     showBindOverlay('请绑定设备以使用本系统');
     expect(byId<HTMLInputElement>('bindDeviceCode')?.value).toBe(generateDeviceId());
-    server.handle = (req) =>
-      req.path === '/api/m/bind_device'
-        ? { json: { success: true, token: 'tok-1', id_base: 20_000_000_000 } }
-        : { status: 404 };
+    // Made before binding, under SQLite's own ids.
+    const made = insertRow('villagers', resident({ 姓名: '甲' }));
+    insertRow('kinship', { villager_id: made, kin_name: '乙' });
+    server.handle = bound('tok-1', 20_000_000_000);
     fill(' 张三 ', ' 13800000000 ');
-    await doBindDevice();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const binding = doBindDevice();
+    await until(() => put.mock.calls.length > 0, 'the image write');
+    expect(localStorage.getItem('device_token')).toBeNull();
+    await binding;
+    put.mockRestore();
     server.handle = () => answer;
     expect(server.requests[0].body).toEqual({
       name: '张三',
@@ -111,15 +137,59 @@ describe('binding', () => {
       device_id: generateDeviceId(),
       device_name: '张三的手机',
     });
+    expect(getMeta('device_token')).toBe('tok-1');
+    expect(getMeta('office_id')).toBe('office-a');
+    expect(getIdBase()).toBe(20_000_000_000);
+    expect(queryAll('SELECT villager_id FROM kinship')).toEqual([{ villager_id: 20_000_000_000 }]);
     expect(state.deviceToken).toBe('tok-1');
     expect(localStorage.getItem('device_token')).toBe('tok-1');
     expect(getCookie('device_token')).toBe('tok-1');
     expect(AppConfig.getDeviceToken()).toBe('tok-1');
-    expect(getIdBase()).toBe(20_000_000_000);
     expect(localStorage.getItem('bound_name')).toBe('张三');
     expect(byId('bindOverlay')?.classList.contains('show')).toBe(false);
     expect(byId('toast')?.textContent).toBe('绑定成功：张三');
     await until(() => server.requests.some((r) => r.path === '/api/health'), 'the server steps');
+  });
+
+  it('whose image was not stored leaves the phone unbound with its old ids at the next start', async () => {
+    insertRow('villagers', resident({ id: 1, 姓名: '甲' }));
+    saveDB();
+    await whenSaved();
+    server.handle = bound('tok-1', 20_000_000_000);
+    fill('张三', '13800000000');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await doBindDevice();
+    put.mockRestore();
+    server.handle = () => answer;
+    // Bound for this page's life only: no copy outside the database claims more.
+    expect(state.deviceToken).toBe('tok-1');
+    expect(localStorage.getItem('device_token')).toBeNull();
+    const stored = openDatabase((await readStoredImage())?.bytes);
+    expect(stored.exec("SELECT value FROM sync_meta WHERE key IN ('device_token', 'id_base')")).toEqual([]);
+    expect(stored.exec('SELECT id FROM villagers')[0].values).toEqual([[1]]);
+  });
+
+  it('again takes a fresh range and moves only the rows the office has never acknowledged', async () => {
+    setIdBase(20_000_000_000);
+    const known = insertRow('villagers', resident({ 姓名: '已同步' }));
+    run("INSERT INTO sync_rows (tbl, id, base) VALUES ('villagers', ?, 3)", [known]);
+    const fresh = insertRow('villagers', resident({ 姓名: '未同步' }));
+    insertRow('kinship', { villager_id: fresh, person2_id: known, kin_name: '已同步' });
+    server.handle = bound('tok-2', 30_000_000_000);
+    fill('张三', '13800000000');
+    await doBindDevice();
+    server.handle = () => answer;
+    expect(queryAll('SELECT id, "姓名" FROM villagers ORDER BY id')).toEqual([
+      { id: known, 姓名: '已同步' },
+      { id: 30_000_000_000, 姓名: '未同步' },
+    ]);
+    expect(queryAll('SELECT villager_id, person2_id FROM kinship')).toEqual([
+      { villager_id: 30_000_000_000, person2_id: known },
+    ]);
+    expect(getIdBase()).toBe(30_000_000_000);
   });
 
   it.each<[string, Answer, string | RegExp]>([
@@ -134,6 +204,23 @@ describe('binding', () => {
     expect(state.deviceToken).toBe('');
     expect(localStorage.getItem('device_token')).toBeNull();
     expect(byId<HTMLButtonElement>('bindBtn')?.disabled).toBe(false);
+  });
+});
+
+describe('the token at start-up', () => {
+  it.each<[string, string | null, string]>([
+    ['the database’s copy replaces the others', 'from-db', 'from-db'],
+    ['no copy in the database clears the others', null, ''],
+  ])('%s', (_, inDatabase, expected) => {
+    storeDeviceToken('from-copies');
+    if (inDatabase) run("INSERT INTO sync_meta (key, value) VALUES ('device_token', ?)", [inDatabase]);
+    adoptDatabaseToken();
+    expect([
+      state.deviceToken,
+      localStorage.getItem('device_token') ?? '',
+      getCookie('device_token'),
+      AppConfig.getDeviceToken(),
+    ]).toEqual([expected, expected, expected, expected]);
   });
 });
 

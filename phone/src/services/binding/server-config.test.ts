@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchWithTimeout, readJson } from '../../means/host/net';
 import { state } from '../../means/state';
 import { AppConfig } from '../../means/storage/config';
-import { initDB, insertRow, queryAll, run } from '../../means/storage/db';
+import {
+  getIdBase,
+  getMeta,
+  initDB,
+  insertRow,
+  queryAll,
+  run,
+  setIdBase,
+  setMeta,
+} from '../../means/storage/db';
 import { byId } from '../../means/ui/dom';
 import { loadPage, resetPhone, useAppEvents } from '../../testing/fixtures';
 import { type Answer, until, useTestServer } from '../../testing/http';
@@ -18,13 +27,36 @@ import {
 let answer: Answer;
 const server = useTestServer(() => answer);
 /** Another office on the network. */
-const other = useTestServer(() => ({ json: { status: 'ok' } }));
+const other = useTestServer(() => ({ json: { status: 'ok', office_id: 'office-b' } }));
 useAppEvents();
 
-beforeEach(() => {
+beforeEach(async () => {
   resetPhone(server.url);
   loadPage();
+  await initDB();
+  for (const table of ['villagers', 'sync_rows', 'sync_meta']) run(`DELETE FROM ${table}`);
 });
+
+/** A phone bound to office A and synced with it: its books, range and token. */
+function boundToOfficeA(): void {
+  insertRow('villagers', resident({ id: 20_000_000_000 }));
+  run("INSERT INTO sync_rows (tbl, id, base) VALUES ('villagers', 20000000000, 3)");
+  setMeta('office_id', 'office-a');
+  setMeta('after:villagers', 3);
+  setMeta('device_token', 'tok');
+  setIdBase(20_000_000_000);
+  state.deviceToken = 'tok';
+  localStorage.setItem('device_token', 'tok');
+  localStorage.setItem('synced_server_url', server.url);
+}
+
+const books = () => ({
+  entries: queryAll('SELECT id FROM sync_rows').length,
+  cursor: getMeta('after:villagers'),
+  idBase: getIdBase(),
+  token: [getMeta('device_token'), state.deviceToken],
+});
+const KEPT = { entries: 1, cursor: '3', idBase: 20_000_000_000, token: ['tok', 'tok'] };
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -114,20 +146,32 @@ describe('checkServer', () => {
 });
 
 describe("the sync dialog's address field", () => {
-  it.each([
-    ['an address without its scheme, with a trailing slash', 'HOST/', 'URL'],
-    ['an emptied field', '  ', ''],
-  ])('stores %s in both copies on leaving it', (_case, typed, stored) => {
+  const type = (text: string) => {
     initServerConfig();
     const field = byId<HTMLInputElement>('syncServerInput')!;
-    field.value = typed.replace('HOST', server.url.replace('http://', ''));
+    field.value = text;
     field.dispatchEvent(new Event('change'));
-    const url = stored.replace('URL', server.url);
-    expect([state.serverUrl, localStorage.getItem('server_url'), AppConfig.getServerUrl()]).toEqual([
-      url,
-      url,
-      url,
-    ]);
+  };
+
+  it('takes another form of the same office through the connect step, keeping the binding and every mark', async () => {
+    boundToOfficeA();
+    state.serverUrl = 'http://192.168.1.5:8080';
+    answer = { json: { status: 'ok', office_id: 'office-a' } };
+    type(`${server.url.replace('http://', '')}/`);
+    await until(() => state.serverUrl === server.url, 'the new address');
+    expect([localStorage.getItem('server_url'), AppConfig.getServerUrl()]).toEqual([server.url, server.url]);
+    expect(books()).toEqual(KEPT);
+    expect(byId('toast')?.textContent).toBe('服务器连接成功');
+  });
+
+  it('keeps the old address when the check fails, and says so', async () => {
+    boundToOfficeA();
+    state.serverUrl = server.url;
+    type('127.0.0.1:9');
+    await until(() => byId('syncInfo')?.textContent?.includes('仍使用原地址') === true, 'the failure');
+    expect(byId('syncInfo')?.textContent).toMatch(new RegExp(`^无法连接：.*，仍使用原地址 ${server.url}$`));
+    expect(state.serverUrl).toBe(server.url);
+    expect(books()).toEqual(KEPT);
   });
 });
 
@@ -153,40 +197,25 @@ describe('the server dialog', () => {
     expect(field().value).toBe(typed);
   });
 
-  it("forgets another office's watermark, marks, ledger flag, range and token, and keeps the rows", async () => {
-    await initDB();
-    run('DELETE FROM villagers');
-    insertRow('villagers', resident({ id: 20_000_000_000, updated_at: '2024-01-01 00:00:00' }));
-    answer = { json: { status: 'ok' } };
-    const held: Record<string, string> = {
-      lastSyncTime: '2024-01-01 00:00:00',
-      ledgerSyncedV1: '1',
-      syncPushMarks: '{"villagers":"2024-01-01 00:00:00"}',
-      syncSyncedRows: '{}',
-      syncRefused: JSON.stringify([
-        {
-          table: 'villagers',
-          id: 20_000_000_000,
-          updatedAt: '2024-01-01 00:00:00',
-          label: '村民',
-          reason: 'x',
-        },
-      ]),
-      id_base: '20000000000',
-      device_token: 'tok',
-    };
-    for (const [key, value] of Object.entries(held)) localStorage.setItem(key, value);
-    state.deviceToken = 'tok';
-    const stillHeld = () => Object.keys(held).filter((key) => localStorage.getItem(key) !== null);
-
+  it.each<[string, Answer, Answer]>([
+    [
+      'by its id',
+      { json: { status: 'ok', office_id: 'office-a' } },
+      { json: { status: 'ok', office_id: 'office-b' } },
+    ],
+    ['by its address when offices give no id', { json: { status: 'ok' } }, { json: { status: 'ok' } }],
+  ])('tells another office %s: its books, range and token go, the rows stay', async (_, same, another) => {
+    boundToOfficeA();
+    answer = same;
     field().value = server.url;
     expect(await saveServerConfig()).toBe(true);
-    expect(stillHeld()).toEqual(Object.keys(held));
+    expect(books()).toEqual(KEPT);
 
+    other.handle = () => another;
     field().value = other.url;
     expect(await saveServerConfig()).toBe(true);
-    expect(stillHeld()).toEqual([]);
-    expect(state.deviceToken).toBe('');
+    expect(books()).toEqual({ entries: 0, cursor: null, idBase: null, token: [null, ''] });
+    expect(localStorage.getItem('device_token')).toBeNull();
     expect(state.serverUrl).toBe(other.url);
     expect(queryAll('SELECT id FROM villagers')).toEqual([{ id: 20_000_000_000 }]);
     await until(() => byId('bindOverlay')?.classList.contains('show') === true, 'the binding overlay');

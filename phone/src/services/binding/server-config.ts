@@ -1,3 +1,4 @@
+import type { HealthAnswer } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { HostBridge } from '../../means/host/host-bridge';
 import { platformService } from '../../means/host/platform';
@@ -7,7 +8,7 @@ import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
 import { askHealth } from '../office-api';
 import { setSyncInfo } from '../sync/sync-status';
-import { storeServerUrl } from './server-address';
+import { noteOfficeOfAddress, storeServerUrl } from './server-address';
 import './server-link.css';
 
 const DOT_TITLES: Record<string, string> = { green: '已连接', red: '未连接', yellow: '同步中' };
@@ -19,19 +20,25 @@ export function updateStatusDots(dotState: string): void {
   dots.title = DOT_TITLES[dotState] ?? '';
 }
 
-export async function checkServer(): Promise<boolean> {
-  let ok = false;
+/** The health check of the office at the phone's address: its answer, or null when it does not answer so. */
+export async function checkServerHealth(): Promise<Partial<HealthAnswer> | null> {
+  let health: Partial<HealthAnswer> | null = null;
   // Without an address a relative request would reach whatever served the page.
   if (state.serverUrl) {
     try {
-      ok = await askHealth(state.serverUrl, 3000);
+      health = await askHealth(state.serverUrl, 3000);
     } catch {
-      ok = false;
+      health = null;
     }
   }
-  updateStatusDots(ok ? 'green' : 'red');
-  setSyncInfo(ok ? '服务器已连接，可随时同步' : '无法连接服务器，请确认电脑端程序正在运行');
-  return ok;
+  updateStatusDots(health ? 'green' : 'red');
+  setSyncInfo(health ? '服务器已连接，可随时同步' : '无法连接服务器，请确认电脑端程序正在运行');
+  if (health) noteOfficeOfAddress(health.office_id);
+  return health;
+}
+
+export async function checkServer(): Promise<boolean> {
+  return (await checkServerHealth()) !== null;
 }
 
 export function checkServerConfig(): boolean {
@@ -117,42 +124,68 @@ export function normalizeServerUrl(text: string): string {
   return withScheme.replace(/\/$/, '');
 }
 
+type Connected = { ok: true } | { ok: false; message: string };
+
+/**
+ * The connect step: the office's health at `url`, then the address stored (the same office under
+ * another address keeps the binding and every mark) and the server steps run again.
+ */
+async function connectTo(url: string): Promise<Connected> {
+  let health: Partial<HealthAnswer> | null;
+  try {
+    health = await askHealth(url, 5000);
+  } catch (e) {
+    return { ok: false, message: `无法连接：${plainError(e)}` };
+  }
+  if (!health) return { ok: false, message: '服务器响应异常，请确认电脑端程序正在运行' };
+  storeServerUrl(url, typeof health.office_id === 'string' ? health.office_id : undefined);
+  return { ok: true };
+}
+
 export async function saveServerConfig(): Promise<boolean> {
   const typed = (byId<HTMLInputElement>('serverIpInput')?.value ?? '').trim();
   if (!typed) {
     showConfigError('请输入服务器地址');
     return false;
   }
-  const url = normalizeServerUrl(typed);
   setButton('saveServerBtn', true, '连接中...');
   hideConfigError();
-  try {
-    if (await askHealth(url, 5000)) {
-      storeServerUrl(url);
-      localStorage.setItem('server_url_input', typed);
-      closeModal('serverConfigOverlay');
-      setButton('saveServerBtn', false, '连接');
-      showToast('服务器连接成功');
-      // The full server steps, so that a phone not bound yet is asked to bind at once.
-      await emit('serverConnected');
-      return true;
-    }
-    showConfigError('服务器响应异常，请确认电脑端程序正在运行');
-  } catch (e) {
-    showConfigError(`无法连接：${plainError(e)}`);
-  }
+  const connected = await connectTo(normalizeServerUrl(typed));
   setButton('saveServerBtn', false, '连接');
-  return false;
+  if (!connected.ok) {
+    showConfigError(connected.message);
+    return false;
+  }
+  localStorage.setItem('server_url_input', typed);
+  closeModal('serverConfigOverlay');
+  showToast('服务器连接成功');
+  // The full server steps, so that a phone not bound yet is asked to bind at once.
+  await emit('serverConnected');
+  return true;
+}
+
+/** The sync dialog's address field: connected like the server dialog; a failed check keeps the old address. */
+async function connectFromSyncField(field: HTMLInputElement): Promise<void> {
+  const typed = field.value.trim();
+  if (!typed) return;
+  const url = normalizeServerUrl(typed);
+  if (url === state.serverUrl) return;
+  setSyncInfo('正在连接…');
+  const connected = await connectTo(url);
+  if (!connected.ok) {
+    const words = `${connected.message}，仍使用原地址 ${state.serverUrl || '（未设置）'}`;
+    setSyncInfo(words);
+    showToast(words);
+    return;
+  }
+  setSyncInfo('服务器已连接，可随时同步');
+  showToast('服务器连接成功');
+  await emit('serverConnected');
 }
 
 export function initServerConfig(): void {
   byId('scanQrBtn')?.addEventListener('click', () => void scanQrConnect());
   byId('saveServerBtn')?.addEventListener('click', () => void saveServerConfig());
   const syncField = byId<HTMLInputElement>('syncServerInput');
-  // Without its scheme the address would be taken as a path on whatever served the page, and a
-  // trailing "/" would double the slash of every request.
-  syncField?.addEventListener('change', () => {
-    const typed = syncField.value.trim();
-    storeServerUrl(typed ? normalizeServerUrl(typed) : '');
-  });
+  syncField?.addEventListener('change', () => void connectFromSyncField(syncField));
 }

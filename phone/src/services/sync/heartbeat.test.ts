@@ -1,24 +1,27 @@
 import { formatStamp } from '@lanhe/common';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
-import { AppConfig } from '../../means/storage/config';
-import { insertRow } from '../../means/storage/db';
+import { insertRow, queryFirst } from '../../means/storage/db';
 import { byId } from '../../means/ui/dom';
 import { loadPage } from '../../testing/fixtures';
 import { until } from '../../testing/http';
 import { useOffice } from '../../testing/office';
 import { resident } from '../../testing/residents';
+import { countUnsentChanges } from './book';
 import { manualSync, startHeartbeat } from './heartbeat';
-import { countUnsentChanges } from './push-state';
+import { doSync } from './sync';
 import { lastSyncReport } from './sync-status';
 
 const office = useOffice();
 
-beforeEach(() => {
+/** A phone that has synced with the office once. */
+beforeEach(async () => {
   loadPage();
-  insertRow('villagers', resident({ id: 1, updated_at: '2020-01-01 00:00:00' }));
-  localStorage.setItem('lastSyncTime', '2021-01-01 00:00:00');
-  localStorage.setItem('ledgerSyncedV1', '1');
+  office.store('villagers', resident({ id: 1, updated_at: '2020-01-01 00:00:00' }));
+  await doSync();
+  localStorage.removeItem('syncLastReport');
+  office.pulls.length = 0;
+  office.pushes.length = 0;
 });
 
 const syncs = () => office.pulls.filter((q) => q.get('table') === 'villagers').length;
@@ -43,7 +46,6 @@ async function settle(): Promise<void> {
 
 it('never syncs for changes in kin or photos alone', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.setItem('syncPushMarks', JSON.stringify({ villagers: '2022-01-01 00:00:00' }));
   edit('kinship', { id: 4, villager_id: 1, kin_name: '戊' });
   edit('photos', { id: 5, villager_id: 1, data: 'data:image/png;base64,AA==' });
   startHeartbeat();
@@ -61,7 +63,7 @@ it('syncs a local change 60 s after the start at the earliest, then cools down f
   expect(syncs()).toBe(0);
   await beat();
   await until(() => syncs() === 1, 'the first heartbeat sync');
-  await until(() => AppConfig.get('village_name') === '岚禾村', 'the end of the sync');
+  await until(() => lastSyncReport() !== null, 'the end of the sync');
   await settle();
   expect(office.pushes.map((p) => p.table)).toEqual(['villagers']);
 
@@ -75,6 +77,26 @@ it('syncs a local change 60 s after the start at the earliest, then cools down f
   await until(() => syncs() === 2, 'the sync after the cooldown');
   // Its end, so that it writes nothing into the next test.
   await until(() => lastSyncReport() !== null, 'the end of that sync');
+  vi.useRealTimers();
+}, 15_000);
+
+it('takes a colleague’s new resident at the next beat though nothing waits to go, at most once a minute', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  startHeartbeat();
+  await beat();
+  expect(syncs()).toBe(0);
+  office.store('villagers', resident({ id: 2 }));
+  await beat();
+  await until(() => lastSyncReport() !== null, 'the sync for the office’s news');
+  expect(queryFirst('SELECT id FROM villagers WHERE id = 2')).toEqual({ id: 2 });
+  office.store('villagers', resident({ id: 3 }));
+  await beat();
+  expect(syncs()).toBe(1);
+  localStorage.removeItem('syncLastReport');
+  await beat();
+  await until(() => lastSyncReport() !== null, 'the next sync a minute later');
+  expect(syncs()).toBe(2);
+  expect(office.pushes).toEqual([]);
   vi.useRealTimers();
 });
 
@@ -98,7 +120,7 @@ it('tells the outcome of a manual sync in a notice, whichever it is, and keeps w
   office.store('villagers', resident({ id: 3, updated_at: office.time() }));
   await manualSync();
   expect(said()).toEqual(['同步完成！', '同步完成']);
-  // The row pushed comes back with the office's stamp, beside the office's own.
-  expect(lastSyncReport()).toMatchObject({ sent: 1, received: 2 });
+  // The failed run's push was answered: its row comes back at the version it made, beside the office's own.
+  expect(lastSyncReport()).toMatchObject({ sent: 0, received: 2 });
   expect(countUnsentChanges()).toBe(0);
 });

@@ -1,16 +1,21 @@
+import type { HealthAnswer } from '@lanhe/common';
+import { state } from '../../means/state';
 import { showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
-import { checkServer, updateStatusDots } from '../binding/server-config';
-import { countLocalChanges } from './push-state';
-import { doSync } from './sync';
+import { checkServer, checkServerHealth, updateStatusDots } from '../binding/server-config';
+import { countLocalChanges, lowestCursor } from './book';
+import { doSync, isSyncing } from './sync';
 import { setSyncInfo } from './sync-status';
 
 const HEARTBEAT_MS = 30000;
 const COOLDOWN_MS = 600000;
+/** A phone with nothing to push still takes its colleagues' work, at most this often. */
+const NEWS_EVERY_MS = 60000;
 
 let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 let syncCooldown = false;
+let newsSyncedAt = -Infinity;
 
 /** A sync by hand: the info line and a notice tell its outcome, whichever it is. */
 export async function manualSync(): Promise<void> {
@@ -53,8 +58,27 @@ async function confirmAndSync(): Promise<void> {
 /** A step that waits for the server, such as a binding check that went unanswered; true once done. */
 type PendingStep = () => Promise<boolean>;
 
+/** The office holds changes numbered above what this phone has pulled. */
+function officeHasNews(health: Partial<HealthAnswer>): boolean {
+  // A run under way stores its cursors as it goes; what it misses, the next beat finds.
+  if (!state.deviceToken || typeof health.latest !== 'number' || isSyncing()) return false;
+  if (Date.now() - newsSyncedAt < NEWS_EVERY_MS) return false;
+  const lowest = lowestCursor();
+  return lowest !== null && health.latest > lowest;
+}
+
+async function syncNews(): Promise<void> {
+  newsSyncedAt = Date.now();
+  try {
+    await doSync();
+  } catch (e) {
+    console.warn('[SYNC] 后台同步失败:', errorText(e));
+  }
+}
+
 async function heartbeatTick(pending: { step?: PendingStep }): Promise<void> {
-  if (!(await checkServer())) return;
+  const health = await checkServerHealth();
+  if (!health) return;
   if (pending.step) {
     const step = pending.step;
     pending.step = undefined;
@@ -63,6 +87,10 @@ async function heartbeatTick(pending: { step?: PendingStep }): Promise<void> {
       return false;
     });
     if (!done) pending.step ??= step;
+    return;
+  }
+  if (officeHasNews(health)) {
+    await syncNews();
     return;
   }
   if (!syncCooldown) setTimeout(() => void confirmAndSync(), HEARTBEAT_MS);

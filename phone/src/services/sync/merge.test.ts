@@ -1,194 +1,213 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDB, insertRow, queryAll, queryFirst, run } from '../../means/storage/db';
+import { initDB, insertRow, queryAll, queryFirst, run, transaction } from '../../means/storage/db';
 import { resident } from '../../testing/residents';
-import { loadAliases, serverRecord } from './id-aliases';
-import { filterLocalColumns, getLocalColumns, isRecordFault, mergeRecord, readBatchRows } from './merge';
-import { SYNC_TABLES } from './sync';
+import { entryOf } from './book';
+import { type MergeNotes, mergeBatch, newNotes } from './merge';
 
-const LOCAL = '2024-05-01 10:00:00';
-const NEWER = '2024-05-01 10:00:01';
-const OLDER = '2024-04-30 23:59:59';
-const PHONE_ID = 20_000_000_001;
-const OFFICE_ID = 5;
-const ID_CARD = '430000199001010012';
+const ID = 30_000_000_005;
+const CARD = '430000199001010012';
+const BOOKS = ['sync_rows', 'sync_deletions', 'sync_carried'];
 
-const villagers = () => queryAll('SELECT id, "姓名", "公民身份证号码" FROM villagers ORDER BY id');
+const office = (version: number, fields: Record<string, unknown> = {}) => ({
+  ...resident({
+    id: ID,
+    姓名: '王大山',
+    公民身份证号码: CARD,
+    电话号码: '13800000000',
+    备注一: '一',
+    updated_at: '2026-01-01 08:00:00',
+  }),
+  _version: version,
+  ...fields,
+});
+
+function merge(records: Record<string, unknown>[], table = 'villagers'): MergeNotes {
+  const notes = newNotes();
+  transaction(() => mergeBatch(table, records, notes));
+  return notes;
+}
+
+const row = () =>
+  queryFirst(
+    'SELECT "姓名", "电话号码", "备注一", tags, is_deleted, updated_at FROM villagers WHERE id = ?',
+    [ID],
+  );
+const edit = (sql: string, params: (string | number)[] = []) => run(sql, params);
 
 beforeAll(initDB);
 beforeEach(() => {
-  for (const table of [...SYNC_TABLES, 'sync_aliases']) run(`DELETE FROM ${table}`);
-  insertRow('villagers', resident({ id: PHONE_ID, 姓名: '旧', 公民身份证号码: ID_CARD, updated_at: LOCAL }));
-  insertRow('kinship', { id: PHONE_ID, villager_id: PHONE_ID, kin_name: '乙', updated_at: LOCAL });
+  for (const table of ['villagers', 'kinship', ...BOOKS]) run(`DELETE FROM ${table}`);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-describe('merging one pulled record', () => {
-  it.each<[string, Record<string, unknown>, { name: string; wrote: boolean; full?: boolean }]>([
-    ['same id, newer: updates', { id: PHONE_ID, updated_at: NEWER }, { name: '新', wrote: true }],
-    ['same id, equal time: keeps the row', { id: PHONE_ID, updated_at: LOCAL }, { name: '旧', wrote: false }],
-    ['same id, no time: keeps the row', { id: PHONE_ID }, { name: '旧', wrote: false }],
-    ['same id, older: keeps the row', { id: PHONE_ID, updated_at: OLDER }, { name: '旧', wrote: false }],
-    [
-      'same id, older, in a full pull: the office copy is taken',
-      { id: PHONE_ID, updated_at: OLDER },
-      { name: '新', wrote: true, full: true },
-    ],
-    [
-      'another id, same id-card number, newer: merged into the phone row',
-      { id: OFFICE_ID, 公民身份证号码: ID_CARD, updated_at: NEWER },
-      { name: '新', wrote: true },
-    ],
-    [
-      'another id, same id-card number, older: the phone row stays, also in a full pull',
-      { id: OFFICE_ID, 公民身份证号码: ID_CARD, updated_at: OLDER },
-      { name: '旧', wrote: false, full: true },
-    ],
-  ])('%s', (_case, fields, { name, wrote, full = false }) => {
-    const aliases = loadAliases();
-    const merged = mergeRecord(
-      'villagers',
-      resident({ 公民身份证号码: ID_CARD, ...fields, 姓名: '新' }),
-      aliases,
-      { takeOver: full },
-    );
-    expect(villagers()).toEqual([{ id: PHONE_ID, 姓名: name, 公民身份证号码: ID_CARD }]);
-    expect(merged).toEqual(wrote ? { id: PHONE_ID, updatedAt: fields.updated_at } : undefined);
-    expect(queryAll('SELECT id, villager_id FROM kinship')).toEqual([
-      { id: PHONE_ID, villager_id: PHONE_ID },
+describe('a pulled version', () => {
+  it('is inserted with its base, and an old one or the same again changes nothing', () => {
+    merge([office(4)]);
+    expect(entryOf('villagers', ID)).toEqual({ base: 4, pulled: 4, shadow: null });
+    merge([office(3, { 姓名: '旧' }), office(4, { 姓名: '旧' })]);
+    expect(row()?.姓名).toBe('王大山');
+  });
+
+  it('replaces a clean row, time and all', () => {
+    merge([office(4)]);
+    merge([office(9, { 电话号码: '13900000000', updated_at: '2026-01-02 08:00:00' })]);
+    expect(row()).toMatchObject({ 电话号码: '13900000000', updated_at: '2026-01-02 08:00:00' });
+    expect(entryOf('villagers', ID)).toEqual({ base: 9, pulled: 9, shadow: null });
+  });
+
+  it('leaves the columns the phone changed, and their base, to the next push', () => {
+    merge([office(4)]);
+    edit('UPDATE villagers SET "备注一" = ?, updated_at = ? WHERE id = ?', [
+      '本机改的',
+      '2026-01-03 09:00:00',
+      ID,
     ]);
-  });
-
-  it('keeps the time of its own row coming back from a push with the values it holds', () => {
-    const own = queryFirst('SELECT * FROM villagers WHERE id = ?', [PHONE_ID])!;
-    expect(mergeRecord('villagers', { ...own, updated_at: NEWER }, loadAliases())).toEqual({
-      id: PHONE_ID,
-      updatedAt: LOCAL,
+    merge([office(9, { 电话号码: '13900000000', 备注一: '电脑端改的', updated_at: '2026-01-02 08:00:00' })]);
+    expect(row()).toMatchObject({
+      电话号码: '13900000000',
+      备注一: '本机改的',
+      updated_at: '2026-01-03 09:00:00',
     });
-    expect(queryFirst('SELECT updated_at FROM villagers')).toEqual({ updated_at: LOCAL });
+    const entry = entryOf('villagers', ID);
+    expect(entry).toMatchObject({ base: 4, pulled: 9 });
+    // The office's phone number is no change of the phone's; its note still goes against version 4.
+    expect(entry?.shadow).toMatchObject({ 电话号码: '13900000000', 备注一: '一' });
   });
 
-  it('inserts a new id under that id, also without a time, and drops keys this phone lacks', () => {
-    mergeRecord('villagers', resident({ id: 30_000_000_001, 网格员: '王五' }), loadAliases());
-    expect(queryFirst('SELECT id FROM villagers WHERE id = 30000000001')).toEqual({ id: 30_000_000_001 });
-    expect(filterLocalColumns('villagers', { 网格员: 'x', id: 1, tags: '' })).toEqual({ id: 1, tags: '' });
-    expect(getLocalColumns('no_such_table')).toEqual([]);
-    expect(mergeRecord('no_such_table', { id: 1 }, loadAliases())).toBeUndefined();
+  it('waits for a row made on the phone with its id-card number, or its id, to be pushed first', () => {
+    insertRow('villagers', resident({ id: 20_000_000_001, 公民身份证号码: CARD }));
+    const notes = merge([
+      office(6),
+      { ...office(8), id: 20_000_000_001, 公民身份证号码: '430000199001010020' },
+    ]);
+    expect(notes).toMatchObject({ pushFirst: true, again: 5 });
+    expect(queryAll('SELECT id FROM villagers')).toEqual([{ id: 20_000_000_001 }]);
   });
 
-  it('fails alone, as a record fault, where another phone row holds the unique value', () => {
-    insertRow('villagers', resident({ id: PHONE_ID + 1, updated_at: LOCAL }));
-    const taken = () =>
-      mergeRecord(
-        'villagers',
-        { id: PHONE_ID + 1, 公民身份证号码: ID_CARD, updated_at: NEWER },
-        loadAliases(),
-      );
-    expect(taken).toThrow(/UNIQUE/);
-    try {
-      taken();
-    } catch (e) {
-      expect(isRecordFault(e)).toBe(true);
-    }
-    expect(isRecordFault(new Error('数据库未打开'))).toBe(false);
-    expect(villagers()).toHaveLength(2);
+  it('matches an id-card number whatever the case of its x, and stores X', () => {
+    insertRow('villagers', resident({ id: 20_000_000_001, 公民身份证号码: '43000019900101001x' }));
+    expect(merge([office(6, { 公民身份证号码: '43000019900101001X' })]).pushFirst).toBe(true);
+    run('DELETE FROM villagers');
+    merge([office(6, { 公民身份证号码: '43000019900101001x' })]);
+    expect(queryFirst('SELECT "公民身份证号码" AS card FROM villagers')?.card).toBe('43000019900101001X');
+  });
+
+  it('that cannot be stored now is pulled again, and the rest of the batch is merged', () => {
+    insertRow('villagers', resident({ id: 7, 公民身份证号码: CARD }));
+    run("INSERT INTO sync_rows (tbl, id, base) VALUES ('villagers', 7, 2)");
+    const notes = merge([office(6), office(8, { id: 9, 公民身份证号码: '430000199001010020' })]);
+    expect(notes).toMatchObject({ pushFirst: false, again: 5 });
+    expect(queryAll('SELECT id FROM villagers ORDER BY id')).toEqual([{ id: 7 }, { id: 9 }]);
   });
 });
 
-describe('an office row merged into a phone row', () => {
+describe('a row asked to be deleted', () => {
   beforeEach(() => {
-    mergeRecord(
-      'villagers',
-      resident({ id: OFFICE_ID, 公民身份证号码: ID_CARD, updated_at: OLDER }),
-      loadAliases(),
-    );
-  });
-
-  it('is found by the office id later, also when the office changed the id-card number', () => {
-    const changed = { id: OFFICE_ID, 姓名: '改', 公民身份证号码: '430000199001010029', updated_at: NEWER };
-    mergeRecord('villagers', resident(changed), loadAliases());
-    expect(villagers()).toEqual([{ id: PHONE_ID, 姓名: '改', 公民身份证号码: '430000199001010029' }]);
-  });
-
-  it('forgets the alias once the office sends the phone row under its own id: they were two rows', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    mergeRecord('villagers', resident({ id: PHONE_ID, 姓名: '本人', updated_at: NEWER }), loadAliases());
-    const aliases = loadAliases();
-    expect(aliases.toLocal.get('villagers')?.get(OFFICE_ID)).toBeUndefined();
-    mergeRecord('villagers', resident({ id: OFFICE_ID, 姓名: '另一人', updated_at: NEWER }), aliases);
-    expect(villagers().map((v) => [v.id, v.姓名])).toEqual([
-      [OFFICE_ID, '另一人'],
-      [PHONE_ID, '本人'],
+    merge([office(4)]);
+    edit('UPDATE villagers SET is_deleted = 1, deleted_at = ?, updated_at = ? WHERE id = ?', [
+      '2026-01-03 09:00:00',
+      '2026-01-03 09:00:00',
+      ID,
     ]);
   });
 
-  it('turns references that carry the office id to the phone row, and pushes carry the office id back', () => {
-    const aliases = loadAliases();
-    mergeRecord('kinship', { id: 7, villager_id: 9, person2_id: OFFICE_ID, kin_name: '丙' }, aliases);
-    mergeRecord('photos', { id: 8, villager_id: OFFICE_ID, filename: 'a.png' }, aliases);
-    expect(queryFirst('SELECT villager_id, person2_id FROM kinship WHERE id = 7')).toEqual({
-      villager_id: 9,
-      person2_id: PHONE_ID,
-    });
-    expect(queryFirst('SELECT villager_id FROM photos WHERE id = 8')).toEqual({ villager_id: PHONE_ID });
+  it.each([0, 1])('stays deleted under a later version of the office (request acknowledged: %i)', (sent) => {
+    run('UPDATE sync_deletions SET sent = ?', [sent]);
+    merge([office(9, { 电话号码: '13900000000' })]);
+    expect(row()).toMatchObject({ 电话号码: '13900000000', is_deleted: 1 });
+    expect(queryAll('SELECT id FROM sync_deletions')).toHaveLength(1);
+  });
 
-    const kin = queryFirst('SELECT * FROM kinship WHERE id = ?', [PHONE_ID]);
-    expect(serverRecord(aliases, 'kinship', kin!)).toMatchObject({ id: PHONE_ID, villager_id: OFFICE_ID });
-    const own = queryFirst('SELECT * FROM villagers WHERE id = ?', [PHONE_ID]);
-    expect(serverRecord(aliases, 'villagers', own!)).toMatchObject({ id: OFFICE_ID, 姓名: '旧' });
+  it('is brought back, and said so, when the office refuses; deleted for good when it confirms', () => {
+    const refused = merge([office(9, { _deletion_refused: true })]);
+    expect(refused.restored).toEqual(['村民「王大山」']);
+    expect(row()?.is_deleted).toBe(0);
+    expect(queryAll('SELECT id FROM sync_deletions')).toEqual([]);
+
+    edit('UPDATE villagers SET is_deleted = 1 WHERE id = ?', [ID]);
+    merge([office(12, { is_deleted: 1 })]);
+    expect(queryAll('SELECT id FROM sync_deletions')).toEqual([]);
+    expect(entryOf('villagers', ID)).toEqual({ base: 12, pulled: 12, shadow: null });
   });
 });
 
-describe('a batch whose rows are read before it is merged', () => {
-  const NEWEST = '2024-05-01 10:00:02';
-  const NEW_ID = 30_000_000_001;
-  const state = () => ({
-    villagers: queryAll('SELECT * FROM villagers ORDER BY id'),
-    aliases: queryAll('SELECT * FROM sync_aliases ORDER BY server_id'),
+describe('a row carried over from the key-value books', () => {
+  const carry = (mark: string | null, fields: Record<string, unknown> = {}) => {
+    insertRow(
+      'villagers',
+      resident({
+        id: ID,
+        姓名: '王大山',
+        公民身份证号码: CARD,
+        备注一: '本机改的',
+        updated_at: '2026-01-05 08:00:00',
+        ...fields,
+      }),
+    );
+    run("INSERT INTO sync_carried (tbl, id, mark) VALUES ('villagers', ?, ?)", [ID, mark]);
+  };
+
+  it.each<[string, string | null, string, { base: number | null; note: string; owes: boolean }]>([
+    [
+      'owed, office unchanged since its push: based on the version',
+      '2026-01-04 08:00:00',
+      '2026-01-04 08:00:00',
+      { base: 6, note: '本机改的', owes: true },
+    ],
+    [
+      'owed, changed at the office since: pushed without a base',
+      '2026-01-04 08:00:00',
+      '2026-01-04 09:00:00',
+      { base: null, note: '本机改的', owes: false },
+    ],
+    ['clean: takes the version', null, '2026-01-04 09:00:00', { base: 6, note: '一', owes: false }],
+  ])('%s', (_, mark, officeTime, { base, note, owes }) => {
+    carry(mark);
+    merge([office(6, { updated_at: officeTime })]);
+    expect(row()?.备注一).toBe(note);
+    expect(entryOf('villagers', ID)?.base ?? null).toBe(base);
+    expect(Boolean(entryOf('villagers', ID)?.shadow)).toBe(owes);
+    expect(queryAll('SELECT id FROM sync_carried')).toEqual([]);
   });
 
-  // Each record may meet a row that an earlier record of the same batch wrote.
-  it.each<[string, Record<string, unknown>[]]>([
-    [
-      'an id inserted, then changed',
+  it.each<[string, string, string, number | null]>([
+    ['the office’s later edit wins, and its loss is named', '2026-01-05 09:00:00', '电脑端', 6],
+    ['the phone’s later edit goes against the version', '2026-01-04 09:00:00', '本机', 6],
+  ])('of kin, changed on both sides: %s', (_, officeTime, relation, base) => {
+    insertRow('kinship', {
+      id: 9,
+      villager_id: 1,
+      kin_name: '赵六',
+      kin_relation: '本机',
+      updated_at: '2026-01-05 08:00:00',
+    });
+    run("INSERT INTO sync_carried (tbl, id, mark) VALUES ('kinship', 9, '2026-01-04 08:00:00')");
+    const notes = merge(
       [
-        resident({ id: NEW_ID, 姓名: '甲', updated_at: NEWER }),
-        resident({ id: NEW_ID, 姓名: '乙', updated_at: NEWEST }),
+        {
+          id: 9,
+          villager_id: 1,
+          kin_name: '赵六',
+          kin_relation: '电脑端',
+          updated_at: officeTime,
+          _version: 6,
+        },
       ],
-    ],
-    [
-      'a row changed, then changed back to what the batch read',
-      [
-        resident({ id: PHONE_ID, 姓名: '改', 公民身份证号码: ID_CARD, updated_at: NEWER }),
-        resident({ id: PHONE_ID, 姓名: '旧', 公民身份证号码: ID_CARD, updated_at: NEWEST }),
-      ],
-    ],
-    [
-      'an office id merged by the id-card number, then changed under the office id',
-      [
-        resident({ id: OFFICE_ID, 姓名: '甲', 公民身份证号码: ID_CARD, updated_at: NEWER }),
-        resident({ id: OFFICE_ID, 姓名: '乙', 公民身份证号码: ID_CARD, updated_at: NEWEST }),
-      ],
-    ],
-    [
-      'records of fewer columns than the first',
-      [
-        resident({ id: NEW_ID, updated_at: NEWER }),
-        { id: PHONE_ID, 姓名: '改', updated_at: NEWER },
-        { id: NEW_ID, 备注一: '注', updated_at: NEWEST },
-      ],
-    ],
-  ])('%s: ends as merging record by record does', (_case, records) => {
-    const before = state();
-    const aliases = loadAliases();
-    for (const record of records) mergeRecord('villagers', record, aliases);
-    const byRecord = state();
-    expect(byRecord).not.toEqual(before);
+      'kinship',
+    );
+    expect(queryFirst('SELECT kin_relation FROM kinship WHERE id = 9')?.kin_relation).toBe(relation);
+    expect(entryOf('kinship', 9)?.base).toBe(base);
+    expect(notes.conflicts).toEqual(
+      relation === '电脑端' ? [{ label: '亲属「赵六」', fields: ['关系'] }] : [],
+    );
+  });
 
-    for (const table of ['villagers', 'kinship', 'sync_aliases']) run(`DELETE FROM ${table}`);
-    for (const row of before.villagers) insertRow('villagers', row);
-    const batchAliases = loadAliases();
-    const batch = readBatchRows('villagers', records, batchAliases);
-    expect(batch).toBeDefined();
-    for (const record of records) mergeRecord('villagers', record, batchAliases, {}, batch);
-    expect(state()).toEqual(byRecord);
+  it('deleted on the phone while the office holds it becomes a request', () => {
+    carry(null, { 备注一: '一', is_deleted: 1 });
+    merge([office(6)]);
+    expect(row()?.is_deleted).toBe(1);
+    expect(queryAll('SELECT tbl, id, sent FROM sync_deletions')).toEqual([
+      { tbl: 'villagers', id: ID, sent: 0 },
+    ]);
   });
 });

@@ -1,68 +1,62 @@
-// Records the office did not take, with its reason. Each stands until its row changes: it is
-// shown in the sync dialog, and the push does not send it again as it is.
-import { quoteName, text } from '@lanhe/common';
-import { queryFirst } from '../../means/storage/db';
+// Records the office did not take, with its reason (table `sync_refusals`). Each stands while its
+// row holds the values refused: it is shown in the sync dialog, and the push does not send it again.
+import { quoteName, SYNC_TABLE_NAMES } from '@lanhe/common';
+import { queryAll, queryFirst, run } from '../../means/storage/db';
 import type { DbRecord } from '../../rules/records';
-import { TABLE_LABELS } from '../../rules/table-labels';
-import { readStoredJson } from './push-state';
-
-const REFUSED_KEY = 'syncRefused';
+import { changedColumns, parseShadow, shadowOf } from './book';
+import { rowLabel } from './labels';
 
 export interface Refusal {
   table: string;
   id: number;
-  /** The row's own `updated_at` when it was pushed. */
-  updatedAt: string;
   /** What the user knows the record by. */
   label: string;
   reason: string;
+  /** The row's values as refused. */
+  refused: DbRecord;
 }
 
 export function refusalOf(table: string, row: DbRecord, reason: string): Refusal {
-  const [label, nameColumn] = TABLE_LABELS[table] ?? [table, 'id'];
-  const name = text(row[nameColumn]);
-  return {
-    table,
-    id: Number(row.id),
-    updatedAt: text(row.updated_at),
-    label: name ? `${label}「${name}」` : label,
-    reason,
-  };
+  return { table, id: Number(row.id), label: rowLabel(table, row), reason, refused: shadowOf(table, row) };
 }
 
-export function standingRefusals(): Refusal[] {
-  const stored = readStoredJson<unknown[]>(REFUSED_KEY, []);
-  return Array.isArray(stored) ? (stored as Refusal[]) : [];
+/** Written in the transaction of the push's answer. */
+export function noteRefusal(r: Refusal): void {
+  run('INSERT OR REPLACE INTO sync_refusals (tbl, id, label, reason, refused) VALUES (?, ?, ?, ?, ?)', [
+    r.table,
+    r.id,
+    r.label,
+    r.reason,
+    JSON.stringify(r.refused),
+  ]);
 }
 
-function stillAsRefused(refusal: Refusal): boolean {
-  try {
-    const row = queryFirst<{ updated_at: unknown }>(
-      `SELECT updated_at FROM ${quoteName(refusal.table)} WHERE id = ?`,
-      [refusal.id],
-    );
-    return row !== undefined && text(row.updated_at) === refusal.updatedAt;
-  } catch {
-    return false;
+/** Whether `row` still holds the values refused. */
+const stillRefused = (table: string, row: DbRecord, refused: DbRecord | null) =>
+  refused !== null && changedColumns(table, row, refused).length === 0;
+
+/** Refusals whose row has changed since go: the change is pushed again. */
+export function dropSettledRefusals(): void {
+  const rows = queryAll<{ tbl: string; id: number; refused: string }>(
+    'SELECT tbl, id, refused FROM sync_refusals',
+  );
+  for (const r of rows) {
+    const current = SYNC_TABLE_NAMES.includes(r.tbl)
+      ? queryFirst(`SELECT * FROM ${quoteName(r.tbl)} WHERE id = ?`, [r.id])
+      : undefined;
+    if (!current || !stillRefused(r.tbl, current, parseShadow(r.refused)))
+      run('DELETE FROM sync_refusals WHERE tbl = ? AND id = ?', [r.tbl, r.id]);
   }
 }
 
-/**
- * This run's refusals beside the earlier ones that still stand; gives them to show. Those whose row
- * has changed since (the office's version pulled over it, an edit) are shown once and kept no longer.
- */
-export function settleRefusals(fresh: readonly Refusal[]): Refusal[] {
-  const byRow = new Map(standingRefusals().map((r) => [`${r.table}:${r.id}`, r]));
-  for (const r of fresh) byRow.set(`${r.table}:${r.id}`, r);
-  const newer = new Set(fresh);
-  const shown = [...byRow.values()].filter((r) => newer.has(r) || stillAsRefused(r));
-  const standing = shown.filter(stillAsRefused);
-  if (standing.length > 0) localStorage.setItem(REFUSED_KEY, JSON.stringify(standing));
-  else localStorage.removeItem(REFUSED_KEY);
-  return shown;
-}
-
-/** They belong to one office. */
-export function forgetRefusals(): void {
-  localStorage.removeItem(REFUSED_KEY);
+export function standingRefusals(): Refusal[] {
+  return queryAll<{ tbl: string; id: number; label: string; reason: string; refused: string }>(
+    'SELECT tbl, id, label, reason, refused FROM sync_refusals ORDER BY rowid',
+  ).map((r) => ({
+    table: r.tbl,
+    id: r.id,
+    label: r.label,
+    reason: r.reason,
+    refused: parseShadow(r.refused) ?? {},
+  }));
 }

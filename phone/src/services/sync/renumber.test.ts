@@ -1,10 +1,9 @@
 import { SYNC_TABLES } from '@lanhe/common';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initDB, insertRow, queryAll, queryFirst, run } from '../../means/storage/db';
-import { getIdBase, setIdBase } from '../../means/storage/id-range';
+import { initDB, insertRow, queryAll, queryFirst, run, setIdBase, transaction } from '../../means/storage/db';
 import { useAppEvents } from '../../testing/fixtures';
 import { resident } from '../../testing/residents';
-import { adoptIdBase, moveIntoRange } from './renumber';
+import { moveIntoRange, renumberRows } from './renumber';
 
 const BASE = 20_000_000_000;
 /** Another office's row that a phone kept after switching: outside the new range, above it. */
@@ -14,7 +13,8 @@ useAppEvents();
 beforeAll(initDB);
 beforeEach(() => {
   localStorage.clear();
-  for (const { name } of SYNC_TABLES) run(`DELETE FROM ${name}`);
+  for (const name of [...SYNC_TABLES.map((t) => t.name), 'sync_rows', 'sync_deletions'])
+    run(`DELETE FROM ${name}`);
   run('DELETE FROM sqlite_sequence');
   setIdBase(null);
   // Made before binding: SQLite's own ids 1, 2, …; one resident already in the range stays put.
@@ -93,13 +93,26 @@ describe('moving the phone rows into its range', () => {
     expect(insertRow('villagers', resident())).toBe(BASE + 8);
   });
 
-  it('happens once, when the first range arrives', async () => {
-    await adoptIdBase(BASE);
-    expect(getIdBase()).toBe(BASE);
-    insertRow('villagers', resident({ id: 3, 姓名: '拉来的' }));
-    await adoptIdBase(BASE);
-    await adoptIdBase('not a range');
-    expect(queryFirst('SELECT "姓名" FROM villagers WHERE id = 3')).toEqual({ 姓名: '拉来的' });
-    expect(getIdBase()).toBe(BASE);
+  it('leaves the rows the office knows where they are', () => {
+    run("INSERT INTO sync_rows (tbl, id, base) VALUES ('villagers', ?, 4)", [ABOVE]);
+    moveIntoRange(BASE);
+    expect(queryFirst('SELECT "姓名" FROM villagers WHERE id = ?', [ABOVE])).toEqual({ 姓名: '丁' });
+  });
+});
+
+describe('moving a row to the id the office keeps it under', () => {
+  it('moves its references and its books along, and leaves an id another row holds alone', () => {
+    run("INSERT INTO sync_deletions (tbl, id, sent) VALUES ('villagers', ?, 1)", [ABOVE]);
+    const made = transaction(() =>
+      renumberRows([
+        { table: 'villagers', from: ABOVE, to: 7 },
+        { table: 'villagers', from: 1, to: BASE + 4 },
+      ]),
+    );
+    expect(made).toEqual([{ table: 'villagers', from: ABOVE, to: 7 }]);
+    expect(queryAll('SELECT person2_id FROM kinship WHERE kin_name = ?', ['丁'])).toEqual([
+      { person2_id: 7 },
+    ]);
+    expect(queryAll('SELECT id FROM sync_deletions')).toEqual([{ id: 7 }]);
   });
 });

@@ -187,6 +187,55 @@ describe('the ledger cards', () => {
     expect(input(card('tegun'), 'institution')?.value).toBe('敬老院');
     expect(queryAll('SELECT * FROM tegun_households')).toEqual([]);
   });
+
+  it('keeps what was typed, chosen and removed in an open card through picks and other cards’ toggles', async () => {
+    run(`INSERT INTO tegun_households (id, holder_name, holder_idcard) VALUES (1, '甲', 'H1')`);
+    run(`INSERT INTO tegun_members (household_id, member_name, member_idcard) VALUES (1, '乙', 'H2')`);
+    state.villagers = [
+      villager(1, { 姓名: '甲', 公民身份证号码: 'H1', tags: '特困供养,低保户,残疾人' }),
+      villager(3, { 姓名: '丙', 公民身份证号码: 'H3', 与户主关系: '子' }),
+      villager(4, { 姓名: '丁', 公民身份证号码: 'H4', 与户主关系: '女' }),
+    ];
+    openDetail(1);
+    const pick = (idcard: string) => {
+      tap(card('tegun'), 'ledger-add-member');
+      byId('ledger-member-picker')!.querySelector<HTMLElement>(`[data-idcard="${idcard}"]`)!.click();
+    };
+    tap(card('tegun'), 'ledger-toggle');
+    tap(byId('ledger-profile')!, 'profile-edit');
+    type(input(card('tegun'), 'basic_living'), '500');
+    input(card('tegun'), 'start_date')!.value = '2024-03-01';
+    card('tegun').querySelector<HTMLSelectElement>('[data-field="support_type"]')!.value = '集中供养';
+    byId('ledger-profile')!.querySelector('textarea')!.value = '三代同住';
+    tap(card('tegun'), 'ledger-del-member');
+    byId('confirmOkBtn')!.click();
+    await vi.waitFor(() => expect(texts(card('tegun'), 'tbody td:first-child')).toEqual([]));
+    pick('H3');
+    card('tegun').querySelector<HTMLSelectElement>('[data-col="relation"]')!.value = '孙子';
+    tap(card('dibao'), 'ledger-toggle');
+    tap(card('disabled'), 'ledger-toggle');
+    pick('H4');
+
+    const c = card('tegun');
+    expect([
+      input(c, 'basic_living')?.value,
+      input(c, 'start_date')?.value,
+      c.querySelector<HTMLSelectElement>('[data-field="support_type"]')?.value,
+      c.querySelector('[data-total]')?.textContent,
+      byId('ledger-profile')!.querySelector('textarea')?.value,
+    ]).toEqual(['500', '2024-03-01', '集中供养', '¥500/月', '三代同住']);
+    expect(texts(c, 'tbody td:first-child')).toEqual(['丙', '丁']);
+    expect(texts(c, '.ledger-members-title')).toEqual(['家庭成员（2人）']);
+    tap(c, 'ledger-save');
+    expect(queryAll('SELECT basic_living, start_date, support_type FROM tegun_households')).toEqual([
+      { basic_living: 500, start_date: '2024-03-01', support_type: '集中供养' },
+    ]);
+    expect(
+      queryAll('SELECT member_name, relation, is_deleted FROM tegun_members ORDER BY id').map((m) =>
+        Object.values(m).join(' '),
+      ),
+    ).toEqual(['乙 本人 1', '丙 孙子 0', '丁 女 0']);
+  });
 });
 
 describe('the disability card', () => {

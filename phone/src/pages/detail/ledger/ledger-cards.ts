@@ -7,9 +7,10 @@ import { type Child, h, reset } from '../../../means/ui/dom';
 import { plainError } from '../../../rules/errors';
 import type { Villager } from '../../../rules/residents';
 import { disabledCardBody, saveDisabledCard } from './ledger-disabled';
-import { actionButton, noteDateTouched } from './ledger-form';
+import { actionButton, type Draft, noteDateTouched, typedFields } from './ledger-form';
 import {
   dibaoCardBody,
+  householdDraft,
   ledgerRemoveMemberRow,
   listsMember,
   saveHouseholdCard,
@@ -62,13 +63,43 @@ export function ledgerCardHead(type: CardKind, title: string, data: HouseholdLed
 function ledgerCard(type: CardKind, title: string, data: HouseholdLedger | null, body: Child): HTMLElement {
   return h(
     `div.ledger-card.ledger-${type}`,
-    { 'data-card': type },
+    { 'data-card': type, 'data-editing': ledgerState.ledgerEditing[type] },
     ledgerCardHead(type, title, data),
     h('div.ledger-card-body', {}, body),
   );
 }
 
-/** Draws the resident's cards from the stored rows into `container`, the detail dialog's ledger box. */
+type Form = CardKind | 'profile';
+const FORMS: readonly Form[] = ['tegun', 'dibao', 'disabled', 'profile'];
+
+const editing = (form: Form) =>
+  form === 'profile' ? ledgerState.ledgerProfileEditing : ledgerState.ledgerEditing[form];
+
+/** Each form in edit mode as it was first drawn, to tell whether anything has been changed since. */
+const untouched = new Map<Form, string>();
+
+function shownForm(form: Form): string {
+  if (form !== 'profile') return JSON.stringify(draftOf(form));
+  const notes = ledgerBox?.querySelector('#ledger-profile.editing');
+  return JSON.stringify(notes ? typedFields(notes) : null);
+}
+
+/** Whether a card or the notes in edit mode holds anything not saved. */
+export function ledgerUnsaved(): boolean {
+  return FORMS.some((form) => editing(form) && untouched.get(form) !== shownForm(form));
+}
+
+/** What a card that stays in edit mode holds on screen, to be drawn again as it was left. */
+function draftOf(kind: CardKind): Draft | undefined {
+  const card = cardOf(kind);
+  if (!ledgerState.ledgerEditing[kind] || !card?.hasAttribute('data-editing')) return undefined;
+  return kind === 'disabled' ? { fields: typedFields(card) } : householdDraft(kind, card);
+}
+
+/**
+ * Draws the resident's cards into `container`, the detail dialog's ledger box: from the stored
+ * rows, except that a card already in edit mode keeps what was typed, chosen and removed in it.
+ */
 export function renderLedgerCards(container: HTMLElement | null = ledgerBox): void {
   if (!container?.isConnected || !ledgerState.ledgerVillager) return;
   ledgerBox = container;
@@ -78,13 +109,19 @@ export function renderLedgerCards(container: HTMLElement | null = ledgerBox): vo
   const tegun = ledgerHasTag('特困');
   const dibao = ledgerHasTag('低保');
   const disabled = ledgerHasTag('残疾');
+  const [tegunDraft, dibaoDraft, disabledDraft] = (['tegun', 'dibao', 'disabled'] as const).map(draftOf);
+  const profile = container.querySelector('#ledger-profile');
   reset(
     container,
-    tegun && ledgerCard('tegun', '特困供养', data.tegun, tegunCardBody()),
-    dibao && ledgerCard('dibao', '低保', data.dibao, dibaoCardBody()),
-    disabled && ledgerCard('disabled', '残疾人', null, disabledCardBody()),
-    (tegun || dibao || disabled) && ledgerProfileView(),
+    tegun && ledgerCard('tegun', '特困供养', data.tegun, tegunCardBody(tegunDraft)),
+    dibao && ledgerCard('dibao', '低保', data.dibao, dibaoCardBody(dibaoDraft)),
+    disabled && ledgerCard('disabled', '残疾人', null, disabledCardBody(disabledDraft)),
+    (tegun || dibao || disabled) && ledgerProfileView(profile),
   );
+  for (const form of FORMS) {
+    if (!editing(form)) untouched.delete(form);
+    else if (!untouched.has(form)) untouched.set(form, shownForm(form));
+  }
 }
 
 export function toggleLedgerEdit(type: CardKind, forceCancel = false): void {

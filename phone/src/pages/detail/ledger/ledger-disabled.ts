@@ -5,6 +5,7 @@ import type { Villager } from '../../../rules/residents';
 import {
   actionButton,
   choice,
+  type Draft,
   dateField,
   field,
   fieldDate,
@@ -64,8 +65,8 @@ function viewBody(r: LedgerRow): Child[] {
   ];
 }
 
-function editBody(r: LedgerRow | null): Child[] {
-  const stored = (column: string) => asText(r?.[column]);
+function editBody(r: DbRecord): Child[] {
+  const stored = (column: string) => asText(r[column]);
   return [
     h(
       'div.ledger-grid',
@@ -91,9 +92,9 @@ function editBody(r: LedgerRow | null): Child[] {
   ];
 }
 
-export function disabledCardBody(): Child[] {
+export function disabledCardBody(draft?: Draft): Child[] {
   const record = ledgerState.ledgerData?.disabled ?? null;
-  if (ledgerState.ledgerEditing.disabled) return editBody(record);
+  if (ledgerState.ledgerEditing.disabled) return editBody({ ...record, ...draft?.fields });
   if (!record) return [h('div.ledger-none', {}, '尚未建立残疾台账记录，点右上角「编辑」建立')];
   return [h('div.ledger-grid', {}, viewBody(record))];
 }

@@ -1,7 +1,8 @@
 // The pieces every ledger card is made of: how stored values read, and the edit controls.
 import type { SqlValue } from 'sql.js';
 import { type Child, h } from '../../../means/ui/dom';
-import { asText } from './ledger-store';
+import type { DbRecord } from '../../../rules/records';
+import { asText, type PendingMember } from './ledger-store';
 
 export const emptyMark = () => h('span.ledger-empty', {}, '未填写');
 
@@ -108,11 +109,34 @@ export const fieldText = (root: Element, name: string) => control(root, name)?.v
 
 export const fieldWhole = (root: Element, name: string) => wholeNumber(fieldText(root, name));
 
-export function fieldDate(root: Element, name: string): string {
-  const input = control(root, name);
-  if (!input) return '';
+/** What a save writes for the control: an off-form date left untouched keeps its stored text. */
+function savedValue(input: Control): string {
   if (input.value || input.dataset.touched) return input.value;
   return input.dataset.stored ?? '';
+}
+
+export function fieldDate(root: Element, name: string): string {
+  const input = control(root, name);
+  return input ? savedValue(input) : '';
+}
+
+/**
+ * A form in edit mode as it stands on screen. A redraw draws it again from this, not from the
+ * stored rows, so that nothing typed is lost until the card is saved or cancelled.
+ */
+export interface Draft {
+  /** Each field's value, by its column. */
+  fields: DbRecord;
+  /** The member table's rows, for a household card. */
+  members?: PendingMember[];
+}
+
+export function typedFields(root: Element): DbRecord {
+  const fields: DbRecord = {};
+  for (const input of root.querySelectorAll<Control>('[data-field]')) {
+    if (input.dataset.field) fields[input.dataset.field] = savedValue(input);
+  }
+  return fields;
 }
 
 /** Marks an off-form date as replaced once its picker is used, even when cleared. */

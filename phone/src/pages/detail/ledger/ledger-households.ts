@@ -8,6 +8,7 @@ import type { Villager } from '../../../rules/residents';
 import {
   actionButton,
   choice,
+  type Draft,
   dateField,
   disabilityCell,
   field,
@@ -20,6 +21,7 @@ import {
   numberField,
   orEmpty,
   textField,
+  typedFields,
   wholeNumber,
   withBlank,
 } from './ledger-form';
@@ -68,10 +70,10 @@ const VIEW_COLUMNS: Record<HouseholdKind, Column[]> = {
   dibao: [NAME, RELATION, HEALTH, disability('残疾'), STUDENT],
 };
 
-function memberTable(titles: string[], rows: HTMLElement[]): HTMLElement {
+function memberTable(titles: string[], rows: HTMLElement[], props: Record<string, number> = {}): HTMLElement {
   return h(
     'table.ledger-members',
-    {},
+    props,
     h(
       'thead',
       {},
@@ -111,6 +113,7 @@ function editMemberRow(kind: HouseholdKind, m: LedgerMember | PendingMember): HT
       'data-name': asText(m.member_name),
       'data-idcard': asText(m.member_idcard),
       'data-disability': asText(m.disability),
+      'data-disability-auto': asText(m.disability_auto),
     },
     h('td', {}, asText(m.member_name) || '—'),
     h('td', {}, relation),
@@ -135,8 +138,10 @@ function editMemberRow(kind: HouseholdKind, m: LedgerMember | PendingMember): HT
   );
 }
 
-function editMembers(kind: HouseholdKind, data: HouseholdLedger | null): Child {
-  const members = [...(data?.members ?? []), ...ledgerState.ledgerPendingMembers[kind]];
+/** The table as it was left on screen, or else the stored members; then the members picked since. */
+function editMembers(kind: HouseholdKind, data: HouseholdLedger | null, typed?: PendingMember[]): Child {
+  const pending = ledgerState.ledgerPendingMembers[kind];
+  const members = typed ?? [...(data?.members ?? []), ...pending];
   const titles =
     kind === 'tegun' ? ['姓名', '关系', '残疾', '操作'] : ['姓名', '关系', '健康', '残疾', '学生', '操作'];
   return [
@@ -144,6 +149,8 @@ function editMembers(kind: HouseholdKind, data: HouseholdLedger | null): Child {
     memberTable(
       titles,
       members.map((m) => editMemberRow(kind, m)),
+      // How many of the members picked so far the table shows: a later pick is added below them.
+      { 'data-picked': pending.length },
     ),
     h(
       'div.ledger-actions',
@@ -180,34 +187,49 @@ export function ledgerCollectMembers(card: Element): MemberEntry[] {
   });
 }
 
+/** The card in edit mode as it stands: its fields, its rows, and the members picked since it was drawn. */
+export function householdDraft(kind: HouseholdKind, card: Element): Draft {
+  const rows = memberRows(card);
+  const shown = ledgerCollectMembers(card).map((m, i) => ({
+    ...m,
+    disability_auto: rows[i].dataset.disabilityAuto ?? '',
+  }));
+  const picked = Number(card.querySelector<HTMLElement>('table.ledger-members')?.dataset.picked ?? 0);
+  return {
+    fields: typedFields(card),
+    members: [...shown, ...ledgerState.ledgerPendingMembers[kind].slice(picked)],
+  };
+}
+
 // ── the support card ──
 
-const storedSum = (hh: HouseholdLedger['household'] | undefined) =>
-  wholeNumber(asText(hh?.basic_living)) + wholeNumber(asText(hh?.nursing_fee));
+const startingSum = (hh: DbRecord) =>
+  wholeNumber(asText(hh.basic_living)) + wholeNumber(asText(hh.nursing_fee));
 
-export function tegunCardBody(): Child {
+export function tegunCardBody(draft?: Draft): Child {
   const data = ledgerState.ledgerData?.tegun ?? null;
-  const hh = data?.household;
   if (ledgerState.ledgerEditing.tegun) {
+    const hh = { ...data?.household, ...draft?.fields };
     return [
       h(
         'div.ledger-grid',
         {},
-        field('供养方式', choice({ 'data-field': 'support_type' }, SUPPORT_WAYS, asText(hh?.support_type))),
+        field('供养方式', choice({ 'data-field': 'support_type' }, SUPPORT_WAYS, asText(hh.support_type))),
         field(
           '自理能力',
-          choice({ 'data-field': 'self_care' }, LEDGER_SELFCARE_OPTIONS, asText(hh?.self_care)),
+          choice({ 'data-field': 'self_care' }, LEDGER_SELFCARE_OPTIONS, asText(hh.self_care)),
         ),
-        field('基本生活费', numberField('basic_living', hh?.basic_living)),
-        field('护理费', numberField('nursing_fee', hh?.nursing_fee)),
-        field('月总金额', h('strong.ledger-total', { 'data-total': '' }, `¥${storedSum(hh)}/月`)),
-        field('调整年月', dateField('adjust_date', 'month', hh?.adjust_date)),
-        field('供养起始日期', dateField('start_date', 'date', hh?.start_date)),
-        field('供养机构', textField('institution', hh?.institution, '集中供养填机构名')),
+        field('基本生活费', numberField('basic_living', hh.basic_living)),
+        field('护理费', numberField('nursing_fee', hh.nursing_fee)),
+        field('月总金额', h('strong.ledger-total', { 'data-total': '' }, `¥${startingSum(hh)}/月`)),
+        field('调整年月', dateField('adjust_date', 'month', hh.adjust_date)),
+        field('供养起始日期', dateField('start_date', 'date', hh.start_date)),
+        field('供养机构', textField('institution', hh.institution, '集中供养填机构名')),
       ),
-      editMembers('tegun', data),
+      editMembers('tegun', data, draft?.members),
     ];
   }
+  const hh = data?.household;
   if (!hh) return h('div.ledger-none', {}, '尚未建立特困台账记录，点右上角「编辑」建立');
   const sum = Number(hh.basic_living ?? 0) + Number(hh.nursing_fee ?? 0);
   return [
@@ -235,26 +257,27 @@ export function updateTegunTotal(card: Element): void {
 
 // ── the allowance card ──
 
-export function dibaoCardBody(): Child {
+export function dibaoCardBody(draft?: Draft): Child {
   const data = ledgerState.ledgerData?.dibao ?? null;
-  const hh = data?.household;
   if (ledgerState.ledgerEditing.dibao) {
+    const hh = { ...data?.household, ...draft?.fields };
     return [
       h(
         'div.ledger-grid',
         {},
-        field('低保类型', choice({ 'data-field': 'dibao_type' }, LEDGER_DIBAO_TYPES, asText(hh?.dibao_type))),
+        field('低保类型', choice({ 'data-field': 'dibao_type' }, LEDGER_DIBAO_TYPES, asText(hh.dibao_type))),
         field(
           '在保状态',
-          choice({ 'data-field': 'is_active' }, ALLOWANCE_STATES, asText(hh?.is_active) === '0' ? '0' : '1'),
+          choice({ 'data-field': 'is_active' }, ALLOWANCE_STATES, asText(hh.is_active) === '0' ? '0' : '1'),
         ),
-        field('月补助总额', numberField('total_amount', hh?.total_amount)),
-        field('调整年月', dateField('adjust_date', 'month', hh?.adjust_date)),
-        field('初保日期', dateField('start_date', 'date', hh?.start_date)),
+        field('月补助总额', numberField('total_amount', hh.total_amount)),
+        field('调整年月', dateField('adjust_date', 'month', hh.adjust_date)),
+        field('初保日期', dateField('start_date', 'date', hh.start_date)),
       ),
-      editMembers('dibao', data),
+      editMembers('dibao', data, draft?.members),
     ];
   }
+  const hh = data?.household;
   if (!hh) return h('div.ledger-none', {}, '尚未建立低保台账记录，点右上角「编辑」建立');
   const active = asText(hh.is_active) !== '' && Number(hh.is_active) !== 0;
   return [

@@ -3,22 +3,22 @@
 import { state } from '../../../means/state';
 import { buildDialog, closeModal, showModal } from '../../../means/ui/dialogs';
 import { h, reset } from '../../../means/ui/dom';
+import { nameMatcher } from '../../../rules/pinyin';
 import type { Villager } from '../../../rules/residents';
 
 export const PICKER_LIMIT = 100;
 
-/** Residents in roster order whose name or id card holds the keyword, case ignored; at most 100. */
+/**
+ * Residents in roster order whose name (its characters or its pinyin) or id card holds the
+ * keyword, case ignored; at most 100.
+ */
 export function ledgerPickerMatches(villagers: readonly Villager[], keyword: string): Villager[] {
   const kw = keyword.trim().toLowerCase();
+  const nameMatches = nameMatcher(kw);
   const found: Villager[] = [];
   for (const v of villagers) {
     if (found.length === PICKER_LIMIT) break;
-    if (
-      !kw ||
-      (v.姓名 ?? '').toLowerCase().includes(kw) ||
-      (v.公民身份证号码 ?? '').toLowerCase().includes(kw)
-    )
-      found.push(v);
+    if (nameMatches(v.姓名) || (v.公民身份证号码 ?? '').toLowerCase().includes(kw)) found.push(v);
   }
   return found;
 }

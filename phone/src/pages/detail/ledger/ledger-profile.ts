@@ -4,7 +4,8 @@ import { showToast } from '../../../means/ui/dialogs';
 import { byId, h } from '../../../means/ui/dom';
 import { icon } from '../../../means/ui/icons';
 import { plainError } from '../../../rules/errors';
-import { actionButton } from './ledger-form';
+import type { DbRecord } from '../../../rules/records';
+import { actionButton, typedFields } from './ledger-form';
 import {
   asText,
   LEDGER_PROFILE_FIELDS,
@@ -66,7 +67,7 @@ function viewSection(p: LedgerRow | null): HTMLElement {
   );
 }
 
-function editSection(p: LedgerRow | null): HTMLElement {
+function editSection(p: LedgerRow | null, typed: DbRecord): HTMLElement {
   return h(
     'section#ledger-profile.ledger-profile.editing',
     {},
@@ -87,7 +88,7 @@ function editSection(p: LedgerRow | null): HTMLElement {
           h(
             'textarea',
             { 'data-field': column, rows: 3, placeholder: `填写${label}...` },
-            asText(p?.[column]),
+            asText(column in typed ? typed[column] : p?.[column]),
           ),
         ),
       ),
@@ -101,9 +102,11 @@ function editSection(p: LedgerRow | null): HTMLElement {
   );
 }
 
-export function ledgerProfileView(): HTMLElement {
+/** The notes; in edit mode drawn again from what `shown`, the section on screen, holds. */
+export function ledgerProfileView(shown: Element | null): HTMLElement {
   const profile = ledgerState.ledgerData?.profile ?? null;
-  return ledgerState.ledgerProfileEditing ? editSection(profile) : viewSection(profile);
+  if (!ledgerState.ledgerProfileEditing) return viewSection(profile);
+  return editSection(profile, shown?.matches('.editing') ? typedFields(shown) : {});
 }
 
 export function ledgerToggleProfile(element: Element): void {

@@ -1,7 +1,6 @@
 import { LEDGER_SYNC_TABLES } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDB, queryAll, run } from '../../../means/storage/db';
-import { setIdBase } from '../../../means/storage/id-range';
+import { initDB, queryAll, run, setIdBase } from '../../../means/storage/db';
 import { resetPhone } from '../../../testing/fixtures';
 import { type Answer, until, useTestServer } from '../../../testing/http';
 import { villager } from '../../../testing/residents';

@@ -1,0 +1,4 @@
+import './style.css';
+import { startConsole } from './shell';
+
+void startConsole();

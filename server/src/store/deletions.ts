@@ -1,0 +1,145 @@
+import { formatStamp } from './clock.js';
+import { type Db, quoteName, sqlText, statementCache } from './db.js';
+import { Refused } from './refusal.js';
+import { findSyncTable, REQUESTED_DELETIONS } from './tables.js';
+import type { Row, Versions } from './versions.js';
+
+export type Decision = 'confirmed' | 'refused' | 'withdrawn';
+
+export interface DeletionRequest {
+  id: number;
+  tbl: string;
+  row_id: number;
+  device_id: string;
+  staff: string | null;
+  asked_at: string;
+  decided_at: string | null;
+  decision: Decision | null;
+}
+
+/** An open request with the row it asks to delete. */
+export interface OpenRequest extends DeletionRequest {
+  row: Row;
+  /** The resident the row is, or belongs to. */
+  resident: string | null;
+}
+
+/**
+ * A phone's deletion of a resident, a kin row or a photo is a request: the row stays live everywhere until
+ * the office confirms it (a soft deletion, as a version every phone pulls) or refuses it (a version with
+ * the values unchanged, which tells the asking phone to bring the row back).
+ */
+export function createDeletions(db: Db, versions: Versions, now: () => Date) {
+  const openFor = db.prepare<[string, number, string], DeletionRequest>(
+    'SELECT * FROM deletion_requests WHERE tbl = ? AND row_id = ? AND device_id = ? AND decided_at IS NULL',
+  );
+  const insert = db.prepare<[string, number, string, string | null, string]>(
+    'INSERT INTO deletion_requests (tbl, row_id, device_id, staff, asked_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const decide = db.prepare<[string, Decision, number]>(
+    'UPDATE deletion_requests SET decided_at = ?, decision = ? WHERE id = ?',
+  );
+  const decideRow = db.prepare<[string, Decision, string, number]>(
+    'UPDATE deletion_requests SET decided_at = ?, decision = ? WHERE tbl = ? AND row_id = ? AND decided_at IS NULL',
+  );
+  const byId = db.prepare<[number], DeletionRequest>('SELECT * FROM deletion_requests WHERE id = ?');
+  const latestOf = db.prepare<[string, number, string], DeletionRequest>(
+    'SELECT * FROM deletion_requests WHERE tbl = ? AND row_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  const refusalAfter = db.prepare<[string, number, number], { ok: number }>(
+    "SELECT 1 AS ok FROM versions WHERE tbl = ? AND row_id = ? AND seq > ? AND note = '拒绝删除' LIMIT 1",
+  );
+  const open = db.prepare<[], DeletionRequest>(
+    'SELECT * FROM deletion_requests WHERE decided_at IS NULL ORDER BY id',
+  );
+  const residentName = db.prepare<[number], { name: string }>(
+    'SELECT 姓名 AS name FROM villagers WHERE id = ?',
+  );
+  const stamp = () => formatStamp(now());
+  const sql = statementCache(db);
+
+  function pending(id: number) {
+    const request = byId.get(id);
+    if (!request || request.decided_at !== null) throw new Refused(`没有待处理的删除申请：${id}`, 404);
+    const table = findSyncTable(request.tbl)!;
+    return { request, table, row: versions.byId(table, request.row_id)! };
+  }
+
+  const confirm = db.transaction((id: number): DeletionRequest => {
+    const { request, table, row } = pending(id);
+    const at = stamp();
+    const deletion: Record<string, unknown> = { is_deleted: 1, updated_at: at };
+    if (table.name === 'villagers') deletion.deleted_at = at;
+    versions.write(table, row.id, deletion, { source: 'office', made_at: at, note: '确认删除' });
+    decideRow.run(at, 'confirmed', request.tbl, request.row_id);
+    return byId.get(id)!;
+  });
+
+  const refuse = db.transaction((id: number): DeletionRequest => {
+    const { request, table, row } = pending(id);
+    const at = stamp();
+    versions.write(table, row.id, {}, { source: 'office', made_at: at, note: '拒绝删除' }, { always: true });
+    decide.run(at, 'refused', request.id);
+    return byId.get(id)!;
+  });
+
+  /**
+   * SQL that is true for a row `t` whose deletion the office refused and nobody asks for now: a pull
+   * marks it, so that a phone still holding its own request brings the row back.
+   */
+  function refusedSql(tableName: string) {
+    if (!REQUESTED_DELETIONS.has(tableName)) return '0';
+    const requests = `FROM deletion_requests d WHERE d.tbl = ${sqlText(tableName)} AND d.row_id = t.id`;
+    return `(t.is_deleted = 0 AND EXISTS (SELECT 1 ${requests} AND d.decision = 'refused')
+      AND NOT EXISTS (SELECT 1 ${requests} AND d.decided_at IS NULL))`;
+  }
+
+  return {
+    /** Notes the device's request unless one of its own is open already. Call inside the push. */
+    ask(tbl: string, rowId: number, deviceId: string, staff: string | null, at: string) {
+      if (!openFor.get(tbl, rowId, deviceId)) insert.run(tbl, rowId, deviceId, staff, at);
+    },
+
+    /**
+     * Whether a deletion the device pushes from `base` is its request the office has refused since: the
+     * phone has not yet heard of the refusal, and asks for nothing new.
+     */
+    repeatsRefused(tbl: string, rowId: number, deviceId: string, base: number): boolean {
+      return (
+        latestOf.get(tbl, rowId, deviceId)?.decision === 'refused' &&
+        refusalAfter.get(tbl, rowId, base) !== undefined
+      );
+    },
+
+    /** The device takes back its open request; answers whether it had one. */
+    withdraw(tbl: string, rowId: number, deviceId: string, at: string): boolean {
+      const request = openFor.get(tbl, rowId, deviceId);
+      if (request) decide.run(at, 'withdrawn', request.id);
+      return request !== undefined;
+    },
+
+    list(): OpenRequest[] {
+      return open.all().map((request) => {
+        const row = versions.byId(findSyncTable(request.tbl)!, request.row_id)!;
+        const residentId = request.tbl === 'villagers' ? row.id : (row.villager_id as number);
+        return { ...request, row, resident: residentName.get(residentId)?.name ?? null };
+      });
+    },
+
+    /** Deletes the row softly, as the office's own version; every open request for it is decided so. */
+    confirm: (id: number) => confirm.immediate(id),
+
+    /** Keeps the row: a version with its values unchanged, which the asking phone pulls and restores. */
+    refuse: (id: number) => refuse.immediate(id),
+
+    /** Whether the row's deletion was refused and nobody asks for it now. */
+    isRefused: (tableName: string, rowId: number) =>
+      sql(`SELECT ${refusedSql(tableName)} AS refused FROM ${quoteName(tableName)} t WHERE t.id = ?`)
+        .pluck()
+        .get(rowId) === 1,
+
+    refusedSql,
+  };
+}
+
+export type Deletions = ReturnType<typeof createDeletions>;
