@@ -114,13 +114,13 @@ describe('the database image', () => {
 });
 
 describe('photos’ pictures', () => {
-  it('go into their store with the save of their rows, in its transaction, and follow a renumbered row', async () => {
+  it('go into their store with the save of their rows, in its transaction, and follow a renumbered row, in the order of the steps; a rolled-back one never', async () => {
     await initDB();
     await whenSaved();
     const picture = 'data:image/png;base64,iVBORw0KGgo=';
     const puts = await putsOf(() => {
       const id = insertRow('photos', { villager_id: 1, filename: 'a.png', data: PHOTO_MARKER });
-      keepPhotoData(id, picture);
+      keepPhotoData(getDB(), id, picture);
       saveDB();
     });
     const photo = puts.find((p) => p.store === PHOTO_STORE);
@@ -128,10 +128,26 @@ describe('photos’ pictures', () => {
     const id = Number(photo?.key);
     expect(await readPhotoData([id])).toEqual(new Map([[id, picture]]));
 
+    // The row moves away, and another takes its id and a picture of its own, before one save.
+    const other = 'data:image/png;base64,AAAA';
     run('UPDATE photos SET id = ? WHERE id = ?', [id + 1000, id]);
+    insertRow('photos', { id, villager_id: 2, filename: 'b.png', data: PHOTO_MARKER });
+    keepPhotoData(getDB(), id, other);
+    expect(() =>
+      transaction(() => {
+        const undone = insertRow('photos', { villager_id: 3, filename: 'c.png', data: PHOTO_MARKER });
+        keepPhotoData(getDB(), undone, 'data:image/png;base64,CCCC');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
     saveDB();
     await whenSaved();
-    expect(await readPhotoData([id, id + 1000])).toEqual(new Map([[id + 1000, picture]]));
+    expect(await readPhotoData([id, id + 1000, id + 1001])).toEqual(
+      new Map([
+        [id, other],
+        [id + 1000, picture],
+      ]),
+    );
   });
 });
 

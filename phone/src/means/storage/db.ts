@@ -9,9 +9,9 @@ import { CHUNK_SIZE, changedChunks, StartRefused } from './chunks';
 import { readStoredImage, writeImage } from './image-store';
 import {
   movePicturesOut,
-  notePhotoMoves,
   owedPhotoWrites,
   settlePhotoWrites,
+  takePhotoSteps,
   watchPhotoIds,
   writePhotos,
 } from './photo-store';
@@ -327,7 +327,7 @@ export function saveDB(): void {
     if (!db) return;
     const open = db;
     exported += 1;
-    notePhotoMoves(open);
+    takePhotoSteps(open);
     pendingImage = { bytes: timed('save:export', () => open.export()), serial: exported, retry: false };
     writing ??= drainWrites();
   });

@@ -2,7 +2,7 @@
 // pulled record's goes there, and a pushed record carries it again, so the office and older phones
 // see photos as they always were.
 import type { DbRecord } from '../../rules/records';
-import { run } from './db';
+import { getDB, run } from './db';
 import { isPhotoMarker, keepPhotoData, PHOTO_MARKER, readPhotoData } from './photo-store';
 
 /**
@@ -22,7 +22,7 @@ export function splitPicture(table: string, record: DbRecord): [DbRecord, DbReco
 export function storePulledPhotoData(id: number, data: DbRecord[string] | undefined): void {
   if (data === undefined) return;
   const picture = typeof data === 'string' && data !== '';
-  if (picture) keepPhotoData(id, data);
+  if (picture) keepPhotoData(getDB(), id, data);
   run('UPDATE photos SET data = ? WHERE id = ?', [picture ? PHOTO_MARKER : data, id]);
 }
 

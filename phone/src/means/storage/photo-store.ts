@@ -16,29 +16,41 @@ type Owed = { picture: string } | { from: number };
 /** By the row id the picture is to be stored under. */
 const owed = new Map<number, Owed>();
 
-/** Keeps the picture of the photo row `id` for the next save. */
-export function keepPhotoData(id: number, picture: string): void {
-  owed.set(id, { picture });
-}
+// A picture kept and a photo id changed are steps of the temporary schema, in the order they were
+// made: a picture kept under an id after that id's row moved away is the picture of another row.
+// A transaction rolled back takes its steps with it, so a picture whose row was never written is
+// never stored. The pictures themselves wait here, by their step's token, until the steps are taken.
+const kept = new Map<number, { id: number; picture: string }>();
+let lastToken = 0;
 
-// Renumbering a row moves its picture with it: a trigger notes each photo id that changes, and the
-// save that stores the renumbered rows moves the pictures in its transaction.
 export function watchPhotoIds(d: Database): void {
-  d.exec(`CREATE TEMP TABLE IF NOT EXISTS photo_moves (old_id INTEGER NOT NULL, new_id INTEGER NOT NULL);
+  d.exec(`CREATE TEMP TABLE IF NOT EXISTS photo_steps (old_id INTEGER, new_id INTEGER NOT NULL, token INTEGER);
     CREATE TEMP TRIGGER IF NOT EXISTS photo_id_moves AFTER UPDATE OF id ON main.photos
-      WHEN OLD.id IS NOT NEW.id BEGIN INSERT INTO photo_moves (old_id, new_id) VALUES (OLD.id, NEW.id); END;`);
+      WHEN OLD.id IS NOT NEW.id BEGIN INSERT INTO photo_steps (old_id, new_id) VALUES (OLD.id, NEW.id); END;`);
 }
 
-/** Takes the photo ids changed since the last call into what the next save owes. */
-export function notePhotoMoves(d: Database): void {
-  const [moves] = d.exec('SELECT old_id, new_id FROM temp.photo_moves ORDER BY rowid');
-  if (!moves) return;
-  d.exec('DELETE FROM temp.photo_moves');
-  for (const [from, to] of moves.values as [number, number][]) {
-    const before = owed.get(from);
-    owed.delete(from);
-    owed.set(to, before ?? { from });
+/** Keeps the picture of the photo row `id` of the open database `d` for the next save. */
+export function keepPhotoData(d: Database, id: number, picture: string): void {
+  lastToken += 1;
+  kept.set(lastToken, { id, picture });
+  d.run('INSERT INTO temp.photo_steps (new_id, token) VALUES (?, ?)', [id, lastToken]);
+}
+
+/** Takes the pictures kept and the photo ids changed since the last call into what the next save owes. */
+export function takePhotoSteps(d: Database): void {
+  const [steps] = d.exec('SELECT old_id, new_id, token FROM temp.photo_steps ORDER BY rowid');
+  if (steps) d.exec('DELETE FROM temp.photo_steps');
+  for (const [from, to, token] of (steps?.values ?? []) as [number | null, number, number | null][]) {
+    const picture = token === null ? undefined : kept.get(token)?.picture;
+    if (picture !== undefined) owed.set(to, { picture });
+    else if (from !== null) {
+      const before = owed.get(from);
+      owed.delete(from);
+      owed.set(to, before ?? { from });
+    }
   }
+  // What no step names was kept in a transaction rolled back.
+  kept.clear();
 }
 
 export type PhotoWrite = readonly [number, Owed];
@@ -80,10 +92,12 @@ export function writePhotos(tx: IDBTransaction, writes: readonly PhotoWrite[]): 
 export async function readPhotoData(ids: readonly number[]): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   const keys = new Map<number, number>();
+  const waiting = new Map([...kept.values()].map((k) => [k.id, k.picture]));
   for (const id of ids) {
     const op = owed.get(id);
-    if (op && 'picture' in op) found.set(id, op.picture);
-    else keys.set(id, op ? op.from : id);
+    const picture = waiting.get(id) ?? (op && 'picture' in op ? op.picture : undefined);
+    if (picture !== undefined) found.set(id, picture);
+    else keys.set(id, op && 'from' in op ? op.from : id);
   }
   if (keys.size === 0) return found;
   const idb = await openImageStore();

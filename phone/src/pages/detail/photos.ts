@@ -1,6 +1,6 @@
 import { now } from '@lanhe/common';
 import { isCancel, platformService } from '../../means/host/platform';
-import { insertRow, queryAll, run, saveDB } from '../../means/storage/db';
+import { getDB, insertRow, queryAll, run, saveDB } from '../../means/storage/db';
 import { isPhotoMarker, keepPhotoData, PHOTO_MARKER, readPhotoData } from '../../means/storage/photo-store';
 import { closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
@@ -222,7 +222,7 @@ export function _savePhotoDB(villagerId: number, dataUrl: string, filename: stri
       updated_at: now(),
     });
     // The picture goes into the photo store with the save that stores the row.
-    keepPhotoData(id, dataUrl);
+    keepPhotoData(getDB(), id, dataUrl);
     saveDB();
     // The user may have moved to another resident while the camera or chooser was open.
     if (shown?.villagerId === owner) void loadPhotos(owner, shown.grid);

@@ -2,6 +2,7 @@ import { formatStamp } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
 import {
+  getDB,
   initDB,
   insertRow,
   queryAll,
@@ -301,10 +302,33 @@ describe('photos’ pictures', () => {
     expect(await stored([7])).toEqual(new Map([[7, OTHER]]));
   });
 
+  it('go with a photo made here; moved to the office’s id, it keeps its own, and the office’s photo of its old id its own', async () => {
+    await synced();
+    const mine = insertRow('photos', { villager_id: 1, filename: '我的.png', data: PHOTO_MARKER });
+    keepPhotoData(getDB(), mine, PICTURE);
+    saveDB();
+    await whenSaved();
+    // Another photo holds that id at the office, which the same run pulls.
+    office.store('photos', { id: mine, villager_id: 1, filename: '电脑端的.png', data: OTHER });
+    await doSync();
+    const moved = BASE + 9_999_999_999;
+    expect(office.pushes[0].records[0]).toMatchObject({ id: mine, data: PICTURE });
+    expect(queryAll('SELECT id, filename, data FROM photos ORDER BY id')).toEqual([
+      { id: mine, filename: '电脑端的.png', data: PHOTO_MARKER },
+      { id: moved, filename: '我的.png', data: PHOTO_MARKER },
+    ]);
+    expect(await stored([mine, moved])).toEqual(
+      new Map([
+        [mine, OTHER],
+        [moved, PICTURE],
+      ]),
+    );
+  });
+
   it('take the office’s picture from a push’s answer when it differs from the one pushed', async () => {
     await synced();
     const mine = insertRow('photos', { villager_id: 1, filename: '我的.png', data: PHOTO_MARKER });
-    keepPhotoData(mine, PICTURE);
+    keepPhotoData(getDB(), mine, PICTURE);
     office.pushAnswer = (table, records) =>
       table === 'photos'
         ? {
