@@ -82,6 +82,13 @@ describe('loadVillagers after a few changes', () => {
     expect(state.villagers.find((v) => v.id === ids[2])).toBe(before.get(ids[2]));
     expect(state.villagers.find((v) => v.id === ids[0])).toEqual(before.get(ids[0]));
 
+    // Renumbered, as the sync's moves do: the update hook tells the new id only.
+    run('UPDATE villagers SET id = ? WHERE id = ?', [ids[2] + 1000, ids[2]]);
+    await loadVillagers();
+    expect(state.villagers).toEqual(
+      queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0').sort(householdOrder),
+    );
+
     run('DELETE FROM villagers');
     await loadVillagers();
     expect(state.villagers).toEqual([]);

@@ -1,7 +1,9 @@
 // Which residents' rows have changed since the roster last read them, so that the redraw after a
 // save of one resident reads that one row instead of the whole roster. SQLite's update hook tells
 // each row a write touches, for the price of a call: a trigger noting them made an import of a
-// village a third slower. A write rolled back afterwards only costs its rows a needless read.
+// village a third slower. A write rolled back afterwards only costs its rows a needless read. A
+// renumbered row (the sync's moves) is told by its new id only: the roster's old entry of it then
+// meets the same id-card number, and the roster is read whole (patchRoster).
 import type { Database } from 'sql.js';
 
 /** Past this many changed rows the whole roster is read again: one query is cheaper than their merge. */
