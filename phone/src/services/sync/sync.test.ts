@@ -224,6 +224,18 @@ describe('a pull', () => {
     expect(cursorOf('villagers')).toBe(office.latest());
   }, 30_000);
 
+  it('brings a colleague’s edit of one resident into the roster by that row alone', async () => {
+    office.store('villagers', resident({ id: 2, 姓名: '李四', updated_at: minutesAgo(60) }));
+    await doSync();
+    await until(() => state.villagers.length === 2, 'the roster redrawn');
+    const untouched = state.villagers.find((v) => v.id === 1);
+    office.store('villagers', { ...office.rows.get('villagers')!.get(2)!, 备注一: '电脑端改的' });
+    await doSync();
+    await until(() => state.villagers.find((v) => v.id === 2)?.备注一 === '电脑端改的', 'the edit shown');
+    // The sync's quiet writes reach the update hook: the other resident was not read again.
+    expect(state.villagers.find((v) => v.id === 1)).toBe(untouched);
+  });
+
   it('fails without an address instead of asking whatever served the page, and at a refused token', async () => {
     state.serverUrl = '';
     await expect(doSync()).rejects.toThrow('未设置服务器地址');
