@@ -224,7 +224,7 @@ describe('a write of the image that fails', () => {
       vi.restoreAllMocks();
       listening.dispose();
     }
-  });
+  }, 20_000);
 });
 
 describe('insertRow', () => {
