@@ -76,16 +76,16 @@ async function reinstall(page: Page, server: RunningServer): Promise<void> {
     localStorage.clear();
     if (keep) localStorage.setItem('web-host:device-id', keep);
     // Emptied, not deleted: the host's service worker keeps its files open.
-    for (const [name, store] of [
-      ['villageDB', 'sqlite'],
-      ['lanheHostFiles', 'files'],
-    ])
+    for (const [name, stores] of [
+      ['villageDB', ['sqlite', 'photos']],
+      ['lanheHostFiles', ['files']],
+    ] as const)
       await new Promise((resolve, reject) => {
         const req = indexedDB.open(name);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const tx = req.result.transaction(store, 'readwrite');
-          tx.objectStore(store).clear();
+          const tx = req.result.transaction(stores, 'readwrite');
+          for (const store of stores) tx.objectStore(store).clear();
           tx.oncomplete = () => {
             req.result.close();
             resolve(undefined);
