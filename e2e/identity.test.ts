@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { expect, openApp, openFirstStart, openOfflineApp, type RunningServer, test } from './fixtures';
 import { BindOverlay } from './pages/bind-overlay';
-import { HomePage } from './pages/home-page';
+import { HomePage, idCardBornOn, idCardWithX } from './pages/home-page';
 import {
   approveAtOffice,
   backOnline,
@@ -12,6 +12,7 @@ import {
   expectToast,
   goOffline,
   importAtOffice,
+  importSheetAtOffice,
   newPhone,
   officePairingCode,
   officeRows,
@@ -77,16 +78,16 @@ async function reinstall(page: Page, server: RunningServer): Promise<void> {
     localStorage.clear();
     if (keep) localStorage.setItem('web-host:device-id', keep);
     // Emptied, not deleted: the host's service worker keeps its files open.
-    for (const [name, store] of [
-      ['villageDB', 'sqlite'],
-      ['lanheHostFiles', 'files'],
-    ])
+    for (const [name, stores] of [
+      ['villageDB', ['sqlite', 'photos']],
+      ['lanheHostFiles', ['files']],
+    ] as const)
       await new Promise((resolve, reject) => {
         const req = indexedDB.open(name);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const tx = req.result.transaction(store, 'readwrite');
-          tx.objectStore(store).clear();
+          const tx = req.result.transaction(stores, 'readwrite');
+          for (const store of stores) tx.objectStore(store).clear();
           tx.oncomplete = () => {
             req.result.close();
             resolve(undefined);
@@ -277,4 +278,268 @@ test('an id-card number ending in x meets the office’s X as one person, stored
   expect(officeRows(server, sql)).toEqual([{ card: '43000019881212011X', 电话号码: '13600000000' }]);
   await expect.poll(() => storedRows(page, sql)).toEqual(officeRows(server, sql));
   await expectEveryCopyEqual(server, [page]);
+});
+
+/** A resident of a backup file as another phone wrote it: its own id, and a time of its own. */
+const backupResident = (id: number, name: string, card: string, note: string) => ({
+  id,
+  姓名: name,
+  性别: '男',
+  公民身份证号码: card,
+  户籍地址: '岑露村9组1号',
+  与户主关系: '户主',
+  电话号码: '',
+  备注一: note,
+  备注二: '',
+  tags: '',
+  updated_at: '2099-01-01 08:00:00',
+  is_deleted: 0,
+});
+
+test('a backup whose residents hold the ids 1–4, restored and synced, files nobody under another, and its 2099 times win nothing', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await boundPhone(page, server);
+  const home = new HomePage(page);
+  let detail = await home.openDetail('王老汉');
+  await detail.choosePhoto({ name: '户口本.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(detail.thumbs).toHaveCount(1);
+  await detail.edit();
+  await home.editModal.locator('#tagGroup label', { hasText: '残疾人' }).tap();
+  await home.save();
+  await detail.ledger.edit('disabled');
+  await detail.ledger.field('disabled', '残疾类别').selectOption('肢体');
+  await detail.ledger.field('disabled', '残疾证号').fill('残证001');
+  await detail.ledger.save('disabled');
+  await expect(detail.ledger.toast).toHaveText('台账已保存，联网后自动同步到电脑端');
+  await detail.close();
+  expect(await syncByHand(page)).toBe('同步完成！');
+  const colleague = await newPhone(page.context().browser()!);
+  await connectAndBind(colleague, server, ...STAFF[1]);
+  await expectToast(colleague, '首次同步完成，导入1条村民数据');
+
+  // Another phone's backup: three strangers at the office's ids 1–3, and 王老汉 himself at 4.
+  const backup = {
+    villagers: [
+      backupResident(1, '外来甲', '430000199001010012', '甲的备份'),
+      backupResident(2, '外来乙', '430000199102020027', '乙的备份'),
+      backupResident(3, '外来丙', '430000199203030031', '丙的备份'),
+      backupResident(4, '王老汉', '430000195001010036', '备份里的王老汉'),
+    ],
+    kinship: [{ id: 1, villager_id: 2, person2_id: 1, kin_name: '外来甲', kin_relation: '父亲', auto: 0 }],
+    date: '2099-01-01T00:00:00.000Z',
+    count: 4,
+  };
+  const dialog = await (await home.openSettings()).openRestore();
+  await (
+    await dialog.restore({
+      name: '数据备份.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    })
+  ).accept();
+  await expect(home.toast).toHaveText('恢复成功：4条');
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  const office = (sql: string) => officeRows(server, sql);
+  expect(office('SELECT id, "姓名", "备注一" FROM villagers WHERE id = 1')).toEqual([
+    { id: 1, 姓名: '王老汉', 备注一: '备份里的王老汉' },
+  ]);
+  expect(office('SELECT villager_id, filename FROM photos')).toEqual([
+    { villager_id: 1, filename: '户口本.png' },
+  ]);
+  expect(office('SELECT villager_id, "姓名", "残疾证号" FROM disabled_persons')).toEqual([
+    { villager_id: 1, 姓名: '王老汉', 残疾证号: '残证001' },
+  ]);
+  const strangers = office(`SELECT id FROM villagers WHERE "姓名" LIKE '外来%'`);
+  expect(strangers).toHaveLength(3);
+  expect(strangers.every((r) => Number(r.id) >= 10_000_000_000)).toBe(true);
+  expect(office(`SELECT COUNT(*) AS n FROM villagers WHERE updated_at >= '2099'`)).toEqual([{ n: 0 }]);
+
+  // A colleague's later edit of the rows the backup wrote wins on every copy.
+  expect(await syncByHand(colleague)).toBe('同步完成！');
+  for (const name of ['王老汉', '外来甲'])
+    await new HomePage(colleague).editResident(name, { note1: `同事改的${name}` });
+  expect(await syncByHand(colleague)).toBe('同步完成！');
+  expect(await syncByHand(page)).toBe('同步完成！');
+  expect(
+    office(`SELECT "备注一" FROM villagers WHERE "姓名" IN ('王老汉', '外来甲') ORDER BY "姓名"`),
+  ).toEqual([{ 备注一: '同事改的外来甲' }, { 备注一: '同事改的王老汉' }]);
+  await expectEveryCopyEqual(server, [page, colleague]);
+  const record = `SELECT v."姓名" AS owner, d."残疾证号" FROM disabled_persons d JOIN villagers v ON v.id = d.villager_id`;
+  for (const phone of [page, colleague])
+    await expect.poll(() => storedRows(phone, record)).toEqual([{ owner: '王老汉', 残疾证号: '残证001' }]);
+  detail = await home.openDetail('王老汉');
+  await expect(detail.thumbs).toHaveCount(1);
+});
+
+test('after the office restores an older backup, a resident it imports takes no id a phone holds for another', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await boundPhone(page, server);
+  const backup = /已备份：(\S+)（/.exec(await server.cli('backup'))![1];
+  await importAtOffice(server, [['李四', '女', '430000195505050023', '岑露村2组1号', '户主']]);
+  expect(await syncByHand(page)).toBe('同步完成！');
+  const detail = await new HomePage(page).openDetail('李四');
+  await detail.choosePhoto({ name: '李四.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(detail.thumbs).toHaveCount(1);
+  await detail.close();
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  await server.cli('restore', backup);
+  await importAtOffice(server, [['赵六', '男', '430000196606060065', '岑露村3组1号', '户主']]);
+  expect(await syncByHand(page)).toBe('同步完成！');
+
+  const ids = officeRows(server, 'SELECT id FROM villagers').map((r) => r.id);
+  const held = `SELECT v.id, v."姓名", p.filename FROM villagers v LEFT JOIN photos p ON p.villager_id = v.id
+    WHERE v.id IN (${ids.join(', ')}) ORDER BY v.id`;
+  const office = officeRows(server, held);
+  expect(office.map((r) => r.姓名)).toEqual(['王老汉', '赵六']);
+  // The phone still holds 李四, whom the office gave up with the restore, under her own id and with her photo.
+  await expect.poll(() => storedRows(page, held)).toEqual(office);
+  expect(
+    await storedRows(
+      page,
+      `SELECT v."姓名", p.filename FROM photos p JOIN villagers v ON v.id = p.villager_id`,
+    ),
+  ).toEqual([{ 姓名: '李四', filename: '李四.png' }]);
+});
+
+for (const drops of [1, 3]) {
+  test(`the second of four pull answers lost after the office sent it${drops > 1 ? ', on every retry' : ''}: the phone ends with all 1,600 rows`, async ({
+    page,
+    server,
+  }) => {
+    test.slow();
+    await boundPhone(page, server);
+    await importAtOffice(
+      server,
+      Array.from({ length: 1600 }, (_, i) => resident(i)),
+    );
+    const asked: string[] = [];
+    let lost = 0;
+    await page.route('**/api/m/sync_pull?table=villagers&*', async (route) => {
+      const after = new URL(route.request().url()).searchParams.get('after')!;
+      if (!asked.includes(after)) asked.push(after);
+      const response = await route.fetch();
+      await response.body();
+      if (asked.indexOf(after) === 1 && lost < drops) {
+        lost++;
+        await route.abort('connectionreset');
+      } else await route.fulfill({ response });
+    });
+    const first = await syncByHand(page);
+    expect(lost).toBe(drops);
+    if (drops > 1) {
+      expect(first).toMatch(/^同步失败：/);
+      expect(await syncByHand(page)).toBe('同步完成！');
+    } else expect(first).toBe('同步完成！');
+    await page.unroute('**/api/m/sync_pull?table=villagers&*');
+    expect(asked).toHaveLength(4);
+    expect(officeRows(server, 'SELECT COUNT(*) AS n FROM villagers')).toEqual([{ n: 1601 }]);
+    await expectEveryCopyEqual(server, [page]);
+  });
+}
+
+test('a phone whose clock runs a day ahead is stored at the office’s time and told so; a colleague’s later edit wins everywhere', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await page.clock.install();
+  await boundPhone(page, server);
+  const colleague = await newPhone(page.context().browser()!);
+  await connectAndBind(colleague, server, ...STAFF[1]);
+  await expectToast(colleague, '首次同步完成，导入1条村民数据');
+
+  await page.clock.setSystemTime(Date.now() + 24 * 3600_000);
+  await new HomePage(page).editResident('王老汉', { note1: '快一天改的' });
+  expect(await syncByHand(page)).toBe('同步完成！');
+  const dialog = await new HomePage(page).openSync();
+  await expect(dialog.notices).toHaveText('手机时间比电脑端快，已按电脑端时间记录');
+  await dialog.close();
+  // Stored at the office's second, not the phone's: no later than the second the version was kept in.
+  expect(
+    officeRows(
+      server,
+      `SELECT v."备注一", v.updated_at <= h.stamp AS in_time, h.source, h.note
+       FROM villagers v JOIN versions h ON h.row_id = v.id AND h.tbl = 'villagers' WHERE h.note IS NOT NULL`,
+    ),
+  ).toEqual([{ 备注一: '快一天改的', in_time: 1, source: 'device', note: '手机时间超前' }]);
+
+  expect(await syncByHand(colleague)).toBe('同步完成！');
+  await new HomePage(colleague).editResident('王老汉', { note1: '同事后改的' });
+  expect(await syncByHand(colleague)).toBe('同步完成！');
+  expect(await syncByHand(page)).toBe('同步完成！');
+  expect(officeRows(server, `SELECT "备注一" FROM villagers WHERE "姓名" = '王老汉'`)).toEqual([
+    { 备注一: '同事后改的' },
+  ]);
+  await expectEveryCopyEqual(server, [page, colleague]);
+});
+
+test('an office import blanks nothing it was not given, and one id-card number under two names merges nobody', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await boundPhone(page, server);
+  const colleague = await newPhone(page.context().browser()!);
+  await connectAndBind(colleague, server, ...STAFF[1]);
+  await expectToast(colleague, '首次同步完成，导入1条村民数据');
+  const [oldCard, sixCard, sunCard] = [
+    '430000195001010036',
+    idCardBornOn('1960-06-06', 6),
+    idCardWithX('1970-07-07'),
+  ];
+  await new HomePage(page).editResident('王老汉', { phone: '13900000001', note1: '低保户', note2: '独居' });
+  await new HomePage(page).addResident({
+    name: '赵六',
+    idCard: sixCard,
+    phone: '13900000006',
+    note1: '赵六的备注一',
+    note2: '赵六的备注二',
+  });
+  expect(await syncByHand(page)).toBe('同步完成！');
+  expect(await syncByHand(colleague)).toBe('同步完成！');
+  // Made before the imports, sent after them.
+  await new HomePage(colleague).editResident('赵六', { note2: '同事改的备注二' });
+
+  const required = ['姓名', '性别', '公民身份证号码', '户籍地址', '与户主关系'];
+  const moved = [
+    ['王老汉', '男', oldCard, '岑露村3组1号', '户主'],
+    ['赵六', '男', sixCard, '岑露村3组2号', '户主'],
+  ];
+  expect(await importSheetAtOffice(server, required, moved)).toContain('导入完成：新增 0 条，更新 2 条');
+  const blanks = moved.map((row) => [...row, '', '', '']);
+  expect(await importSheetAtOffice(server, [...required, '电话号码', '备注一', '备注二'], blanks)).toContain(
+    '导入完成：新增 0 条，更新 0 条',
+  );
+  const twice = await importSheetAtOffice(server, required, [
+    ['王老汉', '男', oldCard, '岑露村3组1号', '户主'],
+    ['王老二', '男', oldCard.toLowerCase(), '岑露村3组9号', '户主'],
+    ['孙甲', '女', sunCard, '岑露村4组1号', '户主'],
+    ['孙乙', '女', sunCard.toLowerCase(), '岑露村4组2号', '户主'],
+  ]);
+  expect(twice).toContain('导入完成：新增 0 条，更新 0 条');
+  expect(twice.match(/表内身份证号重复/g)).toHaveLength(4);
+
+  for (const phone of [colleague, page, colleague]) expect(await syncByHand(phone)).toBe('同步完成！');
+  const held = `SELECT "姓名", "户籍地址", "电话号码", "备注一", "备注二" FROM villagers WHERE is_deleted = 0 ORDER BY "姓名"`;
+  expect(officeRows(server, held)).toEqual([
+    { 姓名: '王老汉', 户籍地址: '岑露村3组1号', 电话号码: '13900000001', 备注一: '低保户', 备注二: '独居' },
+    {
+      姓名: '赵六',
+      户籍地址: '岑露村3组2号',
+      电话号码: '13900000006',
+      备注一: '赵六的备注一',
+      备注二: '同事改的备注二',
+    },
+  ]);
+  for (const phone of [page, colleague])
+    await expect.poll(() => storedRows(phone, held)).toEqual(officeRows(server, held));
+  await expectEveryCopyEqual(server, [page, colleague]);
 });

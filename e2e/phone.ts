@@ -123,14 +123,23 @@ export function officeRows(
 /** A resident as the office's import sheet lists one: name, sex, id-card number, address, relation. */
 export type SheetResident = [string, string, string, string, string];
 
+let sheets = 0;
+
+/** A sheet of these columns and rows imported at the office with its admin command; gives what it printed. */
+export async function importSheetAtOffice(
+  server: RunningServer,
+  headers: readonly string[],
+  rows: readonly (readonly string[])[],
+  ...flags: string[]
+): Promise<string> {
+  const csv = join(server.dataDir, `import-${++sheets}.csv`);
+  writeFileSync(csv, [headers, ...rows].map((cells) => cells.join(',')).join('\n'));
+  return server.cli('import', csv, ...flags);
+}
+
 /** Residents imported at the office with its admin command. */
 export async function importAtOffice(server: RunningServer, residents: SheetResident[]): Promise<void> {
-  const csv = join(server.dataDir, `import-${Date.now()}.csv`);
-  writeFileSync(
-    csv,
-    ['姓名,性别,公民身份证号码,户籍地址,与户主关系', ...residents.map((r) => r.join(','))].join('\n'),
-  );
-  await server.cli('import', csv);
+  await importSheetAtOffice(server, ['姓名', '性别', '公民身份证号码', '户籍地址', '与户主关系'], residents);
 }
 
 /** One resident imported at the office, so that phones have something to pull. */

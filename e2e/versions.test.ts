@@ -2,7 +2,7 @@
 // they changed it from, and the office tells them where both sides changed one field.
 import type { Page } from '@playwright/test';
 import { expect, openOfflineApp, type RunningServer, test } from './fixtures';
-import { HomePage, type ResidentInput } from './pages/home-page';
+import { HomePage, idCardBornOn, type ResidentInput } from './pages/home-page';
 import {
   bindThroughSettings,
   connectAndBind,
@@ -198,4 +198,96 @@ test('a resident deleted on a phone is a request the office decides; refused, it
   await expect(dialog.requests).toHaveCount(0);
   await dialog.close();
   expect((await storedRows(page, 'SELECT is_deleted FROM villagers')).map((r) => r.is_deleted)).toEqual([0]);
+});
+
+const ROSTER_SQL =
+  'SELECT "姓名", "公民身份证号码" AS card, "备注一", "备注二" FROM villagers WHERE is_deleted = 0 ORDER BY "姓名"';
+
+test('an id-card edit the office refuses is shown, and a colleague’s changes of that row still reach the phone', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await firstPhone(page, server, STAFF);
+  const other = await secondPhone(page, server, STAFF[1]);
+  const [taken, right] = [idCardBornOn('1985-05-05', 5), idCardBornOn('1986-06-06', 6)];
+  await new HomePage(other).addResident({ name: '李四', idCard: taken });
+  expect(await syncByHand(other)).toBe('同步完成！');
+
+  // This phone has not seen 李四 yet, and gives 王老汉 his number by mistake.
+  await new HomePage(page).editResident('王老汉', { idCard: taken });
+  expect(await syncByHand(page)).toBe('同步完成！');
+  let dialog = await new HomePage(page).openSync();
+  await expect(dialog.refused).toHaveText(
+    /^1 条记录未被电脑端接受：\s*村民「王老汉」：与另一条记录的身份证号冲突$/,
+  );
+  await dialog.close();
+  expect(officeRows(server, ROSTER_SQL).map((r) => [r.姓名, r.card])).toEqual([
+    ['李四', taken],
+    ['王老汉', '430000195001010036'],
+  ]);
+
+  await new HomePage(other).editResident('王老汉', { note2: '同事改的备注二' });
+  expect(await syncByHand(other)).toBe('同步完成！');
+  expect(await syncByHand(page)).toBe('同步完成！');
+  await expectStoredRows(page, ROSTER_SQL, (found) =>
+    expect(found.find((r) => r.姓名 === '王老汉')).toMatchObject({ card: taken, 备注二: '同事改的备注二' }),
+  );
+
+  // The number put right, the phone's copy is the office's again.
+  await new HomePage(page).editResident('王老汉', { idCard: right });
+  expect(await syncByHand(page)).toBe('同步完成！');
+  dialog = await new HomePage(page).openSync();
+  await expect(dialog.refused).toBeHidden();
+  await dialog.close();
+  expect(await syncByHand(other)).toBe('同步完成！');
+  const office = officeRows(server, ROSTER_SQL);
+  expect(office.map((r) => [r.姓名, r.card, r.备注二])).toEqual([
+    ['李四', taken, ''],
+    ['王老汉', right, '同事改的备注二'],
+  ]);
+  for (const phone of [page, other])
+    await expectStoredRows(phone, ROSTER_SQL, (found) => expect(found).toEqual(office));
+});
+
+test('a phone whose residents are all deleted gets back every one the office did not agree to delete', async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  await firstPhone(page, server, STAFF);
+  await importAtOffice(server, [
+    ['王大妈', '女', '430000195202020021', '岑露村1组1号', '妻'],
+    ['王小', '男', '430000198003030033', '岑露村1组1号', '子'],
+  ]);
+  expect(await syncByHand(page)).toBe('同步完成！');
+  const other = await secondPhone(page, server, STAFF[1]);
+  const home = new HomePage(page);
+  await expect(home.rows).toHaveCount(3);
+  for (const name of ['王大妈', '王老汉', '王小']) {
+    await (await (await home.openDetail(name)).askDelete()).confirm();
+    await expectToast(page, '已申请删除');
+  }
+  await expect(home.rows).toHaveCount(0);
+  expect(await syncByHand(page)).toBe('同步完成！');
+  expect(officeRows(server, 'SELECT COUNT(*) AS n FROM villagers WHERE is_deleted = 0')).toEqual([{ n: 3 }]);
+  await new HomePage(other).editResident('王大妈', { note1: '同事改的' });
+  expect(await syncByHand(other)).toBe('同步完成！');
+  expect(await syncByHand(page)).toBe('同步完成！');
+  await expect(home.rows).toHaveCount(0);
+
+  const open = (await server.cli('deletions')).split('\n');
+  const request = (name: string) => /(\d+)/.exec(open.find((line) => line.includes(name)) ?? '')![1];
+  await server.cli('deletions', 'confirm', request('王老汉'));
+  for (const name of ['王大妈', '王小']) await server.cli('deletions', 'refuse', request(name));
+  for (const phone of [page, other]) expect(await syncByHand(phone)).toBe('同步完成！');
+
+  const live = officeRows(server, ROSTER_SQL);
+  expect(live.map((r) => [r.姓名, r.备注一])).toEqual([
+    ['王大妈', '同事改的'],
+    ['王小', ''],
+  ]);
+  for (const phone of [page, other])
+    await expectStoredRows(phone, ROSTER_SQL, (found) => expect(found).toEqual(live));
+  await expect(home.rows).toHaveCount(2);
 });

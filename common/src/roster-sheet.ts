@@ -85,6 +85,37 @@ export function checkRow(cells: Record<string, unknown>): RowCheck {
   return { record, genderFromNumber: facts !== null };
 }
 
+/** A sheet's resident and what its row gives a value for (an empty one only where the clerk asked to clear). */
+export interface SheetResident {
+  record: RosterRecord;
+  given: Partial<RosterRecord>;
+}
+
+/** The fields an empty cell may clear; a resident always keeps a sex. */
+const CLEARABLE: ReadonlySet<string> = new Set(
+  ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header) && header !== '性别'),
+);
+
+/**
+ * What a sheet row changes in a resident already held: a column the sheet lacks never changes a
+ * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are
+ * never cleared.
+ */
+export function givenFields(
+  record: RosterRecord,
+  cells: Record<string, unknown>,
+  headers: readonly string[],
+  clearEmpty: boolean,
+): Partial<RosterRecord> {
+  const given: Partial<RosterRecord> = {};
+  for (const header of ROSTER_HEADERS) {
+    if (!headers.includes(header)) continue;
+    const blank = cellText(cells[header]).trim() === '';
+    if (!blank || (clearEmpty && CLEARABLE.has(header))) given[header] = blank ? '' : record[header];
+  }
+  return given;
+}
+
 /**
  * Every row of a sheet checked. Two or more rows with one id-card number and different names are
  * two people given one number, or a typo: all of them are skipped, since writing either would

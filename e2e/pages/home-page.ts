@@ -17,6 +17,16 @@ export interface ResidentInput {
   tags?: string[];
 }
 
+/** The form's text fields. */
+const TEXT_FIELDS = {
+  name: '#formName',
+  idCard: '#formIdCard',
+  address: '#formAddress',
+  phone: '#formPhone',
+  note1: '#formNote1',
+  note2: '#formNote2',
+} as const;
+
 /** What the form holds for the fields a test leaves out. */
 export function withFormDefaults(r: ResidentInput): Required<ResidentInput> {
   return {
@@ -108,6 +118,17 @@ export class HomePage {
     await this.fillForm(r);
     await this.save();
     await this.editModal.waitFor({ state: 'hidden' });
+  }
+
+  /** The resident's form, opened from the detail dialog: the fields given are typed anew and saved. */
+  async editResident(name: string, fields: Partial<Pick<ResidentInput, keyof typeof TEXT_FIELDS>>) {
+    const detail = await this.openDetail(name);
+    await detail.edit();
+    for (const [field, value] of Object.entries(fields))
+      await this.editModal.locator(TEXT_FIELDS[field as keyof typeof TEXT_FIELDS]).fill(value);
+    await this.save();
+    await this.editModal.waitFor({ state: 'hidden' });
+    await detail.close();
   }
 
   /** The phone's back button or gesture, which the web view turns into a step back in its history. */

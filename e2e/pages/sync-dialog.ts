@@ -12,6 +12,8 @@ export class SyncDialog {
   readonly pending: Locator;
   /** What the office said about the phone's changes: conflicts, a clock ahead, refused deletions. */
   readonly notices: Locator;
+  /** The records the office did not take, with its reasons. */
+  readonly refused: Locator;
   /** The deletions asked for that the office has yet to decide, each with "恢复". */
   readonly requests: Locator;
   readonly addressField: Locator;
@@ -24,6 +26,7 @@ export class SyncDialog {
     this.lastCounts = this.root.locator('#syncLastCounts');
     this.pending = this.root.locator('#syncPending');
     this.notices = this.root.locator('#syncNoticesText');
+    this.refused = this.root.locator('#syncRefused');
     this.requests = this.root.locator('#syncDeletions .sync-request');
     this.addressField = this.root.locator('#syncServerInput');
   }

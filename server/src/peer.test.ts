@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCommand } from './admin/commands.js';
 import { runSheetCommand } from './admin/sheet-commands.js';
 import { formatStamp } from './store/clock.js';
-import { runAdmin } from './testing/app.js';
+import { runAdmin, SETTLED_SQL } from './testing/app.js';
 import { buildOffice, type Office, startOffice } from './testing/office.js';
 import {
   createPhone,
@@ -95,12 +95,12 @@ const later = (office: Office, ms: number) => office.setClock({ offsetMs: office
 
 /**
  * A pull leaves the running second's changes to the next one: a phone that syncs again at once
- * waits, as a person would, until the office's clock has left the second of its latest change.
+ * waits, as a person would, until the office's clock has left the second of its latest change (and
+ * the second after it, when the office timed a row then).
  */
 async function pastLatestChange(office: Office) {
-  const [latest] = office.query('SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1') as { stamp: string }[];
-  while (latest && formatStamp(new Date(office.now())) <= latest.stamp)
-    await new Promise((r) => setTimeout(r, 50));
+  const [{ due }] = office.query(SETTLED_SQL) as { due: string | null }[];
+  while (due && formatStamp(new Date(office.now())) <= due) await new Promise((r) => setTimeout(r, 50));
 }
 
 /**
@@ -433,6 +433,29 @@ const scenarios: Scenario[] = [
         { id: w.shared, reason: '电脑端已有同一时间的另一版本' },
       ]);
       return () => expect(field(w, 'villagers', w.shared, '备注一')).toBe('甲同时改的');
+    },
+  },
+  {
+    name: 'a row the office timed a second after a push, pulled in that second, is not pushed back over a later edit',
+    phones: 3,
+    async run(w) {
+      const [a, b, c] = w.phones;
+      const tick = () => w.office.setClock({ heldAt: w.office.now() + 1000 });
+      await w.office.setClock({ heldAt: w.office.now() });
+      a.edit('villagers', w.shared, { 备注一: '甲改的' });
+      b.edit('villagers', w.shared, { 备注一: '乙改的' });
+      await a.sync();
+      // Refused as the same time: the office's row is timed a second later, for B to take it back.
+      await b.sync();
+      await tick();
+      await c.sync();
+      await tick();
+      a.edit('villagers', w.shared, { 备注一: '甲后改的' });
+      await a.sync();
+      await tick();
+      await c.sync();
+      await w.office.setClock({ heldAt: null });
+      return () => expect(field(w, 'villagers', w.shared, '备注一')).toBe('甲后改的');
     },
   },
   {

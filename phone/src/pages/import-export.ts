@@ -2,6 +2,7 @@ import {
   type CsvEncoding,
   cellText,
   checkRows,
+  givenFields,
   missingHeaders,
   type RowCheck,
   rosterRecord,
@@ -179,27 +180,37 @@ export async function startImport(): Promise<void> {
     return;
   }
   const replace = importMode() === 'replace';
-  const records = importChecks.flatMap((check) => (check.record ? [check.record] : []));
-  const skipped = importChecks.length - records.length;
+  // Replace mode takes the sheet as the roster, its empty cells too.
+  const residents = importChecks.flatMap((check, i) =>
+    check.record
+      ? [
+          {
+            record: check.record,
+            given: givenFields(check.record, importPreviewData[i].cells, importHeaders, replace),
+          },
+        ]
+      : [],
+  );
+  const skipped = importChecks.length - residents.length;
   const fromNumber = importChecks.filter((check) => check.genderFromNumber).length;
-  if (records.length === 0) {
+  if (residents.length === 0) {
     showToast('没有有效数据');
     return;
   }
   // The platform's own box: it blocks, so nothing can change the roster while it asks.
   if (
     replace &&
-    !window.confirm(`将导入 ${records.length} 条，替换现有 ${state.villagers.length} 条。确定？`)
+    !window.confirm(`将导入 ${residents.length} 条，替换现有 ${state.villagers.length} 条。确定？`)
   )
     return;
   importing = true;
   setStartEnabled();
   let counts: ImportCounts;
   try {
-    setStatus(`正在导入 ${records.length} 条…`);
+    setStatus(`正在导入 ${residents.length} 条…`);
     await afterPaint();
     // One synchronous stretch, so that no other work's statements can slip into its transaction.
-    counts = importResidents(records, replace);
+    counts = importResidents(residents, replace);
   } catch (e) {
     finishImport();
     showToast(`导入失败：${plainError(e)}`);

@@ -1,28 +1,23 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import {
-  cellText,
   checkRows,
+  givenFields,
   missingHeaders,
   REQUIRED_HEADERS,
   ROSTER_HEADERS,
-  type RosterRecord,
   readSheet,
   rosterRecord,
   type SheetData,
-  type SheetRow,
+  type SheetResident,
   UNREADABLE_SHEET_HINT,
   writeRosterBook,
 } from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import type { Store } from '../store/index.js';
-import type { SheetResident } from '../store/residents.js';
 import { openOffice, type Print } from './commands.js';
 
 const optional = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
-
-/** The fields an empty cell may clear; a resident always keeps a sex. */
-const CLEARABLE: readonly string[] = optional.filter((header) => header !== '性别');
 
 /** The clerk's answer to "清空表中为空的字段？": yes. */
 const CLEAR_EMPTY = '--clear-empty';
@@ -67,26 +62,6 @@ function readRows(file: string): SheetData {
   return sheet;
 }
 
-/**
- * What a sheet row changes in a resident the office holds: a column the sheet lacks never changes a
- * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are never
- * cleared.
- */
-function givenFields(
-  record: RosterRecord,
-  { cells }: SheetRow,
-  headers: readonly string[],
-  clearEmpty: boolean,
-): Partial<RosterRecord> {
-  const given: Partial<RosterRecord> = {};
-  for (const header of ROSTER_HEADERS) {
-    if (!headers.includes(header)) continue;
-    const blank = cellText(cells[header]).trim() === '';
-    if (!blank || (clearEmpty && CLEARABLE.includes(header))) given[header] = blank ? '' : record[header];
-  }
-  return given;
-}
-
 function importRows(store: Store, { headers, rows }: SheetData, clearEmpty: boolean, print: Print): void {
   const residents: SheetResident[] = [];
   const skipped: string[] = [];
@@ -95,7 +70,7 @@ function importRows(store: Store, { headers, rows }: SheetData, clearEmpty: bool
     if (check.record)
       residents.push({
         record: check.record,
-        given: givenFields(check.record, rows[i], headers, clearEmpty),
+        given: givenFields(check.record, rows[i].cells, headers, clearEmpty),
       });
     else skipped.push(`  第${rows[i].row}行：${check.reason}`);
     if (check.genderFromNumber) fromNumber++;

@@ -82,8 +82,9 @@ describe('ledger rows from two phones', () => {
       { household_id: a.idBase + 1, member_name: '刘二', is_deleted: 0 },
       { household_id: a.idBase + 1, member_name: '刘三', is_deleted: 1 },
     ]);
-    // Changes are handed out once the second they were made in is over.
-    clock.advance(1000);
+    // Changes are handed out once the second they were made in is over, and these rows, which the office
+    // times a second after B's push for B to take them back, once that second is over too.
+    clock.advance(2000);
     const seenByA = await pull(t.app, a.token, 'dibao_members', '');
     expect(seenByA.data.map((m) => [m.member_name, m.household_id, m.is_deleted])).toEqual([
       ['刘二', a.idBase + 1, 0],

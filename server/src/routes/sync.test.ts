@@ -130,7 +130,8 @@ describe('two phones working offline', () => {
       villager_id: a.idBase + 1,
       updated_at: '2025-03-01 09:00:02',
     });
-    clock.advance(1000);
+    // Handed out once the second it is timed in is over.
+    clock.advance(2000);
     const { rows } = await pullAll(b.token, 'kinship', before);
     expect(rows.get(b.idBase + 1)).toMatchObject({ villager_id: a.idBase + 1 });
   });

@@ -1,4 +1,4 @@
-import type { RosterRecord } from '@lanhe/common';
+import type { RosterRecord, SheetResident } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
 import { findSyncTable, ID_RANGE, idCardForms } from './tables.js';
@@ -11,12 +11,6 @@ export interface ResidentImport {
 }
 
 /** One sheet row: the whole resident for a new row, and what it changes in one the office holds. */
-export interface SheetResident {
-  record: RosterRecord;
-  /** The fields the row gives a value for (an empty one only where the clerk asked to clear). */
-  given: Partial<RosterRecord>;
-}
-
 const VILLAGERS = findSyncTable('villagers')!;
 
 export function createResidents(db: Db, now: () => Date, versions: Versions) {
@@ -28,9 +22,14 @@ export function createResidents(db: Db, now: () => Date, versions: Versions) {
       )
       .get(...forms);
   };
-  // Rows made on the PC take ids below every device's range; AUTOINCREMENT would continue above the highest phone id.
+  // Rows made on the PC take ids below every device's range; AUTOINCREMENT would continue above the highest phone
+  // id. Never one given before: a restore may have taken its row away, while phones still hold it.
   const nextId = db.prepare<[number], { id: number }>(
-    'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM villagers WHERE id < ?',
+    `SELECT MAX(COALESCE((SELECT MAX(id) FROM villagers WHERE id < ?), 0),
+       COALESCE((SELECT top FROM office_ids WHERE tbl = 'villagers'), 0)) + 1 AS id`,
+  );
+  const noteId = db.prepare<[number]>(
+    `INSERT INTO office_ids (tbl, top) VALUES ('villagers', ?) ON CONFLICT (tbl) DO UPDATE SET top = excluded.top`,
   );
 
   const upsert = db.transaction((residents: SheetResident[]): ResidentImport => {
@@ -52,6 +51,7 @@ export function createResidents(db: Db, now: () => Date, versions: Versions) {
         const id = nextId.get(ID_RANGE)!.id;
         if (id >= ID_RANGE) throw new Error('电脑端的村民编号已用尽');
         versions.write(VILLAGERS, id, { ...record, tags: '', updated_at: at, is_deleted: 0 }, by);
+        noteId.run(id);
         result.added++;
       }
     }

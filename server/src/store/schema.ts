@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { SYNC_TABLES } from './tables.js';
+import { ID_RANGE, SYNC_TABLES } from './tables.js';
 
 const SYNC_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_v_name ON villagers(姓名)',
@@ -34,6 +34,11 @@ const SERVER_TABLES = [
     PRIMARY KEY (tbl, row_id)) WITHOUT ROWID`,
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_changes_seq ON changes(tbl, seq)',
   'CREATE INDEX IF NOT EXISTS idx_changes_when ON changes(tbl, stamp, seq)',
+  // The highest id the office has given a row of its own, per table; kept through a restore, so that an id
+  // a phone holds for one person is never given to another.
+  `CREATE TABLE IF NOT EXISTS office_ids (tbl TEXT PRIMARY KEY, top INTEGER NOT NULL) WITHOUT ROWID`,
+  `INSERT OR IGNORE INTO office_ids (tbl, top)
+    SELECT 'villagers', MAX(id) FROM villagers WHERE id < ${ID_RANGE} HAVING MAX(id) IS NOT NULL`,
   `CREATE TABLE IF NOT EXISTS change_clock (
     id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, last_stamp TEXT NOT NULL)`,
   `INSERT OR IGNORE INTO change_clock (id, seq, last_stamp) VALUES (1, 0, '')`,

@@ -33,9 +33,6 @@ export function createSync(db: Db, clock: Clock, deletions: Deletions) {
      ON CONFLICT(device_id, tbl) DO UPDATE SET server_time = excluded.server_time, position = excluded.position,
        full = excluded.full, sent = MAX(sent, excluded.sent)`,
   );
-  const changedIn = db.prepare<[string, string], { ok: number }>(
-    'SELECT 1 AS ok FROM changes WHERE tbl = ? AND stamp = ? LIMIT 1',
-  );
   const rowJson = (table: SyncTable) =>
     `json_object(${[...columns.get(table.name)!].map((column) => `${sqlText(column)}, t.${quoteName(column)}`).join(', ')})`;
 
@@ -56,6 +53,25 @@ export function createSync(db: Db, clock: Clock, deletions: Deletions) {
   const firstOfSecond = db.prepare<[string, string, number], { seq: number | null }>(
     'SELECT MIN(seq) AS seq FROM changes WHERE tbl = ? AND stamp = ? AND seq > ?',
   );
+  // The first change of the second before whose row is timed in the running second: a row kept against
+  // a push is timed a second after it, so that the pushing phone takes it back. (A phone's time further
+  // ahead is left as it is: held back, it would hold back every change after it.)
+  const firstTimedAhead = (table: SyncTable) =>
+    sql(
+      `SELECT MIN(c.seq) AS seq FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
+       WHERE c.tbl = ? AND c.stamp = ? AND c.seq > ? AND t.updated_at = ?`,
+    );
+
+  /** The first change after `after` that a pull in `second` leaves to the next one. */
+  function firstDue(table: SyncTable, second: string, after: number): number | null {
+    const running = firstOfSecond.get(table.name, second, after)!.seq;
+    const ahead = (
+      firstTimedAhead(table).get(table.name, secondBefore(second), after, second) as {
+        seq: number | null;
+      }
+    ).seq;
+    return running === null || ahead === null ? (running ?? ahead) : Math.min(running, ahead);
+  }
 
   // Each record leaves as the JSON text SQLite writes for the row, in the table's column order, all of a
   // batch joined in one text: a pull builds no object per row and its answer is never serialised again.
@@ -71,10 +87,10 @@ export function createSync(db: Db, clock: Clock, deletions: Deletions) {
   const pull = db.transaction((device: Device, table: SyncTable, since: string): PullResult => {
     const second = clock.second();
     const after = startOf(device, table, since);
-    // A change is handed out once its second is over, so no row a phone takes is later than the
-    // server_time it keeps, and its next run does not push that row back as its own edit. The
-    // running second's changes are left to the next pull, which continues before them.
-    const running = firstOfSecond.get(table.name, second, after)!.seq ?? Number.MAX_SAFE_INTEGER;
+    // A change is handed out once its second, and the second its row is timed in, are over, so no row a
+    // phone takes is later than the server_time it keeps, and its next run does not push that row back
+    // as its own edit over a later one. Those changes are left to the next pull, which continues before them.
+    const running = firstDue(table, second, after) ?? Number.MAX_SAFE_INTEGER;
     const { count, last, stamp, records } = batch(table).get(table.name, after, running, PULL_BATCH_SIZE) as {
       count: number;
       last: number | null;
@@ -117,7 +133,7 @@ export function createSync(db: Db, clock: Clock, deletions: Deletions) {
 
   const fullPull = db.transaction((device: Device, mayWait: boolean) => {
     const second = clock.second();
-    if (mayWait && SYNC_TABLES.some((table) => changedIn.get(table.name, second))) return null;
+    if (mayWait && SYNC_TABLES.some((table) => firstDue(table, second, 0) !== null)) return null;
     const serverTime = secondBefore(second);
     const position = clock.latest();
     const data: Record<string, VersionedRecord[]> = {};

@@ -29,14 +29,20 @@ export function manualClock(start = '2025-03-01T09:00:00') {
 }
 
 /**
+ * The second a pull by stamp waits out before it hands out every change stored so far: that of the
+ * latest change, or the one after it when a row of that second is timed then (a row kept against a push).
+ */
+export const SETTLED_SQL = `SELECT COALESCE(MAX(CASE WHEN json_extract(v.vals, '$.updated_at') =
+    strftime('%Y-%m-%d %H:%M:%S', l.stamp, '+1 second') THEN json_extract(v.vals, '$.updated_at') END), l.stamp) AS due
+  FROM (SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1) l LEFT JOIN versions v ON v.stamp = l.stamp`;
+
+/**
  * On the real clock: waits until the second of the office's latest change is over, as a phone
  * syncing again at once would, so that a pull hands that change out.
  */
 export async function afterLatestChange(app: FastifyInstance): Promise<void> {
-  const latest = app.store.db.prepare('SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1').pluck().get() as
-    | string
-    | undefined;
-  while (latest !== undefined && formatStamp(new Date()) <= latest)
+  const due = app.store.db.prepare(SETTLED_SQL).pluck().get() as string | null | undefined;
+  while (due && formatStamp(new Date()) <= due)
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
 }
 

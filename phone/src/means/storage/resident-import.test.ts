@@ -1,17 +1,19 @@
-import { rosterRecord } from '@lanhe/common';
+import { checkRow, givenFields, type SheetResident } from '@lanhe/common';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initDB, queryAll, run, setIdBase } from './db';
 import { importResidents } from './resident-import';
 
-const record = (name: string, card: string, fields: Record<string, string> = {}) =>
-  rosterRecord({
-    姓名: name,
-    性别: '男',
-    公民身份证号码: card,
-    户籍地址: '岑露村1组',
-    与户主关系: '户主',
-    ...fields,
-  });
+/** A sheet row of the named columns as the import is given it; `clear`: its empty cells clear. */
+function sheetResident(cells: Record<string, string>, clear = false): SheetResident {
+  const record = checkRow(cells).record!;
+  return { record, given: givenFields(record, cells, Object.keys(cells), clear) };
+}
+
+const record = (name: string, card: string, fields: Record<string, string> = {}, clear = false) =>
+  sheetResident(
+    { 姓名: name, 性别: '男', 公民身份证号码: card, 户籍地址: '岑露村1组', 与户主关系: '户主', ...fields },
+    clear,
+  );
 
 const rows = () =>
   queryAll<Record<string, unknown>>(
@@ -49,7 +51,10 @@ describe('importResidents', () => {
   });
 
   it('replace deletes the roster and brings back those the sheet lists', () => {
-    expect(importResidents([record('丙', C), record('甲', A)], true)).toEqual({ added: 1, updated: 1 });
+    expect(importResidents([record('丙', C, {}, true), record('甲', A, {}, true)], true)).toEqual({
+      added: 1,
+      updated: 1,
+    });
     expect(rows().map((r) => [r.name, r.is_deleted, r.deleted_at === null])).toEqual([
       ['甲', 0, true],
       ['乙', 1, false],
@@ -61,6 +66,18 @@ describe('importResidents', () => {
     run('UPDATE villagers SET "公民身份证号码" = ? WHERE id = 1', ['11010519491231002x']);
     expect(importResidents([record('甲', '11010519491231002X')], false)).toEqual({ added: 0, updated: 1 });
     expect(rows()[0]).toMatchObject({ id: 1, card: '11010519491231002X' });
+  });
+
+  it('leaves a field alone that the sheet gives nothing for; only replace mode clears an empty cell', () => {
+    run(`UPDATE villagers SET "电话号码" = '13800000000', "备注一" = '旧一', "备注二" = '旧二' WHERE id = 1`);
+    const held = () =>
+      queryAll('SELECT "电话号码" AS phone, "备注一" AS one, "备注二" AS two FROM villagers WHERE id = 1')[0];
+    importResidents([record('甲', A)], false);
+    expect(held()).toEqual({ phone: '13800000000', one: '旧一', two: '旧二' });
+    importResidents([record('甲', A, { 电话号码: '', 备注一: '', 备注二: '新二' })], false);
+    expect(held()).toEqual({ phone: '13800000000', one: '旧一', two: '新二' });
+    importResidents([record('甲', A, { 电话号码: '', 备注一: '' }, true)], true);
+    expect(held()).toEqual({ phone: '', one: '', two: '新二' });
   });
 
   it('new residents take ids of the phone range once the office gave one', () => {

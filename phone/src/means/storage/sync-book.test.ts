@@ -1,4 +1,4 @@
-import { rosterRecord } from '@lanhe/common';
+import { checkRow, givenFields, type SheetResident } from '@lanhe/common';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resident } from '../../testing/residents';
 import { restoreBackup } from './backup-file';
@@ -24,15 +24,18 @@ function acknowledged(): void {
 }
 
 /** 王大山 as a sheet lists him. */
-const sheetRow = (fields: Record<string, string> = {}) =>
-  rosterRecord({
+function sheetRow(fields: Record<string, string> = {}): SheetResident {
+  const cells = {
     姓名: '王大山',
     性别: '男',
     公民身份证号码: CARD,
     户籍地址: '岑露村1组1号',
     与户主关系: '户主',
     ...fields,
-  });
+  };
+  const record = checkRow(cells).record!;
+  return { record, given: givenFields(record, cells, Object.keys(cells), false) };
+}
 
 const shadow = () => {
   const found = queryFirst<{ shadow: string | null }>(

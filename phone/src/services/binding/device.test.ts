@@ -7,7 +7,6 @@ import {
   getMeta,
   initDB,
   insertRow,
-  loadImage,
   openDatabase,
   queryAll,
   run,
@@ -15,6 +14,7 @@ import {
   setIdBase,
   whenSaved,
 } from '../../means/storage/db';
+import { readStoredImage } from '../../means/storage/image-store';
 import { byId } from '../../means/ui/dom';
 import { _fnv1aHash32 } from '../../rules/device-hash';
 import { loadPage, resetPhone, useAppEvents } from '../../testing/fixtures';
@@ -167,7 +167,7 @@ describe('binding', () => {
     // Bound for this page's life only: no copy outside the database claims more.
     expect(state.deviceToken).toBe('tok-1');
     expect(localStorage.getItem('device_token')).toBeNull();
-    const stored = openDatabase(await loadImage());
+    const stored = openDatabase((await readStoredImage())?.bytes);
     expect(stored.exec("SELECT value FROM sync_meta WHERE key IN ('device_token', 'id_base')")).toEqual([]);
     expect(stored.exec('SELECT id FROM villagers')[0].values).toEqual([[1]]);
   });
