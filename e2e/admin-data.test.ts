@@ -1,20 +1,21 @@
 import { readFileSync, statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { packBundle } from '../phone/build/release-package';
 import { progressTexts, rowTexts, setUpConsole } from './admin/console';
 import { expect, test } from './fixtures';
 import { connectAndBind, expectToast, importAtOffice, recordToasts, seedOffice, syncByHand } from './phone';
+import { releaseOf, unsignedReleaseOf } from './releases';
 
-const PHONE_DIST = fileURLToPath(new URL('../phone/dist/', import.meta.url));
-
-test('an update published from its package file is offered to the phone; a mislabelled one is refused', async ({
+test('an update published from its package file is offered to the phone; an unsigned or mislabelled one is refused', async ({
   browser,
   page,
   server,
 }) => {
   const console = await setUpConsole(browser, server);
   const updates = await console.openUpdates();
-  const file = { name: 'M2.53.zip', buffer: Buffer.from(packBundle(PHONE_DIST, { 'version.txt': 'M2.53' })) };
+  await updates.publish({ name: 'M2.53.zip', buffer: Buffer.from(unsignedReleaseOf('M2.53')) });
+  await expect(console.notice).toHaveText(
+    /^更新包没有发布签名，不予发布；请用 npm run release-package -- --key 私钥文件 生成更新包/,
+  );
+  const file = { name: 'M2.53.zip', buffer: Buffer.from(releaseOf('M2.53')) };
   await updates.publish(file, 'M2.50');
   await expect(console.notice).toHaveText(
     /^更新包内 version\.txt 写的是 M2\.53，与填写的版本号 M2\.50 不符；请核对更新包，或不填版本号/,

@@ -1,13 +1,12 @@
 import { bindDevice } from '../bench/src/office.js';
 import { rowTexts, setUpConsole } from './admin/console';
-import { expect, test } from './fixtures';
-import { BindOverlay } from './pages/bind-overlay';
+import { expect, openFirstStart, test } from './fixtures';
 import { HomePage } from './pages/home-page';
-import { connectAndBind, expectToast, importAtOffice, recordToasts, syncByHand } from './phone';
+import { expectToast, importAtOffice, recordToasts, syncByHand } from './phone';
 
 const STAFF = '<b>张三</b>';
 
-test('staff registered in the console bind a phone; the console sees its syncs, renames the village and revokes the phone', async ({
+test('staff registered in the console bind a phone, which the console confirms; it sees its syncs, renames the village and revokes the phone', async ({
   browser,
   page,
   server,
@@ -25,14 +24,37 @@ test('staff registered in the console bind a phone; the console sees its syncs, 
 
   await importAtOffice(server, [['王老汉', '男', '430000195001010011', '岑露村1组1号', '户主']]);
   await recordToasts(page);
-  await connectAndBind(page, server, STAFF, '13800000001');
+  // Bound without the pairing code, and a wrong name before: the console lists the one waiting, and
+  // says which field the refused one had wrong.
+  const devices = await console.openDevices();
+  await expect(devices.pairingCode).toHaveText(/^\d{6}$/);
+  const overlay = await (await openFirstStart(page, server)).connect(server.url.replace('http://', ''));
+  await (await overlay.shown()).bind('李四', '13800000001');
+  await expect(overlay.error).toHaveText('姓名或手机号不正确，或该手机号未登记');
+  await overlay.bind(STAFF, '13800000001');
+  const code = await overlay.waitingCode();
+  const deviceId = await overlay.deviceCode.inputValue();
+  await expect(devices.request(code)).toContainText(deviceId);
+  expect(await rowTexts(devices.refusals)).toEqual([
+    [
+      expect.any(String),
+      '李四',
+      '13800000001',
+      '姓名与登记的不符',
+      expect.stringContaining(deviceId),
+      '127.0.0.1',
+    ],
+  ]);
+  const confirmation = await devices.approve(code);
+  await expect(confirmation.message).toContainText(`请先核对手机上显示的请求码是 ${code}`);
+  await confirmation.accept('确认');
+  await expect(console.notice).toHaveText(/手机将在几秒内完成绑定/);
+  await expectToast(page, `绑定成功：${STAFF}`);
   await expectToast(page, '首次同步完成，导入1条村民数据');
-  const deviceId = await new BindOverlay(page).deviceCode.inputValue();
   // A second phone of the same person, whose name its web view chose.
   await bindDevice(server.url, STAFF, '13800000001', '<img src=x onerror=alert(1)>');
 
   // The run is told once the phone has been quiet for a few seconds.
-  const devices = await console.openDevices();
   await expect(async () => {
     await console.reload();
     await expect(devices.row(deviceId)).toContainText('上传 0 条，下载 1 条（全部数据），未保存 0 条', {

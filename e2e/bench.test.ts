@@ -11,7 +11,6 @@ const run = promisify(execFile);
 
 interface Record {
   figures: { key: string; value: number | null }[];
-  saveGrowth: { sizes: unknown[] } | null;
   failures: string[];
 }
 
@@ -37,16 +36,22 @@ test('the benchmark on a small village does the work of every figure', async () 
       'startup',
       'memory',
       'keystroke',
+      'incremental-pull',
       'save-form',
+      'save-storage',
+      'save-storage-slow',
+      'save-path',
+      'save-frozen',
+      'save-memory',
+      'save-photos',
+      'save-photos-slow',
       'save-kin',
       'save-photo',
       'save-ten',
-      'incremental-pull',
       'import-phone',
       'office-pull',
       'office-load',
     ]);
-    expect(record.saveGrowth?.sizes.length).toBeGreaterThan(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import { expect, openApp, openFirstStart, openOfflineApp, type RunningServer, te
 import { BindOverlay } from './pages/bind-overlay';
 import { HomePage, idCardBornOn, idCardWithX } from './pages/home-page';
 import {
+  approveAtOffice,
   backOnline,
   connectAndBind,
   expectToast,
@@ -13,6 +14,7 @@ import {
   importAtOffice,
   importSheetAtOffice,
   newPhone,
+  officePairingCode,
   officeRows,
   recordToasts,
   seedOffice,
@@ -76,16 +78,16 @@ async function reinstall(page: Page, server: RunningServer): Promise<void> {
     localStorage.clear();
     if (keep) localStorage.setItem('web-host:device-id', keep);
     // Emptied, not deleted: the host's service worker keeps its files open.
-    for (const [name, store] of [
-      ['villageDB', 'sqlite'],
-      ['lanheHostFiles', 'files'],
-    ])
+    for (const [name, stores] of [
+      ['villageDB', ['sqlite', 'photos']],
+      ['lanheHostFiles', ['files']],
+    ] as const)
       await new Promise((resolve, reject) => {
         const req = indexedDB.open(name);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const tx = req.result.transaction(store, 'readwrite');
-          tx.objectStore(store).clear();
+          const tx = req.result.transaction(stores, 'readwrite');
+          for (const store of stores) tx.objectStore(store).clear();
           tx.oncomplete = () => {
             req.result.close();
             resolve(undefined);
@@ -106,7 +108,9 @@ test('a phone reinstalled and bound again never writes over the residents of its
 
   await reinstall(page, server);
   const overlay = await (await openFirstStart(page, server)).connect(address(server));
-  await (await overlay.shown()).bind(...STAFF[0]);
+  // Its device id is bound already: the new binding waits for the office, pairing code or not.
+  await (await overlay.shown()).bind(...STAFF[0], await officePairingCode(server.url));
+  await approveAtOffice(page, server);
   await expectToast(page, '首次同步完成，导入2条村民数据');
   await goOffline(page, server);
   await addWithKinAndPhoto(page, '乙女士', '430000198002020029', '王老汉');
@@ -145,13 +149,15 @@ for (const delay of [0, 100, 300]) {
     const settings = await home.openSettings();
     const overlay = await (await settings.switchServer()).connect(address(server));
     const reloaded = page.waitForEvent('load');
-    await (await overlay.shown()).bind(...STAFF[0]);
+    await (await overlay.shown()).bind(...STAFF[0], await officePairingCode(server.url));
     await reloaded;
     await page.unroute('**/api/m/bind_device');
     await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
     const again = new BindOverlay(page);
     if (await again.root.isVisible()) {
+      // The office bound the device id already: binding it again waits for the office.
       await again.bind(...STAFF[0]);
+      await approveAtOffice(page, server);
       await expectToast(page, `绑定成功：${STAFF[0][0]}`);
     }
     expect(await syncByHand(page)).toBe('同步完成！');

@@ -21,6 +21,7 @@ import {
   goOffline,
   importAtOffice,
   local,
+  officePairingCode,
   officeRows,
   pastOfficeChanges,
   recordToasts,
@@ -130,7 +131,7 @@ test('a pull whose answer stalls half-way ends in a failure notice, and the next
   try {
     await recordToasts(page);
     const overlay = await (await openFirstStart(page, server)).connect(proxy.address);
-    await (await overlay.shown()).bind('张三', '13800000001');
+    await (await overlay.shown()).bind('张三', '13800000001', await officePairingCode(server.url));
     await expectToast(page, '首次同步完成，导入1条村民数据');
 
     proxy.stall('/api/m/sync_pull');

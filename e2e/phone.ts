@@ -4,8 +4,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { pastOfficeChanges as afterOfficeChanges } from '../bench/src/office.js';
+import { pastOfficeChanges as afterOfficeChanges, pairingCode } from '../bench/src/office.js';
 import { expect, openApp, openFirstStart, type RunningServer } from './fixtures';
+import { BindOverlay } from './pages/bind-overlay';
 import { HomePage } from './pages/home-page';
 import { PHONE } from './phone-context';
 
@@ -34,22 +35,36 @@ export async function newPhone(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** "切换服务器" in the settings: connect to `address` and bind as a registered person there. */
+/**
+ * The pairing code the office's start page shows on the office PC, which the staff member reads off its
+ * screen; `address` as typed into the phone.
+ */
+export function officePairingCode(address: string): Promise<string> {
+  return pairingCode(address.startsWith('http') ? address : `http://${address}`);
+}
+
+/** "切换服务器" in the settings: connect to `address` and bind there with the office's pairing code. */
 export async function bindThroughSettings(page: Page, address: string, name: string, phone: string) {
   const settings = await new HomePage(page).openSettings();
   const overlay = await (await settings.switchServer()).connect(address);
   await expectToast(page, '服务器连接成功');
-  await (await overlay.shown()).bind(name, phone);
+  await (await overlay.shown()).bind(name, phone, await officePairingCode(address));
   await expectToast(page, `绑定成功：${name}`);
 }
 
-/** First start: type the address into the server dialog, then bind as a registered person. */
+/** First start: type the address into the server dialog, then bind with the office's pairing code. */
 export async function connectAndBind(page: Page, server: RunningServer, name: string, phone: string) {
   const dialog = await openFirstStart(page, server);
   const overlay = await dialog.connect(server.url.replace('http://', ''));
   await expectToast(page, '服务器连接成功');
-  await (await overlay.shown()).bind(name, phone);
+  await (await overlay.shown()).bind(name, phone, await officePairingCode(server.url));
   await expectToast(page, `绑定成功：${name}`);
+}
+
+/** Someone at the office confirms the binding the phone waits for, by the code it shows, with `lanhe`. */
+export async function approveAtOffice(page: Page, server: RunningServer): Promise<void> {
+  const code = await new BindOverlay(page).waitingCode();
+  expect(await server.cli('devices', 'approve', code)).toContain(`已确认请求码 ${code}`);
 }
 
 /** "同步" in the bottom navigation, then "开始同步"; gives the info line's final text. */

@@ -4,16 +4,15 @@
 // whether the screen or an open dialog scrolls sideways.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
-import { packBundle } from '../phone/build/release-package';
 import { expect, openFirstStart, type RunningServer, test } from './fixtures';
 import { type ControlBox, controlBoxes, type TextContrast, textContrasts } from './measure';
 import { HomePage, idCardBornOn } from './pages/home-page';
 import { StatsPage } from './pages/stats-page';
 import { UpdateDialog } from './pages/update-dialog';
-import { expectToast, recordToasts } from './phone';
+import { expectToast, officePairingCode, recordToasts } from './phone';
 import { makePng } from './png';
+import { releaseOf } from './releases';
 
 const SECONDARY = [
   '.muted',
@@ -69,8 +68,6 @@ const BADGES = [
 const CHART_LABELS = ['.chart-box', '.chart-heading'];
 const READ = [...SECONDARY, ...BADGES, ...CHART_LABELS].join(', ');
 
-const PHONE_DIST = fileURLToPath(new URL('../phone/dist/', import.meta.url));
-
 /** Fourteen residents in four households of 1组 to 4组, and one member of staff. */
 async function seedVillage(server: RunningServer): Promise<void> {
   const rows = ['姓名,性别,公民身份证号码,户籍地址,与户主关系,电话号码,备注一'];
@@ -89,7 +86,7 @@ async function seedVillage(server: RunningServer): Promise<void> {
   await server.cli('import', csv);
   await server.cli('staff', 'add', '张三', '13800000001');
   const release = join(server.dataDir, 'M2.53.zip');
-  writeFileSync(release, packBundle(PHONE_DIST, { 'version.txt': 'M2.53' }));
+  writeFileSync(release, releaseOf('M2.53'));
   await server.cli('release', release, 'M2.53');
 }
 
@@ -215,7 +212,7 @@ for (const { palette, fontSize } of WALKS) {
     await walk.look('连接电脑端');
     const overlay = await (await serverDialog.connect(server.url.replace('http://', ''))).shown();
     await walk.look('设备绑定');
-    await overlay.bind('张三', '13800000001');
+    await overlay.bind('张三', '13800000001', await officePairingCode(server.url));
     await expectToast(page, '首次同步完成，导入14条村民数据');
     await expectToast(page, '发现新版本 M2.53，请到「更多」页面更新');
     await home.choosePageSize('10条/页');

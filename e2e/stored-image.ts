@@ -1,57 +1,26 @@
-// The SQLite file the phone keeps in IndexedDB (`villageDB` / `sqlite` / `database`), read and
-// written from the test through the page.
+// The SQLite file the phone keeps in IndexedDB (`villageDB`, its chunks in `sqlite`) and the
+// photos' pictures beside it, read and written from the test through the page.
 import type { Page } from '@playwright/test';
 import initSqlJs, { type Database } from 'sql.js';
+import { readPhoneImage, readPhonePictures, writePhoneImage } from '../bench/src/phone-storage.js';
 import { expect, openOfflineApp, type RunningServer } from './fixtures';
 import { type ResidentInput, withFormDefaults } from './pages/home-page';
 
 export type Row = Record<string, unknown>;
 
-/** The stored image, or null before the app has saved one. It crosses into the test as Base64. */
+/** The stored image, or null before the app has saved one. */
 export async function readStoredImage(page: Page): Promise<Uint8Array | null> {
-  const base64 = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('sqlite').objectStore('sqlite').get('database');
-          get.onsuccess = () => {
-            req.result.close();
-            const bytes = get.result as Uint8Array | undefined;
-            if (!bytes) return resolve(null);
-            let text = '';
-            for (let at = 0; at < bytes.length; at += 0x8000)
-              text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-            resolve(btoa(text));
-          };
-        };
-      }),
-  );
-  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
+  return (await page.evaluate(readPhoneImage))?.bytes ?? null;
 }
 
 /** Replaces the stored image; the app reads it at its next start. */
 export async function writeStoredImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    (base64) =>
-      new Promise<void>((resolve, reject) => {
-        const text = atob(base64);
-        const data = new Uint8Array(text.length);
-        for (let i = 0; i < text.length; i++) data[i] = text.charCodeAt(i);
-        const req = indexedDB.open('villageDB', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(data, 'database');
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-        };
-      }),
-    Buffer.from(bytes).toString('base64'),
-  );
+  await page.evaluate(writePhoneImage, { bytes });
+}
+
+/** The photos' pictures the phone has stored, by photo id. */
+export function storedPictures(page: Page): Promise<Record<number, unknown>> {
+  return page.evaluate(readPhonePictures);
 }
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;

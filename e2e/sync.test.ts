@@ -17,7 +17,7 @@ import {
   syncFromSettings,
 } from './phone';
 import { makePng } from './png';
-import { expectStoredRows, storedMeta } from './stored-image';
+import { expectStoredRows, storedMeta, storedPictures } from './stored-image';
 
 const PHOTO = makePng(4, 3);
 const PHOTO_DATA = `data:image/png;base64,${PHOTO.toString('base64')}`;
@@ -98,12 +98,10 @@ test('two phones, each its own device, offline each add a resident with kin and 
           { owner: '甲', kin_name: '王老汉', kin_relation: '父亲' },
         ]),
     );
-    await expectStoredRows(phone, 'SELECT filename, data FROM photos ORDER BY filename', (found) =>
-      expect(found).toEqual([
-        { filename: '乙.png', data: PHOTO_DATA },
-        { filename: '甲.png', data: PHOTO_DATA },
-      ]),
+    await expectStoredRows(phone, 'SELECT filename FROM photos ORDER BY filename', (found) =>
+      expect(found).toEqual([{ filename: '乙.png' }, { filename: '甲.png' }]),
     );
+    expect(Object.values(await storedPictures(phone))).toEqual([PHOTO_DATA, PHOTO_DATA]);
   }
   expect(names(officeRows(server, 'SELECT "姓名" FROM villagers'))).toEqual(everyone);
   expect(officeRows(server, 'SELECT COUNT(*) AS n FROM kinship')).toEqual([{ n: 2 }]);

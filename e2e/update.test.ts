@@ -2,22 +2,19 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { packBundle } from '../phone/build/release-package';
 import { expect, type RunningServer, test } from './fixtures';
 import { HomePage } from './pages/home-page';
 import { progressTexts, recordProgress, UpdateDialog } from './pages/update-dialog';
 import { connectAndBind, expectToast, recordToasts, seedOffice } from './phone';
 import { makePng } from './png';
+import { releaseOf, strangersReleaseOf, trustTestPublisher, unsignedReleaseOf } from './releases';
 
 const PHONE_DIST = fileURLToPath(new URL('../phone/dist/', import.meta.url));
 
-/** The built bundle as version M2.53, marked so that a test can tell which bundle runs. */
+/** The built bundle as version M2.53, signed, and marked so that a test can tell which bundle runs. */
 function nextBundle(mark: string): Uint8Array {
   const page = readFileSync(join(PHONE_DIST, 'index.html'), 'utf8');
-  return packBundle(PHONE_DIST, {
-    'version.txt': 'M2.53',
-    'index.html': page.replace('<html', `<html data-bundle="${mark}"`),
-  });
+  return releaseOf('M2.53', { 'index.html': page.replace('<html', `<html data-bundle="${mark}"`) });
 }
 
 const publishedPackage = (server: RunningServer) => join(server.dataDir, 'releases', 'M2.53.zip');
@@ -48,6 +45,7 @@ async function phoneOffered(page: Page, server: RunningServer): Promise<HomePage
   expect(await server.cli('release', file, 'M2.53')).toContain('已发布手机端更新 M2.53');
   await recordToasts(page);
   await recordProgress(page);
+  await trustTestPublisher(page);
   await connectAndBind(page, server, '张三', '13800000001');
   await expectToast(page, '发现新版本 M2.53，请到「更多」页面更新');
   const home = new HomePage(page);
@@ -93,7 +91,7 @@ test('a release published at the office is announced, downloaded, installed, and
   await expect(home.updateDot).toBeHidden();
 });
 
-test('a changed or missing package and a cancelled download install nothing; confirmations keep their own form', async ({
+test('a changed, unsigned, strangely signed or missing package and a cancelled download install nothing; confirmations keep their own form', async ({
   page,
   server,
 }) => {
@@ -130,6 +128,15 @@ test('a changed or missing package and a cancelled download install nothing; con
   await expect(progress.cancelButton).toBeHidden();
   await expect(progress.retryButton).toBeVisible();
   expect(await installedFileCount(page)).toBe(0);
+
+  // Whatever the office announces, a package its publisher did not sign installs nothing.
+  for (const unsigned of [strangersReleaseOf('M2.53'), unsignedReleaseOf('M2.53')]) {
+    writeFileSync(publishedPackage(server), unsigned);
+    await progress.retry();
+    await expect(progress.text).toHaveText('更新失败: 更新包签名无效');
+    expect(await installedFileCount(page)).toBe(0);
+  }
+  await expectToast(page, '更新失败: 更新包签名无效');
 
   rmSync(publishedPackage(server));
   await progress.retry();

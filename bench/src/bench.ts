@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Office } from './office.js';
 import type { BenchOptions } from './options.js';
 import type { RawPage } from './raw.js';
@@ -15,9 +15,10 @@ export interface Bench {
   workDir: string;
   office: Office;
   seeded: SeededVillage;
-  browser: Browser;
   /** The bound phone, on the app. */
   phone: Page;
+  /** The bound phone's browser profile, which names its processes. */
+  profile: string;
   /** A second tab of the same phone, on the raw page. */
   raw: Page;
   rawPage: RawPage;

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { VILLAGE_TIMEZONE } from './office.js';
 import { installProbe } from './probe.js';
 
@@ -19,22 +21,20 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install the chromium package or set CHROME_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // The app and the raw page take turns in two tabs; the one waiting must not be slowed.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // The app and the raw page take turns in two tabs; the one waiting must not be slowed.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** The Chromium the phones run in, as it names itself. */
+export function chromiumVersion(): string {
+  return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
 }
 
 /** A phone of the village: 390×844 with touch, Chinese, on the village's time. */
@@ -47,16 +47,42 @@ export const PHONE = {
   timezoneId: VILLAGE_TIMEZONE,
 };
 
-/** A phone of the village, watched by the probe. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** A phone of the village in a browser of its own, watched by the probe. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The browser's profile folder, which identifies its processes. */
+  profile: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A phone with a profile on disk, as a phone's web view keeps its storage: an off-the-record
+ * profile keeps IndexedDB in memory, and its figures for stored pictures are not a phone's.
+ */
+export async function newPhone(): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'lanhe-bench-phone-'));
+  const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ARGS,
     // The preview's service worker is the web host's way to run an installed update, which a
     // phone's native host does without; the figures are the page's own.
     serviceWorkers: 'block',
   });
   await context.addInitScript(installProbe);
-  return { context, page: await context.newPage() };
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profile,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

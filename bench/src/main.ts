@@ -4,12 +4,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from '@playwright/test';
 import type { Bench } from './bench.js';
-import { launchBrowser, newPhone } from './browser.js';
+import { chromiumVersion, newPhone, type Phone } from './browser.js';
 import { consoleFigures } from './figures/console.js';
 import { fullPull } from './figures/full-pull.js';
-import { formatGrowth, type SaveGrowth, saveGrowth } from './figures/growth.js';
 import { officeImport, phoneImport } from './figures/import.js';
 import { incrementalPull } from './figures/incremental-pull.js';
 import { keystroke } from './figures/keystroke.js';
@@ -32,10 +30,14 @@ const steps: { step: string; seconds: number }[] = [];
 
 /** How the phone's times are taken, for whoever reads the record. */
 const METHOD = [
-  'Phone times are the page’s own clock. A change starts at the event the bench caused (submit, click, change of a file field) and ends when the IndexedDB transaction that wrote the image completes, seen by wrapping IDBObjectStore.put.',
-  'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page from navigation to its ordered roster.',
+  'Each phone is a Chromium with a profile on disk, as a phone’s web view keeps its storage.',
+  'Phone times are the page’s own clock. A change starts at the event the bench caused (submit, click, change of a file field) and ends when the IndexedDB transaction that wrote the image completes, seen by wrapping IDBDatabase.transaction and IDBObjectStore.put.',
+  'The steps of a save and of its redraw are the page’s own performance measures (save:export, save:compare, save:write, redraw:…), read by a PerformanceObserver.',
+  'The longest frozen stretch is the longest gap between answers to a message the page keeps posting to itself, from just before the tap until 300 ms after the last write.',
+  'The CPU-slowed runs use Chromium’s throttling (Emulation.setCPUThrottlingRate) on the phone’s page.',
+  'Peak memory is the rise of every process of the phone’s browser over its size before the tap, at each one’s peak (VmHWM reset through clear_refs), summed; the baseline is the same for the whole image, pictures inside, exported and put once on the raw page.',
+  'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page reads the chunks in one transaction, opens them and orders the roster.',
   'A keystroke runs from the search box’s input event to a forced layout of the list; the raw pass goes over lower-cased values prepared beforehand.',
-  'The page’s exports cannot be seen from outside: image writes are counted instead.',
   'The console’s first page runs from the login form’s submit (its page’s clock) to the frame in which the console’s count line names the whole roster (the console page’s clock, on the same time origin); its raw cost is the roster’s answer fetched and parsed in the page. Its keystroke runs as the phone’s.',
 ];
 
@@ -100,19 +102,17 @@ async function main(): Promise<number> {
   const sheetFile = join(workDir, 'village.csv');
   writeFileSync(sheetFile, residentSheet(village.residents));
   let office: Office | null = null;
-  let browser: Browser | null = null;
-  let growth: SaveGrowth | null = null;
+  let phone: Phone | null = null;
   try {
     await measure('office import', () => officeImport({ root: ROOT, village, sheetFile, workDir }));
     office = await startOffice(ROOT);
     const seeded = await seedOffice(office, village, size);
-    browser = await launchBrowser();
-    const { context, page: phone } = await newPhone(browser);
+    phone = await newPhone();
     const rawPage = rawPageOf(ROOT, office.url);
-    await serveRaw(phone, rawPage);
-    const raw = await serveRaw(await context.newPage(), rawPage);
+    await serveRaw(phone.page, rawPage);
+    const raw = await serveRaw(await phone.context.newPage(), rawPage);
     // A tab in the background gets no animation frames: the phone's tab stays in front.
-    await phone.bringToFront();
+    await phone.page.bringToFront();
     const b: Bench = {
       root: ROOT,
       options,
@@ -121,8 +121,8 @@ async function main(): Promise<number> {
       workDir,
       office,
       seeded,
-      browser,
-      phone,
+      phone: phone.page,
+      profile: phone.profile,
       raw,
       rawPage,
     };
@@ -131,14 +131,13 @@ async function main(): Promise<number> {
     await measure('console', () => consoleFigures(b));
 
     // Every figure of the phone but the import needs the bound phone.
-    const phoneSteps = ['start-up', 'keystroke', 'save', 'save growth', 'incremental pull'];
+    const phoneSteps = ['start-up', 'keystroke', 'save', 'incremental pull'];
     if (await measure('full pull', () => fullPull(b), phoneSteps.some(wanted))) {
       await measure('start-up', () => startup(b));
       await measure('keystroke', () => keystroke(b));
-      await measure('save', () => saves(b));
-      if (wanted('save growth')) growth = await run('save growth', () => saveGrowth(b));
-      if (growth) for (const line of formatGrowth(growth)) console.log(line);
       await measure('incremental pull', () => incrementalPull(b));
+      // Last of the phone's steps: it cuts the phone's photos down.
+      await measure('save', () => saves(b));
     }
     await measure('phone import', () => phoneImport(b));
     await measure('office sync_pull', () => syncPull(b));
@@ -153,19 +152,18 @@ async function main(): Promise<number> {
         cores: cpus().length,
         memoryGB: Math.round(totalmem() / 1024 ** 3),
         node: process.version,
-        chromium: browser.version(),
+        chromium: chromiumVersion(),
         loadAverage: { start: loadAtStart, end: loadavg()[0] },
       },
       village: { ...size, imageBytes: figures.find((f) => f.key === 'memory')?.details?.imageBytes ?? null },
       figures,
-      saveGrowth: growth,
       steps,
       method: METHOD,
       failures,
     });
     console.log(`written: ${options.out}`);
   } finally {
-    await browser?.close();
+    await phone?.close();
     await office?.stop();
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -143,11 +143,25 @@ async function answer<T>(res: Response, what: string): Promise<T> {
   return body;
 }
 
+/** The pairing code the office's page shows on the office PC itself, as the bench and the tests are. */
+export async function pairingCode(url: string): Promise<string> {
+  const page = await (await fetch(`${url}/`)).text();
+  const code = /id="pairingCode">(\d{6})</.exec(page)?.[1];
+  if (!code) throw new Error('电脑端首页上没有配对码');
+  return code;
+}
+
 export async function bindDevice(url: string, name: string, phone: string, deviceId: string) {
   const res = await fetch(`${url}/api/m/bind_device`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, phone, device_id: deviceId, device_name: deviceId }),
+    body: JSON.stringify({
+      name,
+      phone,
+      device_id: deviceId,
+      device_name: deviceId,
+      pairing_code: await pairingCode(url),
+    }),
   });
   const body = await answer<{ token: string; id_base: number }>(res, `bind ${deviceId}`);
   return { token: body.token, idBase: body.id_base };

@@ -3,11 +3,24 @@
 // each noted with the page's clock.
 import type { Page } from '@playwright/test';
 
+/** One write of the database image: the transaction of one save. */
 export interface PutRecord {
+  /** When the transaction began. */
   at: number;
+  /** Bytes of the image's chunks written, and how many chunks. */
   bytes: number;
+  chunks: number;
+  /** Bytes of photos' pictures written with them. */
+  pictureBytes: number;
   done: number | null;
   failed: boolean;
+}
+
+/** A step the page named on its performance timeline. */
+export interface Measure {
+  name: string;
+  start: number;
+  duration: number;
 }
 
 export interface RequestRecord {
@@ -17,8 +30,9 @@ export interface RequestRecord {
 }
 
 export interface Probe {
-  /** Writes of the database image (`villageDB` / `sqlite` / `database`). */
+  /** Writes of the database image (`villageDB` / `sqlite`), one per transaction. */
   puts: PutRecord[];
+  measures: Measure[];
   requests: RequestRecord[];
   events: { type: string; target: string; at: number }[];
   toasts: { text: string; at: number }[];
@@ -26,6 +40,14 @@ export interface Probe {
   /** The first time the list holds rows: when it was built and the frame that drew it. */
   list: { at: number; frame: number | null; text: string } | null;
   memories: WebAssembly.Memory[];
+  /**
+   * Watches how long the page goes without running a task of its own: a message posted to itself
+   * answers as soon as the page is free, so the longest gap between two answers is the longest
+   * stretch the page was frozen.
+   */
+  watchFrozen(): void;
+  /** Ends the watch; the longest stretch in ms. */
+  longestFrozen(): number;
 }
 
 export interface ProbeWindow {
@@ -34,36 +56,80 @@ export interface ProbeWindow {
 
 /** Runs in the page before any of its scripts. */
 export function installProbe(): void {
+  let watching = false;
+  let longest = 0;
+  const channel = new MessageChannel();
+  let last = 0;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) channel.port2.postMessage(null);
+  };
   const probe: Probe = {
     puts: [],
+    measures: [],
     requests: [],
     events: [],
     toasts: [],
     dialogs: [],
     list: null,
     memories: [],
+    watchFrozen() {
+      longest = 0;
+      last = performance.now();
+      if (!watching) channel.port2.postMessage(null);
+      watching = true;
+    },
+    longestFrozen() {
+      watching = false;
+      return Math.max(longest, performance.now() - last);
+    },
   };
   Object.defineProperty(window, '__benchProbe', { value: probe });
 
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      probe.measures.push({ name: e.name, start: e.startTime, duration: e.duration });
+  }).observe({ type: 'measure', buffered: true });
+
+  const begun = new WeakMap<IDBTransaction, number>();
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    const tx = transaction.apply(this, args);
+    begun.set(tx, performance.now());
+    return tx;
+  };
+  const writes = new WeakMap<IDBTransaction, PutRecord>();
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    const at = performance.now();
     const request = put.call(this, value, key);
-    if (this.name === 'sqlite' && key === 'database' && this.transaction.db.name === 'villageDB') {
-      const entry: PutRecord = {
-        at,
-        bytes: (value as Uint8Array)?.byteLength ?? 0,
+    const tx = this.transaction;
+    if (tx.db.name !== 'villageDB') return request;
+    let entry = writes.get(tx);
+    if (!entry && this.name === 'sqlite') {
+      const created: PutRecord = {
+        at: begun.get(tx) ?? performance.now(),
+        bytes: 0,
+        chunks: 0,
+        pictureBytes: 0,
         done: null,
         failed: false,
       };
-      probe.puts.push(entry);
-      this.transaction.addEventListener('complete', () => {
-        entry.done = performance.now();
+      entry = created;
+      writes.set(tx, created);
+      probe.puts.push(created);
+      tx.addEventListener('complete', () => {
+        created.done = performance.now();
       });
-      this.transaction.addEventListener('abort', () => {
-        entry.failed = true;
+      tx.addEventListener('abort', () => {
+        created.failed = true;
       });
     }
+    if (entry && this.name === 'sqlite' && typeof key === 'number') {
+      entry.bytes += (value as ArrayBuffer).byteLength ?? 0;
+      entry.chunks += 1;
+    } else if (entry && this.name === 'photos') entry.pictureBytes += String(value).length;
     return request;
   };
 
@@ -150,12 +216,12 @@ export function installProbe(): void {
   });
 }
 
-type Snapshot = Omit<Probe, 'memories'>;
+type Snapshot = Omit<Probe, 'memories' | 'watchFrozen' | 'longestFrozen'>;
 
 export function probeOf(page: Page): Promise<Snapshot> {
   return page.evaluate(() => {
     const { memories: _, ...rest } = (window as unknown as ProbeWindow).__benchProbe;
-    return JSON.parse(JSON.stringify(rest)) as Omit<Probe, 'memories'>;
+    return JSON.parse(JSON.stringify(rest)) as Snapshot;
   });
 }
 

@@ -8,25 +8,41 @@ import { pinyin } from 'pinyin-pro';
 import type initSqlJs from 'sql.js';
 import type { Database, SqlValue } from 'sql.js';
 import { serveAt } from './browser.js';
+import { readPhoneImage, readPhonePictures, type StoredChunks, writePhoneImage } from './phone-storage.js';
 
 type SqlJs = Awaited<ReturnType<typeof initSqlJs>>;
 
 export interface RawHelpers {
   SQL: SqlJs;
   readImage(): Promise<Uint8Array>;
-  /** Writes `bytes` into a database of the raw page's own, as the app writes its image. */
+  /** Writes `bytes` whole into a database of the raw page's own, as the app wrote its image before the chunks. */
   putImage(bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the chunks of `next` that differ from `stored` and a map, in one transaction, into a
+   * database of the raw page's own: the least a save of the chunked image does.
+   */
+  putChunks(
+    stored: Uint8Array,
+    next: Uint8Array,
+  ): Promise<{ compareMs: number; writeMs: number; chunks: number }>;
   rows(db: Database, sql: string, params?: SqlValue[]): Record<string, SqlValue>[];
+  householdOrder(a: Record<string, SqlValue>, b: Record<string, SqlValue>): number;
 }
 
 export interface RawWindow {
   __raw: RawHelpers & { readyAt: number; count: number };
+  /** The database the whole-image save is measured on, between its two steps. */
+  __whole?: Database;
   initSqlJs: typeof initSqlJs;
+  readPhoneImage: () => Promise<StoredChunks | null>;
+  readPhonePictures: () => Promise<Record<number, unknown>>;
+  writePhoneImage: typeof writePhoneImage;
 }
 
 /**
- * The minimal start-up: load sql.js, read the image, open it, read the roster and put it in
- * household order. It stays on the page as the helpers of the other baselines.
+ * The minimal start-up of the same design: load sql.js, read the image's chunks in one
+ * transaction, open it, read the roster and put it in household order. It stays on the page as the
+ * helpers of the other baselines.
  */
 async function rawPage(wasmUrl: string): Promise<void> {
   const w = window as unknown as RawWindow;
@@ -37,34 +53,80 @@ async function rawPage(wasmUrl: string): Promise<void> {
     });
   const open = (name: string) => {
     const req = indexedDB.open(name, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('sqlite');
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore('sqlite');
+      req.result.createObjectStore('chunks');
+    };
     return request(req);
   };
+  const written = (tx: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  const CHUNK = 64 * 1024;
   const helpers: RawHelpers = {
     SQL: await w.initSqlJs({ locateFile: () => wasmUrl }),
     async readImage() {
-      const idb = await open('villageDB');
-      try {
-        const image = await request(idb.transaction('sqlite').objectStore('sqlite').get('database'));
-        if (!image) throw new Error('the app has stored no image');
-        return new Uint8Array(image);
-      } finally {
-        idb.close();
-      }
+      const stored = await w.readPhoneImage();
+      if (!stored) throw new Error('the app has stored no image');
+      return stored.bytes;
     },
     async putImage(bytes) {
       const idb = await open('benchRawDB');
       try {
-        await new Promise<void>((resolve, reject) => {
-          const tx = idb.transaction('sqlite', 'readwrite');
-          tx.objectStore('sqlite').put(bytes, 'database');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
+        const tx = idb.transaction('sqlite', 'readwrite');
+        tx.objectStore('sqlite').put(bytes, 'database');
+        await written(tx);
       } finally {
         idb.close();
       }
+    },
+    async putChunks(stored, next) {
+      const t0 = performance.now();
+      const changed: number[] = [];
+      // Both images are whole pages of SQLite: four bytes at a time.
+      const x = new Uint32Array(stored.buffer, stored.byteOffset, stored.length >>> 2);
+      const y = new Uint32Array(next.buffer, next.byteOffset, next.length >>> 2);
+      const words = CHUNK >>> 2;
+      for (let i = 0; i * CHUNK < next.length; i++) {
+        const end = (i + 1) * CHUNK;
+        let same = Math.min(end, stored.length) === Math.min(end, next.length);
+        for (let k = i * words, last = Math.min((i + 1) * words, y.length); same && k < last; k++)
+          same = x[k] === y[k];
+        if (!same) changed.push(i);
+      }
+      const t1 = performance.now();
+      const idb = await open('benchRawDB');
+      try {
+        const tx = idb.transaction('chunks', 'readwrite');
+        const store = tx.objectStore('chunks');
+        for (const i of changed) store.put(next.slice(i * CHUNK, (i + 1) * CHUNK).buffer, i);
+        store.put({ size: next.length, count: Math.ceil(next.length / CHUNK) }, 'map');
+        await written(tx);
+      } finally {
+        idb.close();
+      }
+      return { compareMs: t1 - t0, writeMs: performance.now() - t1, chunks: changed.length };
+    },
+    householdOrder(a, b) {
+      // Ranks of the household order; a relation missing here ranks last, as in the app.
+      const rank: Record<string, number> = {
+        户主: 0,
+        妻: 1,
+        夫: 1,
+        子: 2,
+        女: 3,
+        儿媳: 4,
+        女婿: 4,
+        孙子: 5,
+        孙女: 5,
+      };
+      const [x, y] = [String(a.户籍地址 ?? ''), String(b.户籍地址 ?? '')];
+      if (x !== y) return x < y ? -1 : 1;
+      const relation = (v: Record<string, SqlValue>) => rank[String(v.与户主关系)] ?? 8;
+      return relation(a) - relation(b) || Number(a.id) - Number(b.id);
     },
     rows(db, sql, params = []) {
       const [result] = db.exec(sql, params);
@@ -74,24 +136,7 @@ async function rawPage(wasmUrl: string): Promise<void> {
   };
   const db = new helpers.SQL.Database(await helpers.readImage());
   const roster = helpers.rows(db, 'SELECT * FROM villagers WHERE is_deleted = 0');
-  // Ranks of the household order; a relation missing here ranks last, as in the app.
-  const rank: Record<string, number> = {
-    户主: 0,
-    妻: 1,
-    夫: 1,
-    子: 2,
-    女: 3,
-    儿媳: 4,
-    女婿: 4,
-    孙子: 5,
-    孙女: 5,
-  };
-  const relation = (v: Record<string, SqlValue>) => rank[String(v.与户主关系)] ?? 8;
-  roster.sort((a, b) => {
-    const [x, y] = [String(a.户籍地址 ?? ''), String(b.户籍地址 ?? '')];
-    if (x !== y) return x < y ? -1 : 1;
-    return relation(a) - relation(b) || Number(a.id) - Number(b.id);
-  });
+  roster.sort(helpers.householdOrder);
   db.close();
   w.__raw = { ...helpers, readyAt: performance.now(), count: roster.length };
 }
@@ -111,6 +156,7 @@ export function rawPageOf(root: string, officeUrl: string): RawPage {
   const glue = readFileSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), 'utf8');
   const html = `<!doctype html><meta charset="utf-8"><title>raw</title>
 <script>${glue.replaceAll('</script', '<\\/script')}</script>
+<script>${readPhoneImage}\n${readPhonePictures}\n${writePhoneImage}</script>
 <script>(${rawPage.toString()})(${JSON.stringify(`${officeUrl}/app/assets/${wasm}`)});</script>`;
   // Outside the preview's own path, where no service worker of the web host answers for it.
   return { url: `${officeUrl}/bench-raw.html`, html };
@@ -158,26 +204,97 @@ export async function storedCount(raw: Page, sql: string, params: SqlValue[] = [
   return Number(row ? Object.values(row)[0] : 0);
 }
 
-export interface ExportPut {
+export interface ChunkSave {
   totalMs: number;
   exportMs: number;
-  putMs: number;
+  compareMs: number;
+  writeMs: number;
+  chunks: number;
   bytes: number;
 }
 
-/** One edit, then one export and one IndexedDB put of the stored image. */
-export function rawExportPut(raw: Page): Promise<ExportPut> {
+/** One edit of a resident, then the least a chunked save does: one export, the comparison and the write of the changed chunks. */
+export function rawChunkSave(raw: Page): Promise<ChunkSave> {
+  return raw.evaluate(async () => {
+    const r = (window as unknown as RawWindow).__raw;
+    const stored = await r.readImage();
+    const db = new r.SQL.Database(stored);
+    try {
+      db.run('UPDATE villagers SET "备注二" = ? WHERE id = (SELECT MIN(id) FROM villagers)', [
+        `raw${Date.now()}`,
+      ]);
+      const t0 = performance.now();
+      const bytes = db.export();
+      const exportMs = performance.now() - t0;
+      const { compareMs, writeMs, chunks } = await r.putChunks(stored, bytes);
+      return {
+        totalMs: performance.now() - t0,
+        exportMs,
+        compareMs,
+        writeMs,
+        chunks,
+        bytes: bytes.byteLength,
+      };
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/**
+ * The image as the app kept it before the pictures moved out, opened and waiting for its save:
+ * the stored image with every picture back in its row. Gives its size.
+ */
+export function rawWholeImage(raw: Page): Promise<number> {
+  return raw.evaluate(async () => {
+    const w = window as unknown as RawWindow;
+    w.__whole?.close();
+    const db = new w.__raw.SQL.Database(await w.__raw.readImage());
+    const update = db.prepare('UPDATE photos SET data = ? WHERE id = ?');
+    for (const [id, picture] of Object.entries(await w.readPhonePictures()))
+      update.run([String(picture), Number(id)]);
+    update.free();
+    w.__whole = db;
+    return (
+      Number(db.exec('PRAGMA page_count')[0].values[0][0]) *
+      Number(db.exec('PRAGMA page_size')[0].values[0][0])
+    );
+  });
+}
+
+/** The save of the whole image as the app made it before: one export and one put. */
+export function rawWholeSave(raw: Page): Promise<{ exportMs: number; putMs: number }> {
+  return raw.evaluate(async () => {
+    const w = window as unknown as RawWindow;
+    if (!w.__whole) throw new Error('rawWholeSave: no image opened');
+    const t0 = performance.now();
+    const bytes = w.__whole.export();
+    const t1 = performance.now();
+    await w.__raw.putImage(bytes);
+    return { exportMs: t1 - t0, putMs: performance.now() - t1 };
+  });
+}
+
+/** Closes the whole image of `rawWholeImage`. */
+export function rawWholeDone(raw: Page): Promise<void> {
+  return raw.evaluate(() => {
+    const w = window as unknown as RawWindow;
+    w.__whole?.close();
+    w.__whole = undefined;
+  });
+}
+
+/** Reading the whole roster and putting it in household order, as a redraw without the app's bookkeeping would. */
+export function rawRosterRead(raw: Page): Promise<{ readMs: number; orderMs: number }> {
   return raw.evaluate(async () => {
     const r = (window as unknown as RawWindow).__raw;
     const db = new r.SQL.Database(await r.readImage());
     try {
-      db.run('UPDATE villagers SET "备注二" = ? WHERE id = (SELECT MIN(id) FROM villagers)', ['raw']);
       const t0 = performance.now();
-      const bytes = db.export();
+      const roster = r.rows(db, 'SELECT * FROM villagers WHERE is_deleted = 0');
       const t1 = performance.now();
-      await r.putImage(bytes);
-      const t2 = performance.now();
-      return { totalMs: t2 - t0, exportMs: t1 - t0, putMs: t2 - t1, bytes: bytes.byteLength };
+      roster.sort(r.householdOrder);
+      return { readMs: t1 - t0, orderMs: performance.now() - t1 };
     } finally {
       db.close();
     }
@@ -276,57 +393,5 @@ export function rawBulkInsert(raw: Page, columns: string[], rows: SqlValue[][], 
       return times.sort((a, b) => a - b)[1];
     },
     [columns, rows, into] as const,
-  );
-}
-
-export interface ImageSize {
-  photos: number;
-  bytes: number;
-  /** Photo payload (their data URLs) as a share of the image. */
-  photoShare: number;
-  exportMs: number;
-  putMs: number;
-}
-
-/** The stored image cut down to `keep` photos each, and what one export and one put of it cost. */
-export function rawImageSizes(raw: Page, keeps: number[], reps: number): Promise<ImageSize[]> {
-  return raw.evaluate(
-    async ([counts, n]) => {
-      const r = (window as unknown as RawWindow).__raw;
-      const image = await r.readImage();
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
-      const sizes: ImageSize[] = [];
-      for (const keep of counts) {
-        const db = new r.SQL.Database(image);
-        try {
-          db.run('DELETE FROM photos WHERE id NOT IN (SELECT id FROM photos ORDER BY id LIMIT ?)', [keep]);
-          db.run('VACUUM');
-          const [{ payload }] = r.rows(db, 'SELECT COALESCE(SUM(LENGTH(data)), 0) AS payload FROM photos');
-          const exportMs: number[] = [];
-          const putMs: number[] = [];
-          let bytes = 0;
-          for (let i = 0; i < n; i++) {
-            const t0 = performance.now();
-            const exported = db.export();
-            const t1 = performance.now();
-            await r.putImage(exported);
-            putMs.push(performance.now() - t1);
-            exportMs.push(t1 - t0);
-            bytes = exported.byteLength;
-          }
-          sizes.push({
-            photos: keep,
-            bytes,
-            photoShare: Number(payload) / bytes,
-            exportMs: median(exportMs),
-            putMs: median(putMs),
-          });
-        } finally {
-          db.close();
-        }
-      }
-      return sizes;
-    },
-    [keeps, reps] as const,
   );
 }

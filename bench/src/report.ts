@@ -53,7 +53,6 @@ export interface BenchRecord {
   machine: Record<string, unknown>;
   village: Record<string, unknown>;
   figures: Figure[];
-  saveGrowth: unknown;
   /** How long each step of the run took, in seconds. */
   steps: { step: string; seconds: number }[];
   method: string[];

@@ -1,6 +1,7 @@
 // The phone driven as its user drives it: the server dialog, the binding overlay, the sync
 // dialog, the list and the detail dialog.
 import type { Locator, Page } from '@playwright/test';
+import { pairingCode } from './office.js';
 import { lastEvent, pageNow, waitForToast } from './probe.js';
 
 export const appUrl = (officeUrl: string) => `${officeUrl}/app/`;
@@ -20,12 +21,13 @@ export async function connect(page: Page, officeUrl: string): Promise<void> {
   await waitForToast(page, /^服务器连接成功$/, at, 20_000);
 }
 
-/** Taps “绑定设备” as `name`; gives the tap's time. */
-export async function bind(page: Page, name: string, phone: string): Promise<number> {
+/** Taps “绑定设备” as `name`, with the office's pairing code; gives the tap's time. */
+export async function bind(page: Page, officeUrl: string, name: string, phone: string): Promise<number> {
   const overlay = page.locator('#bindOverlay');
   await overlay.waitFor();
   await overlay.locator('#bindName').fill(name);
   await overlay.locator('#bindPhone').fill(phone);
+  await overlay.locator('#bindPairingCode').fill(await pairingCode(officeUrl));
   await overlay.getByRole('button', { name: '绑定设备' }).tap();
   return lastEvent(page, 'click', '#bindBtn');
 }

@@ -64,6 +64,51 @@ export interface DeviceEntry {
   last_sync?: SyncRunEntry;
 }
 
+/** Why a binding waits for the office: no pairing code, a wrong or old one, or a device id already bound or revoked. */
+export type BindWaitReason = 'no_code' | 'wrong_code' | 'bound' | 'revoked';
+
+/** The reasons as the office's page, its log and its commands tell them. */
+export const BIND_WAIT_REASONS: Record<BindWaitReason, string> = {
+  no_code: '未填配对码',
+  wrong_code: '配对码不正确或已过期',
+  bound: '该设备码已绑定，确认后原来的绑定失效',
+  revoked: '该设备已注销，确认后重新启用',
+};
+
+/** A binding that waits until the office confirms or refuses it. */
+export interface BindRequestEntry {
+  /** Four digits, which the phone shows. */
+  code: string;
+  device_id: string;
+  device_name: string | null;
+  staff_name: string;
+  staff_phone: string;
+  reason: BindWaitReason;
+  /** For a device id already bound: the staff member of the binding it would replace. */
+  bound_to: string | null;
+  ip: string | null;
+  asked_at: string;
+}
+
+/** A binding refused because the number is not registered or the name does not match it. */
+export interface BindRefusalEntry {
+  at: string;
+  reason: 'unregistered' | 'name_mismatch';
+  name: string;
+  phone: string;
+  device_id: string;
+  device_name: string | null;
+  ip: string | null;
+}
+
+/** GET /admin/api/binding: the pairing code of the moment, the requests waiting, the latest refusals. */
+export interface BindingAnswer {
+  /** The code of the moment, and when the next one comes. */
+  pairing: { code: string; changes_at: string };
+  requests: BindRequestEntry[];
+  refusals: BindRefusalEntry[];
+}
+
 export interface ReleaseEntry {
   version: string;
   size: number;

@@ -38,6 +38,21 @@ export interface HealthAnswer {
   latest?: number;
 }
 
+/**
+ * `POST /api/m/bind_device`. Older phones send the first four fields only, and their binding waits for the
+ * office to confirm it.
+ */
+export interface BindRequest {
+  name: string;
+  phone: string;
+  device_id: string;
+  device_name?: string;
+  /** The office's pairing code of the moment, from its QR code or typed: a binding with it is made at once. */
+  pairing_code?: string;
+  /** Sent again while the phone waits: the binding the office is to confirm, which only this phone collects. */
+  request_key?: string;
+}
+
 export interface BindAnswer {
   success: boolean;
   token: string;
@@ -45,9 +60,22 @@ export interface BindAnswer {
   office_id?: string;
 }
 
-/** A binding the office refuses (403): the number is not registered, or the name does not match it. */
+/**
+ * A binding the office refuses (403), with one message whether the number is not registered or the name
+ * does not match it, or the office's refusal of a binding that waited for it.
+ */
 export interface BindRefusal {
   success: boolean;
+  message: string;
+}
+
+/** 202: the binding waits until the office confirms it; the phone asks again with `request_key`. */
+export interface BindPending {
+  success: boolean;
+  pending: boolean;
+  /** Four digits, shown on the phone, by which the office finds the request. */
+  request_code: string;
+  request_key: string;
   message: string;
 }
 

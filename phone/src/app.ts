@@ -1,9 +1,11 @@
-import { type Listening, listen, oncePerTask } from './means/events';
+import { type Listening, listen, nextTask, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
 import { holdAppLock } from './means/storage/app-lock';
+import { StartRefused } from './means/storage/chunks';
 import { AppConfig, initDarkMode, initFontSize, initHideDeceased } from './means/storage/config';
-import { initDB } from './means/storage/db';
+import { initDB, whenSavedWithin } from './means/storage/db';
+import { timed } from './means/timing';
 import { wireBack } from './means/ui/back';
 import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
@@ -15,7 +17,7 @@ import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, markActiveCard, updateStats } from './pages/stats';
 import { drawSyncSummary, initSyncDialog } from './pages/sync-dialog';
-import { applySearch, initRoster, loadVillagers } from './pages/villagers';
+import { applySearch, initRoster, loadVillagers, showRosterUnavailable } from './pages/villagers';
 import { errorText, plainError } from './rules/errors';
 import { showBindOverlay } from './services/binding/bind-overlay';
 import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
@@ -34,14 +36,20 @@ import './style.css';
 
 state.deviceToken = storedDeviceToken();
 
+/** A write that takes longer (a whole village pulled) lets the list redraw meanwhile. */
+const SAVE_WAIT_MS = 500;
+
 /** Who redraws after what; once, at start-up. */
 export function subscribe(): Listening[] {
-  // Every change of one task (ten saves, a pull's tables) redraws once, after the task, so that a
-  // save's storage work comes before the redraw and not after it.
+  // Every change of one task (ten saves, a pull's tables) redraws once, after the task and after
+  // the write of its save: the write then takes its own time, not the redraw's as well. The cards
+  // follow the list a task later, so the list shows first and neither holds the page long.
   const redrawRoster = oncePerTask(async () => {
+    await whenSavedWithin(SAVE_WAIT_MS);
     await loadVillagers();
-    updateStats();
-    drawSyncSummary();
+    await nextTask();
+    timed('redraw:stats', updateStats);
+    timed('redraw:sync', drawSyncSummary);
   });
   return [
     listen('rosterChanged', redrawRoster),
@@ -174,7 +182,11 @@ export async function startApp(): Promise<void> {
     showSyncNotes();
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
-    showToast(`数据库加载失败: ${plainError(e)}`);
+    if (e instanceof StartRefused) {
+      // Said where the list would be, not only in a passing notice: the phone is not empty.
+      showToast(e.message);
+      showRosterUnavailable(e.message);
+    } else showToast(`数据库加载失败: ${plainError(e)}`);
   }
   await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
   byId('splashScreen')?.remove();

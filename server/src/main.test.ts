@@ -63,6 +63,7 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
       phone: '13800000000',
       device_id: 'AD_1',
       device_name: '张三的手机',
+      pairing_code: server.app.store.pairing.current().code,
     }),
   });
   expect(bind.headers.get('access-control-allow-origin')).toBe('*');
@@ -148,11 +149,17 @@ describe('the office console', () => {
     };
   }
 
-  const bind = (o: Awaited<ReturnType<typeof office>>, phone: string, deviceName: string) =>
+  const bind = (o: Awaited<ReturnType<typeof office>>, phone: string, deviceName: string, name = '张三') =>
     o.app.inject({
       method: 'POST',
       url: '/api/m/bind_device',
-      payload: { name: '张三', phone, device_id: 'AD_1', device_name: deviceName },
+      payload: {
+        name,
+        phone,
+        device_id: 'AD_1',
+        device_name: deviceName,
+        pairing_code: o.app.store.pairing.current().code,
+      },
     });
 
   test('a bind and a sync make one Chinese line each; the JSON log in the data folder keeps every request', async () => {
@@ -165,6 +172,9 @@ describe('the office console', () => {
     await afterLatestChange(o.app);
     for (const table of ['villagers', 'kinship'])
       await o.app.inject({ url: '/api/m/sync_pull', query: { since: '', table, device_token: token } });
+    // However the address is spelled, its query string stays out of the log.
+    for (const path of ['//api/m/full_pull', '/API/m/sync_pull', '/api/m//check_device'])
+      await o.app.inject({ url: `${path}?device_token=${token}&table=villagers` });
     const { events, log } = await o.close();
 
     expect(events).toEqual([
@@ -177,19 +187,35 @@ describe('the office console', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line));
-    expect(lines.filter((line) => line.msg === 'incoming request')).toHaveLength(5);
-    expect(log).toContain('/api/m/sync_pull?[已隐去]');
+    const requests = lines.filter((line) => line.msg === 'incoming request').map((line) => line.req.url);
+    expect(requests.slice(-4)).toEqual([
+      '/api/m/sync_pull',
+      '//api/m/full_pull',
+      '/API/m/sync_pull',
+      '/api/m//check_device',
+    ]);
     expect(log).not.toContain(token);
+    expect(log).not.toContain('device_token');
   });
 
-  test('a refusal says why: an unregistered phone number, a void token', async () => {
+  test('a refusal says why (an unregistered phone number, another name, a void token); a binding that waits says how to confirm it', async () => {
     const o = await office();
+    o.app.store.devices.addStaff('张三', '13800000000');
     await bind(o, '139 0000 0000', '手机');
+    await bind(o, '13800000000', '手机', '李四');
     await o.app.inject({ url: '/api/m/check_device', query: { device_token: 'void' } });
+    const waiting = await o.app.inject({
+      method: 'POST',
+      url: '/api/m/bind_device',
+      payload: { name: '张三', phone: '13800000000', device_id: 'AD_1', device_name: '手机' },
+    });
+    const code = waiting.json().request_code;
     const { events } = await o.close();
     expect(events.map((line) => line.slice(9))).toEqual([
       '拒绝绑定：手机号 13900000000 未登记（姓名 张三，设备码 AD_1，来自 127.0.0.1）；登记请运行 lanhe staff add 姓名 手机号',
+      '拒绝绑定：姓名“李四”与手机号 13800000000 登记的姓名不符（设备码 AD_1，来自 127.0.0.1）',
       '拒绝请求：设备未绑定或绑定已失效，请重新绑定（GET /api/m/check_device，来自 127.0.0.1）',
+      `绑定等待确认：张三的“手机”（设备码 AD_1），来自 127.0.0.1，请求码 ${code}（未填配对码）；在管理页面“设备”中确认或拒绝，或运行 lanhe devices approve ${code}`,
     ]);
   });
 

@@ -65,12 +65,14 @@ export async function startServer({
   print('手机端连接地址：');
   for (const url of urls) print(`  ${url}`);
   print(await QRCode.toString(urls[0], { type: 'terminal', small: true }));
-  print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
-  print(`在浏览器中预览手机端：${preview}`);
-  // The setup link is for the office PC itself; a server bound to one address is reached only there.
+  // The setup link and the pairing code are for the office PC itself; a server bound to one address is
+  // reached only there.
   const local = REACHED_AT_LOOPBACK.has(config.host)
     ? `http://127.0.0.1:${port}`
     : `http://${config.host}:${port}`;
+  print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
+  print(`绑定手机须有配对码：在本机浏览器打开 ${local}/ 或管理页面的“设备”扫码，否则须在电脑端确认`);
+  print(`在浏览器中预览手机端：${preview}`);
   print(`电脑端管理页面：${local}/admin/`);
   const code = app.adminSetup.code;
   if (code) {

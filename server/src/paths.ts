@@ -6,3 +6,7 @@ export const PHONE_DIST = fileURLToPath(new URL('../../phone/dist/', import.meta
 export const ADMIN_DIST = fileURLToPath(new URL('../../admin-web/dist/', import.meta.url));
 export const HOST_WEB_DIST = fileURLToPath(new URL('../../host-web/dist/', import.meta.url));
 export const PHONE_LOGO = fileURLToPath(new URL('../../phone/public/img/logo.svg', import.meta.url));
+/** The publisher's public key, which every build of the phone page carries. */
+export const PHONE_RELEASE_KEY = fileURLToPath(
+  new URL('../../phone/public/release-key.txt', import.meta.url),
+);

@@ -381,7 +381,8 @@ const scenarios: Scenario[] = [
       await expect(b.sync()).rejects.toThrow('设备未绑定或绑定已失效');
       expect(w.office.rows('villagers')).toEqual(before);
       const idBase = b.idBase;
-      await b.bind('员工1', '13800000001');
+      // A revoked device binds again only once someone at the office allows it.
+      await Promise.all([b.bind('员工1', '13800000001'), w.office.approve()]);
       // A fresh range; the rows of the old one are still the device's own.
       expect(b.idBase).toBe(idBase + 10_000_000_000);
       return () => {
@@ -529,7 +530,7 @@ const versionedScenarios: Scenario<VersionedWorld>[] = [
       const idBase = c.idBase;
       await c.moveTo(w.office.url.replace('127.0.0.1', 'localhost'));
       expect(c.token).not.toBe('');
-      await c.bind(...staffOf(1));
+      await Promise.all([c.bind(...staffOf(1)), w.office.approve()]);
       expect(c.idBase).not.toBe(idBase);
       for (const table of ['tegun_households', 'tegun_members']) c.markAllChanged(table);
       await c.sync();
@@ -706,7 +707,8 @@ const versionedScenarios: Scenario<VersionedWorld>[] = [
       const again = createVersionedPhone(old.deviceId, { url: () => w.office.url, clock: w.office.now });
       w.phones[0] = again;
       const second = again.insert('villagers', resident('乙女士'));
-      await again.bind(...staffOf(0));
+      // The device id is bound already: someone at the office confirms the new binding.
+      await Promise.all([again.bind(...staffOf(0)), w.office.approve()]);
       expect(again.idBase).not.toBe(old.idBase);
       await again.sync();
       return () => {

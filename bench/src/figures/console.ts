@@ -3,8 +3,9 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { filterVillagers, noFilters, type RosterAnswer, type Villager } from '@lanhe/common';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { type Bench, check } from '../bench.js';
+import { chromiumPath } from '../browser.js';
 import { VILLAGE_TIMEZONE } from '../office.js';
 import { type Figure, median, percentile, round } from '../report.js';
 
@@ -97,7 +98,13 @@ const rawFilter = (page: Page, words: string[]) =>
 
 export async function consoleFigures(b: Bench): Promise<Figure[]> {
   setPassword(b);
-  const context = await b.browser.newContext({
+  // The office's PC, not a phone: a desktop browser of its own.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  const context = await browser.newContext({
     viewport: { width: 1280, height: 720 },
     locale: 'zh-CN',
     timezoneId: VILLAGE_TIMEZONE,
@@ -175,6 +182,6 @@ export async function consoleFigures(b: Bench): Promise<Figure[]> {
       },
     ];
   } finally {
-    await context.close();
+    await browser.close();
   }
 }

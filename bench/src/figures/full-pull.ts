@@ -14,7 +14,7 @@ export async function fullPull(b: Bench): Promise<Figure> {
   const { counts } = b.seeded;
   await openApp(page, b.office.url);
   await connect(page, b.office.url);
-  const tapAt = await bind(page, STAFF.phone.name, STAFF.phone.phone);
+  const tapAt = await bind(page, b.office.url, STAFF.phone.name, STAFF.phone.phone);
   const done = await waitForToast(page, /^首次同步完成/, tapAt, 120_000);
   const stored = await waitForStored(page, tapAt, 120_000);
   const seen = await probeOf(page);

@@ -58,7 +58,8 @@ export async function phoneImport(b: Bench): Promise<Figure> {
     goal: `≤ ${GOAL}×`,
     met: null,
   };
-  const { context, page } = await newPhone(b.browser);
+  const phone = await newPhone();
+  const { context, page } = phone;
   try {
     // The replace mode asks with the platform's own box; on an empty phone either mode adds every row.
     page.on('dialog', (d) => void d.accept());
@@ -93,7 +94,7 @@ export async function phoneImport(b: Bench): Promise<Figure> {
       details: { imageStoredMs: (stored.done ?? tapAt) - tapAt },
     };
   } finally {
-    await context.close();
+    await phone.close();
   }
 }
 

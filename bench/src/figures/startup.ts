@@ -5,7 +5,7 @@ import { openRaw, storedImageBytes } from '../raw.js';
 import { type Figure, median, round } from '../report.js';
 import { appUrl } from '../screens.js';
 
-const GOAL = 1.3;
+const GOAL = 1.1;
 const MB = 1024 * 1024;
 
 interface AppStart {

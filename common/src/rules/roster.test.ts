@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { villager } from '../testing/residents.js';
 import type { ListFilters } from './filters.js';
-import { filterVillagers, groupsOf } from './roster.js';
+import { householdOrder, type Villager } from './residents.js';
+import { filterVillagers, groupsOf, patchRoster } from './roster.js';
 
 const noFilter: ListFilters = {
   currentAdvTags: [],
@@ -70,5 +71,31 @@ describe('groupsOf', () => {
       villager(i + 1, { 户籍地址: `岑露村${addr}` }),
     );
     expect(groupsOf(roster)).toEqual(['2组', '03组', '3组', '10组', '12组']);
+  });
+});
+
+describe('patchRoster', () => {
+  const roster = [
+    villager(1, { 户籍地址: '岑露村1组1号' }),
+    villager(2, { 户籍地址: '岑露村1组1号', 与户主关系: '妻' }),
+    villager(3, { 户籍地址: '岑露村2组1号' }),
+    villager(4, { 户籍地址: '岑露村3组1号' }),
+  ].sort(householdOrder);
+
+  it.each<[string, number[], Villager[], number[]]>([
+    ['a changed address moves its resident', [1], [villager(1, { 户籍地址: '岑露村2组1号' })], [2, 1, 3, 4]],
+    ['a new head goes before the wife', [9], [villager(9, { 户籍地址: '岑露村1组1号' })], [1, 9, 2, 3, 4]],
+    ['a deleted resident leaves', [3], [], [1, 2, 4]],
+    ['several at once', [2, 4, 7], [villager(7, { 户籍地址: '岑露村0组' }), villager(4)], [7, 1, 4, 3]],
+  ])('%s, where a whole new roster puts it', (_case, changed, rows, order) => {
+    const patched = patchRoster(roster, changed, rows);
+    expect(patched?.map((v) => v.id)).toEqual(order);
+    const whole = [...roster.filter((v) => !changed.includes(v.id)), ...rows].sort(householdOrder);
+    expect(patched).toEqual(whole);
+  });
+
+  it('keeps the roster itself when nothing changed, and gives up on a row put in place of another', () => {
+    expect(patchRoster(roster, [], [])).toBe(roster);
+    expect(patchRoster(roster, [8], [villager(8, { 公民身份证号码: 'ID3' })])).toBeNull();
   });
 });

@@ -1,6 +1,12 @@
 import type { ListFilters } from './filters.js';
 import { compactKeyword, namePinyin, pinyinPattern } from './pinyin.js';
-import { calcAge, getGroupFromAddress, isDeceasedVillager, type Villager } from './residents.js';
+import {
+  calcAge,
+  getGroupFromAddress,
+  householdOrder,
+  isDeceasedVillager,
+  type Villager,
+} from './residents.js';
 
 /** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
 export function groupsOf(roster: readonly Villager[]): string[] {
@@ -113,4 +119,33 @@ export function filterVillagers(
     }
     return true;
   });
+}
+
+/**
+ * The roster once the residents `changed` are read again: each leaves it, and `rows` (those of them
+ * still live, as they now are) go back in household order, where a whole new roster would place
+ * them. Null when a row holds an id-card number that a resident not read again holds: a row the
+ * writer put in place of another, which the roster can only learn by reading it whole.
+ */
+export function patchRoster(
+  roster: Villager[],
+  changed: readonly number[],
+  rows: readonly Villager[],
+): Villager[] | null {
+  if (changed.length === 0) return roster;
+  const gone = new Set(changed);
+  const kept = roster.filter((v) => !gone.has(v.id));
+  const numbers = new Set(rows.map((r) => r.公民身份证号码));
+  if (kept.some((v) => numbers.has(v.公民身份证号码))) return null;
+  for (const row of [...rows].sort(householdOrder)) {
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (householdOrder(kept[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, row);
+  }
+  return kept;
 }

@@ -1,6 +1,7 @@
+import { householdOrder, type Villager } from '@lanhe/common';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { filters, state } from '../means/state';
-import { initDB, insertRow, run } from '../means/storage/db';
+import { initDB, insertRow, queryAll, run, transaction } from '../means/storage/db';
 import { loadPage } from '../testing/fixtures';
 import { resident, villager } from '../testing/residents';
 import { loadVillagers, renderList } from './villagers';
@@ -54,6 +55,43 @@ describe('loadVillagers', () => {
     expect(options()).toEqual(['全部组', '5组', '6组']);
     expect(filters.currentGroupFilter).toBe('');
     expect(state.currentVillagers).toHaveLength(3);
+  });
+});
+
+describe('loadVillagers after a few changes', () => {
+  it('reads only the rows they touched, and holds what a whole read would', async () => {
+    await initDB();
+    const ids = ['岑露村1组1号', '岑露村1组2号', '岑露村2组1号', '岑露村3组1号'].map((addr) =>
+      insertRow('villagers', resident({ 户籍地址: addr })),
+    );
+    await loadVillagers();
+    const before = new Map(state.villagers.map((v) => [v.id, v]));
+    run('UPDATE villagers SET "户籍地址" = ? WHERE id = ?', ['岑露村0组1号', ids[3]]);
+    run('UPDATE villagers SET is_deleted = 1 WHERE id = ?', [ids[1]]);
+    insertRow('villagers', resident({ 户籍地址: '岑露村2组1号', 与户主关系: '妻' }));
+    expect(() =>
+      transaction(() => {
+        run('UPDATE villagers SET "姓名" = ? WHERE id = ?', ['撤回', ids[0]]);
+        throw new Error('rolled back');
+      }),
+    ).toThrow();
+    await loadVillagers();
+    const whole = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0').sort(householdOrder);
+    expect(state.villagers).toEqual(whole);
+    // A row not written is the object read before; the one whose write was rolled back is read again, as it was.
+    expect(state.villagers.find((v) => v.id === ids[2])).toBe(before.get(ids[2]));
+    expect(state.villagers.find((v) => v.id === ids[0])).toEqual(before.get(ids[0]));
+
+    // Renumbered, as the sync's moves do: the update hook tells the new id only.
+    run('UPDATE villagers SET id = ? WHERE id = ?', [ids[2] + 1000, ids[2]]);
+    await loadVillagers();
+    expect(state.villagers).toEqual(
+      queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0').sort(householdOrder),
+    );
+
+    run('DELETE FROM villagers');
+    await loadVillagers();
+    expect(state.villagers).toEqual([]);
   });
 });
 

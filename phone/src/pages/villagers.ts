@@ -9,6 +9,7 @@ import {
   isMarkedDeceased,
   isMobilePhone,
   paginationItems,
+  patchRoster,
   rosterPinyin,
   splitTags,
   tagInfo,
@@ -16,18 +17,41 @@ import {
 } from '@lanhe/common';
 import { emit } from '../means/events';
 import { filters, state } from '../means/state';
-import { queryAll } from '../means/storage/db';
+import { getDB, queryAll } from '../means/storage/db';
+import { takeResidentChanges } from '../means/storage/resident-changes';
+import { timed } from '../means/timing';
 import { dialPhone } from '../means/ui/contact';
 import { byId, h, reset } from '../means/ui/dom';
 import { openDetail } from './detail/detail';
 import { openAddModal } from './detail/villager-form';
 import './villagers.css';
 
+const readRoster = () =>
+  queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id').sort(householdOrder);
+
+/**
+ * Brings the roster up to the database: the residents changed since it was last read are read
+ * again and put in their places, or the whole roster is read when that is cheaper or needed.
+ */
 export async function loadVillagers(): Promise<void> {
-  const rows = queryAll<Villager>('SELECT * FROM villagers WHERE is_deleted = 0 ORDER BY id');
-  state.villagers = rows.sort(householdOrder);
-  applySearch();
-  updateGroupFilterOptions();
+  const changed = takeResidentChanges(getDB());
+  const patched =
+    changed &&
+    timed('redraw:patch', () =>
+      patchRoster(
+        state.villagers,
+        changed,
+        changed.length === 0
+          ? []
+          : queryAll<Villager>(
+              'SELECT * FROM villagers WHERE id IN (SELECT value FROM json_each(?)) AND is_deleted = 0',
+              [JSON.stringify(changed)],
+            ),
+      ),
+    );
+  state.villagers = patched ?? timed('redraw:read', readRoster);
+  timed('redraw:list', applySearch);
+  timed('redraw:groups', updateGroupFilterOptions);
   preparePinyin(state.villagers);
 }
 
@@ -155,6 +179,13 @@ function drawRows(list: HTMLElement, rows: readonly Villager[]): void {
   if (rows.length > 0 && drawn?.list === list && sameRows(drawn.rows, rows)) return;
   reset(list, rows.length > 0 ? rows.map(villagerRow) : emptyList());
   drawn = rows.length > 0 ? { list, rows } : null;
+}
+
+/** The list says why it cannot show the phone's residents. */
+export function showRosterUnavailable(message: string): void {
+  const list = byId('villagerList');
+  if (list) reset(list, h('div.v-empty', {}, message));
+  drawn = null;
 }
 
 export function renderList(): void {

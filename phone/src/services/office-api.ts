@@ -4,7 +4,9 @@
 // they use.
 import {
   type BindAnswer,
+  type BindPending,
   type BindRefusal,
+  type BindRequest,
   type CheckUpdateAnswer,
   type ErrorAnswer,
   type FullPullAnswer,
@@ -47,15 +49,10 @@ export async function askHealth(baseUrl: string, timeout: number): Promise<Parti
 
 // ── device ──
 
-export interface BindRequest {
-  name: string;
-  phone: string;
-  device_id: string;
-  device_name: string;
-}
-
-/** A binding's answer: the token and id range, or the office's reason for refusing it. */
-export async function requestBinding(request: BindRequest): Promise<Partial<BindAnswer & BindRefusal>> {
+/** A binding's answer: the token and id range, a binding that waits for the office, or its refusal. */
+export async function requestBinding(
+  request: BindRequest,
+): Promise<Partial<BindAnswer & BindPending & BindRefusal>> {
   const res = await fetchWithTimeout(
     api('m/bind_device'),
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(request) },

@@ -1,9 +1,16 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../paths.js';
-import { bindDevice, push, runAdmin, type TestApp, testApp } from '../testing/app.js';
+import {
+  bindDevice,
+  bindRequest,
+  push,
+  releasePackage,
+  runAdmin,
+  type TestApp,
+  testApp,
+} from '../testing/app.js';
 import { runCommand } from './commands.js';
 
 let t: TestApp;
@@ -50,7 +57,7 @@ describe('staff and devices', () => {
     });
     expect((await lanhe('staff', 'list')).out).toMatch(/^张三\t13800000000\t登记于 .*\t已绑定设备 0 台$/);
     const { token } = await bindDevice(t.app, 'AD_1');
-    expect((await lanhe('devices')).out).toMatch(/^AD_1\t张三的手机\t张三 13800000000\t.*有效$/);
+    expect((await lanhe('devices')).out).toMatch(/\nAD_1\t张三的手机\t张三 13800000000\t.*有效$/);
 
     expect(await lanhe('staff', 'remove', '13800000000')).toEqual({
       code: 0,
@@ -60,19 +67,38 @@ describe('staff and devices', () => {
     expect(check.statusCode).toBe(401);
   });
 
-  test('texts a phone sent reach the terminal without control characters', async () => {
+  test('devices shows the pairing code and the bindings that wait; approve and refuse decide them, texts a phone sent without control characters', async () => {
     t.app.store.devices.addStaff('张三', '13800000000');
-    await t.app.inject({
-      method: 'POST',
-      url: '/api/m/bind_device',
-      payload: {
-        name: '张三',
-        phone: '13800000000',
-        device_id: 'AD_\u001b]0;x\u0007',
-        device_name: '手机\u001b[2J\r',
-      },
+    const asked = {
+      name: '张三',
+      phone: '13800000000',
+      device_id: 'AD_\u001b]0;x\u0007',
+      device_name: '手机\u001b[2J\r',
+    };
+    const waiting = (await bindRequest(t.app, asked)).json();
+    const { code } = t.app.store.pairing.current();
+    expect((await lanhe('devices')).out.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^配对码 ${code}（\\d\\d:\\d\\d 更换；手机绑定时填写即可立即绑定）$`)),
+      `等待确认\t请求码 ${waiting.request_code}\t张三 13800000000\t手机[2J（AD_]0;x）\t未填配对码\t申请于 ${t.app.store.binding.requests()[0].asked_at}`,
+      '尚无绑定的设备',
+    ]);
+    expect(await lanhe('devices', 'approve', '0000')).toEqual({
+      code: 1,
+      out: '没有等待确认的请求码 0000（手机停止等待两分钟后请求即失效）',
     });
-    expect((await lanhe('devices')).out).toMatch(/^AD_\]0;x\t手机\[2J\t张三 13800000000\t绑定于 /);
+    expect(await lanhe('devices', 'approve', waiting.request_code)).toEqual({
+      code: 0,
+      out: `已确认请求码 ${waiting.request_code}：张三 的“手机[2J”（设备码 AD_]0;x），手机将在几秒内完成绑定`,
+    });
+    await bindRequest(t.app, { ...asked, request_key: waiting.request_key });
+    expect((await lanhe('devices')).out).toMatch(/\nAD_\]0;x\t手机\[2J\t张三 13800000000\t绑定于 /);
+
+    const again = (await bindRequest(t.app, asked)).json();
+    expect((await lanhe('devices', 'refuse', again.request_code)).out).toMatch(
+      /^已拒绝请求码 \d{4}：张三 的/,
+    );
+    const refused = await bindRequest(t.app, { ...asked, request_key: again.request_key });
+    expect(refused.statusCode).toBe(403);
   });
 
   test('revoke voids one device', async () => {
@@ -104,9 +130,15 @@ test('village sets the name phones show', async () => {
   expect((await t.app.inject('/api/public_settings')).json().data.village_name).toBe('岑露村');
 });
 
-test('release publishes a package as the version it names, and refuses a label that disagrees', async () => {
+test('release publishes a signed package as the version it names, and refuses an unsigned one or a label that disagrees', async () => {
   const file = join(t.dataDir, 'bundle.zip');
-  writeFileSync(file, zipSync({ 'index.html': strToU8('<html></html>'), 'version.txt': strToU8('M2.53') }));
+  const files = { 'index.html': '<html></html>', 'version.txt': 'M2.53' };
+  writeFileSync(file, releasePackage(files, { signed: false }));
+  expect(await lanhe('release', file)).toEqual({
+    code: 1,
+    out: '更新包没有发布签名，不予发布；请用 npm run release-package -- --key 私钥文件 生成更新包',
+  });
+  writeFileSync(file, releasePackage(files));
   expect(await lanhe('release', file, 'M2.50')).toEqual({
     code: 1,
     out: '更新包内 version.txt 写的是 M2.53，与填写的版本号 M2.50 不符；请核对更新包，或不填版本号',
@@ -121,6 +153,8 @@ test('release publishes a package as the version it names, and refuses a label t
   });
   const { code, out } = await lanhe('release', file);
   expect(code).toBe(0);
+  // Kept as it came, its signature included.
+  expect(readFileSync(join(t.dataDir, 'releases', 'M2.53.zip')).equals(readFileSync(file))).toBe(true);
   expect(out).toMatch(/^已发布手机端更新 M2\.53（\d+ 字节，MD5 [0-9a-f]{32}）$/);
   const offer = await t.app.inject({ url: '/api/m/check_update', query: { version: '2.52' } });
   expect(offer.json()).toMatchObject({ has_update: true, version: '2.53' });

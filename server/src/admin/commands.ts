@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import {
+  BIND_WAIT_REASONS,
   type ConflictEntry,
   type HistoryEntry,
   type ResidentFields,
@@ -15,6 +16,7 @@ import { openStore, type Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
 import { type Ask, askHidden } from './prompt.js';
+import { makeReleaseKey } from './release-key.js';
 
 export type Print = (line: string) => void;
 
@@ -25,13 +27,16 @@ const USAGE = `用法：lanhe <命令>
   staff add 姓名 手机号        登记可绑定手机的工作人员
   staff list                   列出已登记的工作人员
   staff remove 手机号          移除工作人员，并注销其绑定的设备
-  devices                      列出已绑定的设备及其最近一次同步
+  devices                      列出配对码、等待确认的绑定和已绑定的设备（含最近一次同步）
+  devices approve 请求码       确认手机上显示该请求码的绑定
+  devices refuse 请求码        拒绝该绑定
   revoke 设备码                注销一台设备，它须重新绑定
   sync-log [日期]              列出同步记录（最近 100 次；日期如 2025-03-01）
   import 文件 [--clear-empty]  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
   template 文件.xlsx           生成只有表头的导入表
-  release 更新包.zip [版本号]  发布手机端页面更新包（版本以包内 version.txt 为准，填写的须与之相同）
+  release 更新包.zip [版本号]  发布手机端页面更新包（须已签名；版本以包内 version.txt 为准，填写的须与之相同）
+  release-key 私钥文件         生成发布更新包的密钥对：私钥写入该文件（须在项目目录之外），公钥写入手机端页面
   releases                     列出已发布的更新包
   backup                       立即备份电脑端数据库
   backups                      列出备份
@@ -122,7 +127,26 @@ const COMMANDS: Record<string, Command> = {
     }
   },
 
-  devices(store, _args, print) {
+  devices(store, [action, code], print) {
+    if (action === 'approve' || action === 'refuse') {
+      need([code ?? ''], 1);
+      const request = action === 'approve' ? store.binding.approve(code) : store.binding.refuse(code);
+      const who = `${printable(request.staff_name)} 的“${printable(request.device_name ?? '手机')}”（设备码 ${printable(request.device_id)}）`;
+      print(
+        action === 'approve'
+          ? `已确认请求码 ${request.code}：${who}，手机将在几秒内完成绑定`
+          : `已拒绝请求码 ${request.code}：${who}`,
+      );
+      return;
+    }
+    if (action !== undefined) throw new UsageError(USAGE);
+    const pairing = store.pairing.current();
+    print(`配对码 ${pairing.code}（${pairing.changes_at.slice(11, 16)} 更换；手机绑定时填写即可立即绑定）`);
+    for (const request of store.binding.requests())
+      print(
+        `等待确认\t请求码 ${request.code}\t${printable(request.staff_name)} ${request.staff_phone}\t` +
+          `${printable(request.device_name)}（${printable(request.device_id)}）\t${BIND_WAIT_REASONS[request.reason]}\t申请于 ${request.asked_at}`,
+      );
     const devices = store.phones.list();
     if (devices.length === 0) print('尚无绑定的设备');
     for (const device of devices) {
@@ -295,6 +319,12 @@ export async function runCommand(
       };
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
+      return 0;
+    }
+    // The publisher's key has nothing to do with a data folder.
+    if (name === 'release-key') {
+      need(args, 1);
+      makeReleaseKey(args[0], print);
       return 0;
     }
     const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;

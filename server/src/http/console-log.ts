@@ -1,3 +1,4 @@
+import { BIND_WAIT_REASONS } from '@lanhe/common';
 import { printable } from '../text/printable.js';
 import type { OfficeEvent, PhoneFacts, RequestFacts } from './events.js';
 
@@ -22,12 +23,21 @@ function phoneLabel({ staff, deviceName, device }: Partial<PhoneFacts>): string 
 const origin = ({ method, path, ip }: Partial<RequestFacts>) =>
   `${printable(method)} ${printable(path)}，来自 ${printable(ip)}`;
 
+/** The office log says which it was; the phone was told only that the name or the number is wrong. */
 function bindRefusal(entry: Extract<OfficeEvent, { event: 'bind_refused' }>): string {
   const phone = printable(entry.phone);
   const from = `设备码 ${printable(entry.device)}，来自 ${printable(entry.ip)}`;
   return entry.reason === 'unregistered'
     ? `拒绝绑定：手机号 ${phone} 未登记（姓名 ${printable(entry.name)}，${from}）；登记请运行 lanhe staff add 姓名 手机号`
     : `拒绝绑定：姓名“${printable(entry.name)}”与手机号 ${phone} 登记的姓名不符（${from}）`;
+}
+
+function bindPending(entry: Extract<OfficeEvent, { event: 'bind_pending' }>): string {
+  const code = printable(entry.code);
+  return (
+    `绑定等待确认：${phoneLabel(entry)}，来自 ${printable(entry.ip)}，请求码 ${code}（${BIND_WAIT_REASONS[entry.reason]}）；` +
+    `在管理页面“设备”中确认或拒绝，或运行 lanhe devices approve ${code}`
+  );
 }
 
 function syncLine(run: SyncRunEntry): string {
@@ -49,7 +59,14 @@ export function consoleLog(print: (line: string) => void) {
   function show(entry: Entry) {
     switch (entry.event) {
       case 'bound':
-        return say(entry, `手机已绑定：${phoneLabel(entry)}`);
+        return say(
+          entry,
+          `手机已绑定：${phoneLabel(entry)}${entry.approved ? `，经电脑端确认（请求码 ${printable(entry.approved)}）` : ''}`,
+        );
+      case 'bind_pending':
+        return say(entry, bindPending(entry));
+      case 'bind_declined':
+        return say(entry, `拒绝绑定：电脑端拒绝了请求码 ${printable(entry.code)}（${phoneLabel(entry)}）`);
       case 'bind_refused':
         return say(entry, bindRefusal(entry));
       case 'refused':

@@ -1,5 +1,6 @@
+import type { BindWaitReason } from '@lanhe/common';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { AuthenticatedDevice } from '../store/devices.js';
+import type { AuthenticatedDevice, BindRefusalReason } from '../store/devices.js';
 import type { SyncRunFacts } from '../store/sync-log.js';
 
 /**
@@ -14,19 +15,22 @@ export interface PhoneFacts {
 
 export interface RequestFacts {
   method: string;
-  /** Without the query string, which carries a phone's token. */
+  /** Without the query string, which may carry a phone's token. */
   path: string;
   ip: string;
 }
 
 export type OfficeEvent =
   | { event: 'started'; urls: string[]; preview: string; dataDir: string }
-  | ({ event: 'bound' } & PhoneFacts)
+  /** `approved`: the request code of a binding the office confirmed; null for one made with the pairing code. */
+  | ({ event: 'bound'; approved: string | null } & PhoneFacts)
+  | ({ event: 'bind_pending'; reason: BindWaitReason; code: string; ip: string } & PhoneFacts)
+  | ({ event: 'bind_declined'; code: string } & PhoneFacts)
   | ({ event: 'push'; table: string; applied: number; skipped: number; reasons: string[] } & PhoneFacts)
   | ({ event: 'pull'; table: string; records: number; full: boolean } & PhoneFacts)
   | ({ event: 'sync_run' } & SyncRunFacts)
   | { event: 'admin_login'; outcome: AdminLoginOutcome; ip: string }
-  | ({ event: 'bind_refused'; reason: 'unregistered' | 'name_mismatch'; phone: string; name: string } & Omit<
+  | ({ event: 'bind_refused'; reason: BindRefusalReason; phone: string; name: string } & Omit<
       PhoneFacts,
       'staff'
     > &
@@ -44,9 +48,15 @@ export const phoneFacts = (device: AuthenticatedDevice): PhoneFacts => ({
 
 export const requestFacts = (request: FastifyRequest): RequestFacts => ({
   method: request.method,
-  path: request.url.split('?')[0],
+  path: pathOf(request.url),
   ip: request.ip,
 });
+
+/**
+ * A request's address as every log keeps it: without its query string, whatever the path's spelling, since a
+ * query may carry a token or a code.
+ */
+export const pathOf = (url: string) => url.split('?')[0];
 
 export const logEvent = (log: FastifyBaseLogger, event: OfficeEvent, message: string) =>
   log.info(event, message);

@@ -1,17 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { LogFormat } from '../config.js';
 import { consoleLog } from './console-log.js';
+import { pathOf } from './events.js';
 import { logFile } from './log-file.js';
-
-/**
- * Phones send their token in the query string of /api/m/ calls, and the admin page's setup link carries its
- * code in one, so those query strings never reach a log.
- */
-export function redactUrl(url: string): string {
-  const query = url.indexOf('?');
-  const secret = url.startsWith('/api/m/') || url.startsWith('/admin');
-  return secret && query >= 0 ? `${url.slice(0, query)}?[已隐去]` : url;
-}
 
 export interface LogOptions {
   level?: string;
@@ -19,7 +10,7 @@ export interface LogOptions {
   stream?: { write(line: string): void; close?(): void };
 }
 
-/** Requests are logged by method, redacted address and peer only; headers never are. */
+/** Requests are logged by method, path and peer only; query strings and headers never are. */
 export function loggerOptions(options: LogOptions | undefined) {
   if (!options) return false;
   return {
@@ -28,7 +19,7 @@ export function loggerOptions(options: LogOptions | undefined) {
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: pathOf(request.url),
         remoteAddress: request.ip,
       }),
     },

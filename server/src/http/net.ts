@@ -3,6 +3,15 @@ import { networkInterfaces } from 'node:os';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** A request from the office PC itself: from its loopback, or from one of its own network addresses. */
+export function fromOfficePc(ip: string): boolean {
+  if (LOOPBACK.has(ip)) return true;
+  const address = ip.replace(/^::ffff:/, '');
+  return Object.values(networkInterfaces()).some((nets) => nets?.some((net) => net.address === address));
+}
+
 /** Home and office routers hand out 192.168.x first, then 10.x, then 172.16–31.x. */
 function preference(address: string): number {
   if (address.startsWith('192.168.')) return 0;

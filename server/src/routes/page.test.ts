@@ -29,6 +29,21 @@ describe('the server page', () => {
     ]);
   });
 
+  test.each([
+    ['the office PC itself', '127.0.0.1', true],
+    ['another computer on the network', '192.0.2.7', false],
+  ])(
+    'shows the pairing code, and puts it into the QR code, only to %s',
+    async (_case, remoteAddress, shown) => {
+      t = await testApp({ host: '127.0.0.1', port: 18080 });
+      const { code } = t.app.store.pairing.current();
+      const { body } = await t.app.inject({ url: '/', remoteAddress });
+      expect(body.includes(`<b id="pairingCode">${code}</b>`)).toBe(shown);
+      expect(/<meta http-equiv="refresh" content="\d+">/.test(body)).toBe(shown);
+      if (!shown) expect(body).toContain('配对码只在办公室电脑上打开本页时显示');
+    },
+  );
+
   test('the village name reaches phones through public_settings', async () => {
     t = await testApp();
     t.app.store.settings.setVillageName('岑露村');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
+import { bindRequest, manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
 
 const villager = (id: number, idcard: string, updated_at: string) => ({
   id,
@@ -31,38 +31,36 @@ type Step = [string, (s: Session) => Promise<void>];
 /** One phone's life against the server, in the order the phone makes its calls. */
 const steps: Step[] = [
   [
-    'an unregistered phone number is refused with a Chinese message',
+    'a refused binding answers the same whichever it was; the office lists which',
     async ({ app }) => {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/m/bind_device',
-        payload: { name: '王五', phone: '13900000000', device_id: 'AD_1', device_name: '王五的手机' },
-      });
-      expect(response.statusCode).toBe(403);
-      expect(response.json()).toEqual({
-        success: false,
-        message: '该手机号未登记，请联系村委管理员在电脑端添加',
-      });
+      const refusals = [
+        { name: '王五', phone: '13900000000', device_id: 'AD_1', device_name: '王五的手机' },
+        { name: '李雷', phone: '138 0000 0000', device_id: 'AD_1' },
+      ];
+      for (const payload of refusals) {
+        const response = await bindRequest(app, {
+          ...payload,
+          pairing_code: app.store.pairing.current().code,
+        });
+        expect([response.statusCode, response.json()]).toEqual([
+          403,
+          { success: false, message: '姓名或手机号不正确，或该手机号未登记' },
+        ]);
+      }
+      expect(app.store.binding.refusals().map(({ reason, name, phone }) => [reason, name, phone])).toEqual([
+        ['name_mismatch', '李雷', '138 0000 0000'],
+        ['unregistered', '王五', '13900000000'],
+      ]);
     },
   ],
   [
-    'a registered phone number under another name is refused',
-    async ({ app }) => {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/m/bind_device',
-        payload: { name: '李雷', phone: '138 0000 0000', device_id: 'AD_1' },
-      });
-      expect(response.json()).toEqual({ success: false, message: '姓名与登记的手机号不符，请核对后重试' });
-    },
-  ],
-  [
-    'registered staff get a 256-bit token and the device id range',
+    'registered staff with the pairing code get a 256-bit token and the device id range at once',
     async (s) => {
-      const response = await s.app.inject({
-        method: 'POST',
-        url: '/api/m/bind_device',
-        payload: { name: ' 张三 ', phone: '138-0000-0000', device_id: 'AD_1', device_name: '张三的手机' },
+      const response = await bindRequest(s.app, {
+        name: ' 张三 ',
+        phone: '138-0000-0000',
+        device_id: 'AD_1',
+        pairing_code: s.app.store.pairing.current().code,
       });
       const body = response.json();
       expect(body).toEqual({
@@ -150,15 +148,57 @@ const steps: Step[] = [
     },
   ],
   [
-    'binding again gives a new token and a fresh id range',
+    'a revoked device binding again waits for the office, pairing code or not; refused, it stays refused',
+    async ({ app }) => {
+      const asked = {
+        name: '张三',
+        phone: '13800000000',
+        device_id: 'AD_1',
+        pairing_code: app.store.pairing.current().code,
+      };
+      const waiting = await bindRequest(app, asked);
+      expect([waiting.statusCode, waiting.json()]).toEqual([
+        202,
+        {
+          success: false,
+          pending: true,
+          request_code: expect.stringMatching(/^\d{4}$/),
+          request_key: expect.stringMatching(/^[0-9a-f]{64}$/),
+          message: `等待电脑端确认（请求码 ${waiting.json().request_code}）`,
+        },
+      ]);
+      const { request_code, request_key } = waiting.json();
+      expect(app.store.binding.requests()).toMatchObject([
+        { code: request_code, reason: 'revoked', device_id: 'AD_1' },
+      ]);
+      app.store.binding.refuse(request_code);
+      const refused = await bindRequest(app, { ...asked, request_key });
+      expect([refused.statusCode, refused.json().message]).toEqual([
+        403,
+        '电脑端拒绝了这次绑定，请联系村委管理员',
+      ]);
+      expect((await bindRequest(app, asked)).statusCode).toBe(202);
+    },
+  ],
+  [
+    'confirmed at the office, the binding goes to the phone holding the key only, with a new token and a fresh id range',
     async (s) => {
-      const response = await s.app.inject({
-        method: 'POST',
-        url: '/api/m/bind_device',
-        payload: { name: '张三', phone: '13800000000', device_id: 'AD_1' },
+      const asked = { name: '张三', phone: '13800000000', device_id: 'AD_1' };
+      const { request_code, request_key } = (await bindRequest(s.app, asked)).json();
+      expect((await bindRequest(s.app, { ...asked, request_key })).json()).toMatchObject({
+        pending: true,
+        request_code,
       });
-      expect(response.json()).toMatchObject({ success: true, id_base: s.idBase + 10_000_000_000 });
-      expect(response.json().token).not.toBe(s.token);
+      s.app.store.binding.approve(request_code);
+      const stranger = await bindRequest(s.app, { ...asked, request_key: 'f'.repeat(64) });
+      expect(stranger.statusCode).toBe(202);
+      expect(stranger.json().request_code).not.toBe(request_code);
+      const bound = (await bindRequest(s.app, { ...asked, request_key })).json();
+      expect(bound).toMatchObject({ success: true, id_base: s.idBase + 10_000_000_000 });
+      expect(bound.token).not.toBe(s.token);
+      expect(s.app.store.binding.requests()).toEqual([]);
+      // Collected once: the key binds nothing more.
+      expect((await bindRequest(s.app, { ...asked, request_key })).statusCode).toBe(202);
     },
   ],
 ];
@@ -200,6 +240,6 @@ describe('a phone session', () => {
   test('the log never holds a token', () => {
     expect(logs.length).toBeGreaterThan(0);
     expect(logs.join('\n')).not.toContain(session.token);
-    expect(logs.join('\n')).toContain('/api/m/check_device?[已隐去]');
+    expect(logs.join('\n')).toContain('"url":"/api/m/check_device"');
   });
 });

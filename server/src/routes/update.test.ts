@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type TestApp, testApp } from '../testing/app.js';
+import { releasePackage, type TestApp, testApp } from '../testing/app.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -9,16 +9,12 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** A release package: a start page and its version.txt, unless `files` say otherwise. */
-function packageOf(version: string, files: Record<string, string> = {}) {
+/** A signed release package: a start page and its version.txt, unless `files` say otherwise ('' leaves one out). */
+function packageOf(version: string, files: Record<string, string> = {}, signed = true) {
   const entries = { 'index.html': '<html></html>', 'version.txt': `M${version}\n`, ...files };
-  return zipSync(
-    Object.fromEntries(
-      Object.entries(entries)
-        .filter(([, text]) => text !== '')
-        .map(([path, text]) => [path, strToU8(text)]),
-    ),
-  );
+  return releasePackage(Object.fromEntries(Object.entries(entries).filter(([, text]) => text !== '')), {
+    signed,
+  });
 }
 
 const check = async (version: string) =>
@@ -63,6 +59,11 @@ describe('bundle updates', () => {
 
   test.each<[string, Uint8Array, string]>([
     ['a file that is not a ZIP', strToU8('not a zip'), '文件不是有效的 ZIP 压缩包'],
+    [
+      'an unsigned package',
+      packageOf('2.50', {}, false),
+      '更新包没有发布签名，不予发布；请用 npm run release-package -- --key 私钥文件 生成更新包',
+    ],
     [
       'a package without index.html',
       packageOf('2.60', { 'index.html': '' }),

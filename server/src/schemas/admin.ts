@@ -1,6 +1,8 @@
 import {
   type AccessAnswer,
   type BackupEntry,
+  type BindingAnswer,
+  type BindRequestEntry,
   type ConflictEntry,
   type DeletionEntry,
   type DeletionsAnswer,
@@ -230,6 +232,78 @@ export const revokeSchema = {
     properties: { device_id: { type: 'string', minLength: 1, maxLength: 100 } },
   },
   response: answering(none),
+} as const;
+
+const bindRequest = describing<BindRequestEntry>()({
+  type: 'object',
+  properties: {
+    code: text,
+    device_id: text,
+    device_name: maybeText,
+    staff_name: text,
+    staff_phone: text,
+    reason: { type: 'string', enum: ['no_code', 'wrong_code', 'bound', 'revoked'] },
+    bound_to: maybeText,
+    ip: maybeText,
+    asked_at: text,
+  },
+  required: [
+    'code',
+    'device_id',
+    'device_name',
+    'staff_name',
+    'staff_phone',
+    'reason',
+    'bound_to',
+    'ip',
+    'asked_at',
+  ],
+});
+
+export const bindingSchema = {
+  response: answering(
+    describing<BindingAnswer>()({
+      type: 'object',
+      properties: {
+        pairing: {
+          type: 'object',
+          properties: { code: text, changes_at: text },
+          required: ['code', 'changes_at'],
+        },
+        requests: { type: 'array', items: bindRequest },
+        refusals: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              at: text,
+              reason: { type: 'string', enum: ['unregistered', 'name_mismatch'] },
+              name: text,
+              phone: text,
+              device_id: text,
+              device_name: maybeText,
+              ip: maybeText,
+            },
+            required: ['at', 'reason', 'name', 'phone', 'device_id', 'device_name', 'ip'],
+          },
+        },
+      },
+      required: ['pairing', 'requests', 'refusals'],
+    }),
+  ),
+} as const;
+
+export interface DecideBody {
+  code: string;
+}
+
+export const decideSchema = {
+  body: {
+    type: 'object',
+    required: ['code'],
+    properties: { code: { type: 'string', minLength: 1, maxLength: 10 } },
+  },
+  response: answering(bindRequest),
 } as const;
 
 export interface SyncLogQuery {
@@ -586,7 +660,7 @@ export interface DecisionParams extends IdParams {
   decision: 'confirm' | 'refuse';
 }
 
-export const decideSchema = {
+export const deletionDecisionSchema = {
   params: {
     type: 'object',
     required: ['id', 'decision'],

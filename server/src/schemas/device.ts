@@ -1,13 +1,8 @@
-import type { BindAnswer, BindRefusal, CheckAnswer } from '@lanhe/common';
+import type { BindAnswer, BindPending, BindRefusal, BindRequest, CheckAnswer } from '@lanhe/common';
 import { errorResponses, tokenQuerySchema } from './common.js';
 import { describing } from './describing.js';
 
-export interface BindBody {
-  name: string;
-  phone: string;
-  device_id: string;
-  device_name?: string;
-}
+export type BindBody = BindRequest;
 
 const failure = describing<BindRefusal>()({
   type: 'object',
@@ -24,6 +19,8 @@ export const bindSchema = {
       phone: { type: 'string', minLength: 1, maxLength: 30 },
       device_id: { type: 'string', minLength: 1, maxLength: 100 },
       device_name: { type: 'string', maxLength: 100 },
+      pairing_code: { type: 'string', maxLength: 20 },
+      request_key: { type: 'string', maxLength: 100 },
     },
   },
   response: {
@@ -36,6 +33,17 @@ export const bindSchema = {
         office_id: { type: 'string' },
       },
       required: ['success', 'token', 'id_base'],
+    }),
+    202: describing<BindPending>()({
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        pending: { type: 'boolean' },
+        request_code: { type: 'string' },
+        request_key: { type: 'string' },
+        message: { type: 'string' },
+      },
+      required: ['success', 'pending', 'request_code', 'request_key', 'message'],
     }),
     403: failure,
     ...errorResponses,

@@ -34,8 +34,8 @@ export interface BindRequest {
   device_name?: string;
 }
 
-export type BindResult =
-  { ok: true; token: string; idBase: number } | { ok: false; reason: 'unregistered' | 'name_mismatch' };
+/** Why a binding is refused: told to the office, never to the phone. */
+export type BindRefusalReason = 'unregistered' | 'name_mismatch';
 
 /** Phone numbers are compared without the blanks and dashes people type between digit groups. */
 export const normalizePhone = (phone: string) => phone.replace(/[\s-]/g, '');
@@ -56,15 +56,16 @@ export function createDevices(db: Db, now: () => Date) {
   const byToken = db.prepare<[string], AuthenticatedDevice>(
     'SELECT device_id, device_no, device_name, staff_name FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
   );
+  const bindingState = db.prepare<[string], { revoked_at: string | null }>(
+    'SELECT revoked_at FROM devices WHERE device_id = ?',
+  );
   // A phone sends several requests a second while it syncs: the row is written once per second, not per request.
   const touch = db.prepare<[{ now: string; device: string }]>(
     'UPDATE devices SET last_seen = @now WHERE device_id = @device AND last_seen IS NOT @now',
   );
 
-  const bind = db.transaction((request: BindRequest): BindResult => {
-    const staff = findStaff.get(normalizePhone(request.phone.trim()));
-    if (!staff) return { ok: false, reason: 'unregistered' };
-    if (staff.name !== request.name.trim()) return { ok: false, reason: 'name_mismatch' };
+  /** A fresh token and a fresh range: whatever binding the device id had is void from now on. */
+  const bindTo = (staff: StaffRow, request: BindRequest) => {
     const token = randomBytes(32).toString('hex');
     // A fresh range at every binding, a known device's too: a phone reinstalled or bound again may still
     // hold rows of its old range that the office has never seen, or have lost the rows it had there.
@@ -86,8 +87,8 @@ export function createDevices(db: Db, now: () => Date) {
       token_hash: hashToken(token),
       now: stamp(),
     });
-    return { ok: true, token, idBase: deviceNo * ID_RANGE };
-  });
+    return { token, idBase: deviceNo * ID_RANGE };
+  };
 
   const revokeWhere = (where: 'staff_phone' | 'device_id', value: string) =>
     db
@@ -97,7 +98,21 @@ export function createDevices(db: Db, now: () => Date) {
       .run(stamp(), value).changes;
 
   return {
-    bind: (request: BindRequest) => bind.immediate(request),
+    /** The registered staff member whom the name and number name together, or why there is none. */
+    staffFor(name: string, phone: string): StaffRow | BindRefusalReason {
+      const staff = findStaff.get(normalizePhone(phone.trim()));
+      if (!staff) return 'unregistered';
+      return staff.name === name.trim() ? staff : 'name_mismatch';
+    },
+
+    /** What the office holds for a device id: no binding, a binding in force, or a revoked one. */
+    bindingOf(deviceId: string): 'none' | 'bound' | 'revoked' {
+      const row = bindingState.get(deviceId);
+      if (!row) return 'none';
+      return row.revoked_at === null ? 'bound' : 'revoked';
+    },
+
+    bindTo,
 
     authenticate(token: string): AuthenticatedDevice | undefined {
       const device = byToken.get(hashToken(token));

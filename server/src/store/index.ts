@@ -1,11 +1,13 @@
 import { createAccess } from './access.js';
 import { createBackups, type RestoreOptions } from './backups.js';
+import { createBinding } from './binding.js';
 import { createClock, formatStamp } from './clock.js';
 import { createConflicts } from './conflicts.js';
 import { type Db, openDatabase } from './db.js';
 import { createDeletions } from './deletions.js';
 import { createDevices } from './devices.js';
 import { createOverview } from './overview.js';
+import { createPairing } from './pairing.js';
 import { createPhones } from './phones.js';
 import { createPush } from './push.js';
 import { createRegister } from './register.js';
@@ -39,6 +41,7 @@ function repositories(db: Db, { dataDir, now = () => new Date(), log = consoleLo
   const conflicts = createConflicts(db, versions, rowNames, now);
   upgradeRows(db, clock, versions, log, formatStamp(now()));
   const devices = createDevices(db, now);
+  const pairing = createPairing(db, now);
   const syncLog = createSyncLog(db, now);
   const backups = createBackups(db, dataDir, now, log);
   return {
@@ -52,6 +55,8 @@ function repositories(db: Db, { dataDir, now = () => new Date(), log = consoleLo
       push: createPush(db, clock, versions, deletions, conflicts, now, log),
     },
     devices,
+    pairing,
+    binding: createBinding(db, devices, pairing, now),
     settings: createSettings(db),
     releases: createReleases(db, dataDir, now),
     residents: createResidents(db, now, versions),

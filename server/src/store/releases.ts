@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, isInsideRoot, isVersion, normalizeVersion } from '@lanhe/common';
+import { compareVersions, isInsideRoot, isSignedPackage, isVersion, normalizeVersion } from '@lanhe/common';
 import { strFromU8, unzipSync } from 'fflate';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
@@ -54,7 +54,7 @@ export function createReleases(db: Db, dataDir: string, now: () => Date) {
       .sort((a, b) => compareVersions(b.version, a.version));
   return {
     /**
-     * Publishes a package as the version its version.txt names; a label given with it must name the same.
+     * Publishes a signed package as the version its version.txt names; a label given with it must name the same.
      * The package is kept in the data folder under a name of our own making, so the download never serves
      * a path from outside.
      */
@@ -62,6 +62,11 @@ export function createReleases(db: Db, dataDir: string, now: () => Date) {
       if (label !== undefined && !isVersion(normalizeVersion(label)))
         throw new Refused(`版本号格式不正确：${label}（应如 2.53 或 M2.53）`);
       const version = packageVersion(bytes);
+      // Phones check the signature against their own key; the office only keeps unsigned packages away from them.
+      if (!isSignedPackage(bytes))
+        throw new Refused(
+          '更新包没有发布签名，不予发布；请用 npm run release-package -- --key 私钥文件 生成更新包',
+        );
       if (label !== undefined && normalizeVersion(label) !== version)
         throw new Refused(
           `更新包内 version.txt 写的是 M${version}，与填写的版本号 ${label} 不符；请核对更新包，或不填版本号`,

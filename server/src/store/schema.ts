@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { ID_RANGE, SYNC_TABLES } from './tables.js';
 
@@ -65,6 +65,16 @@ const SERVER_TABLES = [
     id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, row_id INTEGER NOT NULL, device_id TEXT NOT NULL,
     staff TEXT, asked_at TEXT NOT NULL, decided_at TEXT, decision TEXT)`,
   'CREATE INDEX IF NOT EXISTS idx_deletion_requests_row ON deletion_requests(tbl, row_id)',
+  // A binding waiting for the office: the code its phone shows, the hash of the key only that phone holds,
+  // why it waits, and the office's decision until the phone collects it.
+  `CREATE TABLE IF NOT EXISTS bind_requests (
+    code TEXT PRIMARY KEY, key_hash TEXT NOT NULL UNIQUE, device_id TEXT NOT NULL, device_name TEXT,
+    staff_name TEXT NOT NULL, staff_phone TEXT NOT NULL, reason TEXT NOT NULL, ip TEXT, asked_at TEXT NOT NULL,
+    seen_at INTEGER NOT NULL, decision TEXT, decided_at TEXT)`,
+  // Bindings refused for a number not registered or a name that does not match it, for the office to read.
+  `CREATE TABLE IF NOT EXISTS bind_refusals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, reason TEXT NOT NULL, name TEXT NOT NULL,
+    phone TEXT NOT NULL, device_id TEXT NOT NULL, device_name TEXT, ip TEXT)`,
   `CREATE TABLE IF NOT EXISTS releases (
     version TEXT PRIMARY KEY, file TEXT NOT NULL, md5 TEXT NOT NULL, size INTEGER NOT NULL, added_at TEXT NOT NULL)`,
 ];
@@ -116,5 +126,9 @@ export function createSchema(db: Database): void {
     if (unnumbered) carryOver(db);
     // Made once with the data folder: a second address of the same office answers the same id.
     db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('office_id', ?)").run(randomUUID());
+    // The pairing codes follow from it: whoever reads it can bind phones, as whoever reads the folder can anyway.
+    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('pairing_secret', ?)").run(
+      randomBytes(32).toString('hex'),
+    );
   }).immediate();
 }

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BindRequest, makeReleaseKeys, normalizeVersion, readKey, signPackage } from '@lanhe/common';
 import type { FastifyInstance } from 'fastify';
+import { strFromU8, strToU8, zipSync } from 'fflate';
 import type { Print } from '../admin/commands.js';
 import type { Ask } from '../admin/prompt.js';
 import { type AppOptions, buildApp } from '../app.js';
@@ -63,7 +65,19 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   };
 }
 
-/** Registers the staff member and binds the device; answers its token and id base. */
+/** The binding as a phone sends it, with the office's pairing code of the moment unless told otherwise. */
+export function bindRequest(app: FastifyInstance, fields: BindRequest) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/m/bind_device',
+    payload: { device_name: `${fields.name}的手机`, ...fields },
+  });
+}
+
+/**
+ * Registers the staff member and binds the device with the pairing code, confirming the binding at the office
+ * when it waits (a device id bound before); answers its token and id base.
+ */
 export async function bindDevice(
   app: FastifyInstance,
   deviceId: string,
@@ -71,11 +85,13 @@ export async function bindDevice(
   phone = '13800000000',
 ) {
   app.store.devices.addStaff(name, phone);
-  const response = await app.inject({
-    method: 'POST',
-    url: '/api/m/bind_device',
-    payload: { name, phone, device_id: deviceId, device_name: `${name}的手机` },
-  });
+  const asked = { name, phone, device_id: deviceId, pairing_code: app.store.pairing.current().code };
+  let response = await bindRequest(app, asked);
+  if (response.statusCode === 202) {
+    const { request_code, request_key } = response.json() as { request_code: string; request_key: string };
+    app.store.binding.approve(request_code);
+    response = await bindRequest(app, { ...asked, request_key });
+  }
   const body = response.json() as { token: string; id_base: number };
   return { token: body.token, idBase: body.id_base };
 }
@@ -124,4 +140,18 @@ export async function runAdmin(
   const code = await command(argv, { DATA_DIR: dataDir }, (line) => lines.push(line), ask);
   if (lines[0] === `数据目录：${dataDir}`) lines.shift();
   return { code, out: lines.join('\n') };
+}
+
+/** The publisher's private key of these tests, made for them. */
+const PUBLISHER_KEY = readKey(makeReleaseKeys().secretKey)!;
+
+/**
+ * A release package of these files, signed as the version its version.txt names, as `npm run release-package`
+ * makes one; `signed: false` leaves the signature out.
+ */
+export function releasePackage(files: Record<string, string>, { signed = true } = {}): Uint8Array {
+  const entries = Object.fromEntries(Object.entries(files).map(([path, text]) => [path, strToU8(text)]));
+  const zip = zipSync(entries);
+  const version = normalizeVersion(entries['version.txt'] ? strFromU8(entries['version.txt']) : '');
+  return signed ? signPackage(zip, version, PUBLISHER_KEY) : zip;
 }

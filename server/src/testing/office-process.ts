@@ -7,7 +7,8 @@ import { buildApp } from '../app.js';
 export type OfficeMessage =
   | { op: 'clock'; offsetMs: number; heldAt: number | null }
   | { op: 'staff'; name: string; phone: string }
-  | { op: 'revoke'; deviceId: string };
+  | { op: 'revoke'; deviceId: string }
+  | { op: 'approve' };
 
 let offsetMs = 0;
 let heldAt: number | null = null;
@@ -17,9 +18,22 @@ const app = await buildApp({ dataDir: process.env.DATA_DIR!, now });
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 
-process.on('message', (message: OfficeMessage) => {
+/** Someone at the office confirms the binding a phone asks for, once it has asked. */
+async function approveWaiting(): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    const waiting = app.store.binding.requests();
+    if (waiting.length > 0) {
+      for (const request of waiting) app.store.binding.approve(request.code);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+process.on('message', async (message: OfficeMessage) => {
   if (message.op === 'clock') ({ offsetMs, heldAt } = message);
   else if (message.op === 'staff') app.store.devices.addStaff(message.name, message.phone);
+  else if (message.op === 'approve') await approveWaiting();
   else app.store.devices.revoke(message.deviceId);
   process.send!({ done: message.op });
 });

@@ -51,6 +51,8 @@ export interface Office {
   setClock(clock: Partial<OfficeClock>): Promise<void>;
   addStaff(name: string, phone: string): Promise<void>;
   revoke(deviceId: string): Promise<void>;
+  /** Confirms the binding a phone is asking for, as someone at the office PC does. */
+  approve(): Promise<void>;
   /** Ends the server at once, as a power cut would; the data folder stays. */
   kill(): Promise<void>;
   start(): Promise<void>;
@@ -85,6 +87,7 @@ export async function startOffice(entry: string): Promise<Office> {
     },
     addStaff: (name, phone) => request({ op: 'staff', name, phone }),
     revoke: (deviceId) => request({ op: 'revoke', deviceId }),
+    approve: () => request({ op: 'approve' }),
     async kill() {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
       child!.kill('SIGKILL');

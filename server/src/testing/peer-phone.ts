@@ -145,25 +145,37 @@ export const pushRequest = (
     30_000,
   );
 
-/** The binding as every phone sends it; answers the office's answer, or fails with its message. */
+/**
+ * The binding as a phone sends it with the pairing code that the office's page shows on the office PC; a
+ * binding that waits for the office (a device id bound before) is asked again until someone there confirms
+ * it. Answers the office's answer, or fails with its message.
+ */
 export async function bindRequest(
   request: ReturnType<typeof phoneRequests>,
   deviceId: string,
   name: string,
   phone: string,
 ): Promise<BindAnswer> {
-  const { status, body } = await request(
-    '/api/m/bind_device',
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name, phone, device_id: deviceId, device_name: `${name}的手机` }),
-    },
-    15_000,
-  );
-  const answer = JSON.parse(body);
-  if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
-  return answer;
+  const page = await request('/', {}, 5000);
+  const pairingCode = /id="pairingCode">(\d{6})</.exec(page.body)?.[1];
+  let asked: Record<string, string> = { name, phone, device_id: deviceId, device_name: `${name}的手机` };
+  if (pairingCode) asked.pairing_code = pairingCode;
+  const waitUntil = Date.now() + 15_000;
+  for (;;) {
+    const { status, body } = await request(
+      '/api/m/bind_device',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(asked) },
+      15_000,
+    );
+    const answer = JSON.parse(body);
+    if (status === 202 && Date.now() < waitUntil) {
+      asked = { ...asked, request_key: answer.request_key };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    if (status !== 200 || answer.success !== true) throw new Error(text(answer.message));
+    return answer;
+  }
 }
 
 export function createPhone(deviceId: string, options: PhoneOptions): PeerPhone {

@@ -4,6 +4,18 @@ import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { plainError } from '../../rules/errors';
 import { type DbRecord, rowsToObjects } from '../../rules/records';
 import { emit } from '../events';
+import { measureSince, timed } from '../timing';
+import { CHUNK_SIZE, changedChunks, StartRefused } from './chunks';
+import { readStoredImage, writeImage } from './image-store';
+import {
+  movePicturesOut,
+  owedPhotoWrites,
+  settlePhotoWrites,
+  takePhotoSteps,
+  watchPhotoIds,
+  writePhotos,
+} from './photo-store';
+import { watchResidents } from './resident-changes';
 import {
   addKinColumns,
   createTables,
@@ -12,10 +24,6 @@ import {
   uppercaseIdCards,
 } from './schema';
 import { createShadowTriggers, ensureSyncBook, quietly } from './sync-book';
-
-export const DB_NAME = 'villageDB';
-export const STORE_NAME = 'sqlite';
-export const DB_KEY = 'database';
 
 let SQL: SqlJsStatic | null = null;
 let db: Database | null = null;
@@ -38,25 +46,24 @@ const keepJournalInMemory = (d: Database) => d.exec('PRAGMA journal_mode = MEMOR
 /** Opens `bytes` (or a new database) with every upgrade applied; the caller decides on saving. */
 export function openDatabase(bytes?: Uint8Array): Database {
   if (!SQL) throw new Error('openDatabase: engine not prepared');
-  if (bytes) {
-    const opened = new SQL.Database(bytes);
-    try {
-      keepJournalInMemory(opened);
+  const opened = bytes ? new SQL.Database(bytes) : new SQL.Database();
+  try {
+    keepJournalInMemory(opened);
+    if (bytes) {
       ensureLedgerTables(opened);
       addKinColumns(opened);
       ensureSyncBook(opened, false);
-      createShadowTriggers(opened);
-    } catch (e) {
-      opened.close();
-      throw e;
-    }
-    return opened;
+    } else createTables(opened);
+    // What lives for one opening only (the temporary schema's triggers, the update hook), once the
+    // tables are there.
+    createShadowTriggers(opened);
+    watchPhotoIds(opened);
+    watchResidents(opened);
+  } catch (e) {
+    opened.close();
+    throw e;
   }
-  const fresh = new SQL.Database();
-  keepJournalInMemory(fresh);
-  createTables(fresh);
-  createShadowTriggers(fresh);
-  return fresh;
+  return opened;
 }
 
 const schemaVersion = (d: Database) => Number(d.exec('PRAGMA schema_version')[0].values[0][0]);
@@ -66,11 +73,13 @@ const storedSchemaVersion = (image: Uint8Array) =>
 
 export async function initDB(): Promise<void> {
   await prepareEngine();
-  const image = await loadImage();
-  db = openDatabase(image);
+  const stored = await readStoredImage();
+  db = openDatabase(stored?.bytes);
+  lastStored = stored?.map ? { image: stored.bytes, generation: stored.map.generation } : null;
+  if (stored && !stored.map) await upgradeStorage(db);
   // Storing the image costs as much as a save; it is stored again only when opening changed its
   // tables (a new phone, an upgrade of an older image).
-  if (!image || schemaVersion(db) !== storedSchemaVersion(image)) saveDB();
+  else if (!stored || schemaVersion(db) !== storedSchemaVersion(stored.bytes)) saveDB();
   try {
     // The office splits its own copies; the phone's split is no edit of the user's.
     const split = quietly(() => migrateSpouseRelation(getDB()));
@@ -89,6 +98,28 @@ export async function initDB(): Promise<void> {
   }
   await emit('rosterChanged');
   console.log('[DB] 数据库已就绪');
+}
+
+/**
+ * The first start after versions that kept the image whole: the photos' pictures move to their
+ * store, then the image without them is stored as chunks in the transaction that removes the old
+ * one. A failure leaves the old image as it was, and the app does not start on it.
+ */
+async function upgradeStorage(d: Database): Promise<void> {
+  try {
+    await movePicturesOut(d);
+    // The pictures' pages are free now; without them the image is a tenth of its size.
+    d.exec('VACUUM');
+    const image = d.export();
+    const generation = await writeImage({ image, changed: [], after: null, dropOld: true });
+    lastStored = { image, generation };
+    console.log('[DB] 存储已升级');
+  } catch (e) {
+    console.error('[DB] 存储升级失败:', e);
+    d.close();
+    db = null;
+    throw new StartRefused(`数据升级失败：${storageFailureText(e)}`);
+  }
 }
 
 // ── query helpers: the only way Parts reach the database ──
@@ -260,49 +291,13 @@ export function insertRow(table: string, record: DbRecord, options: { replace?: 
   return insertRows(table, [record], options)[0];
 }
 
-// ── the image in the blob store ──
-
-let storePromise: Promise<IDBDatabase> | null = null;
-
-export function openImageStore(): Promise<IDBDatabase> {
-  storePromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  }).catch((e) => {
-    storePromise = null;
-    throw e;
-  });
-  return storePromise;
-}
-
-export async function loadImage(): Promise<Uint8Array | undefined> {
-  const store = await openImageStore();
-  return new Promise((resolve, reject) => {
-    const req = store.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(DB_KEY);
-    req.onsuccess = () => resolve(req.result ? new Uint8Array(req.result) : undefined);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-export async function saveImage(bytes: Uint8Array): Promise<void> {
-  const store = await openImageStore();
-  return new Promise((resolve, reject) => {
-    const tx = store.transaction(STORE_NAME, 'readwrite');
-    tx.objectStore(STORE_NAME).put(bytes, DB_KEY);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
+// ── saving the image ──
 
 // Saves asked for within one task share one export; writes run one at a time and a newer
-// image replaces a pending older one, so the newest image is always the one left stored. An image
-// whose write failed (storage full: photos live in the image) is kept and written again with the
-// next save or within a minute; until then the changes in it are counted as unsaved.
+// image replaces a pending older one, so the newest image is always the one left stored. Each
+// write stores the chunks that differ from the image last stored, so an image whose write failed
+// (a full disk) stays owed whole: it is written again with the next save or within a minute, and
+// until then the changes in it are counted as unsaved.
 const RETRY_MS = 60_000;
 
 interface Image {
@@ -313,12 +308,14 @@ interface Image {
   retry: boolean;
 }
 
+/** The image last stored and its generation: what the next save is compared with. */
+let lastStored: { image: Uint8Array; generation: number } | null = null;
 let exportQueued = false;
 let pendingImage: Image | null = null;
 let unwritten: Image | null = null;
 let writing: Promise<void> | null = null;
 let exported = 0;
-let stored = 0;
+let storedSerial = 0;
 let shownUnsaved = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -328,10 +325,29 @@ export function saveDB(): void {
   queueMicrotask(() => {
     exportQueued = false;
     if (!db) return;
+    const open = db;
     exported += 1;
-    pendingImage = { bytes: db.export(), serial: exported, retry: false };
+    takePhotoSteps(open);
+    pendingImage = { bytes: timed('save:export', () => open.export()), serial: exported, retry: false };
     writing ??= drainWrites();
   });
+}
+
+async function writeOne(image: Image): Promise<void> {
+  const photos = owedPhotoWrites();
+  const changed = timed('save:compare', () =>
+    changedChunks(lastStored?.image ?? null, image.bytes, CHUNK_SIZE),
+  );
+  const start = performance.now();
+  const generation = await writeImage({
+    image: image.bytes,
+    changed,
+    after: lastStored?.generation ?? null,
+    also: photos.length > 0 ? (tx) => writePhotos(tx, photos) : undefined,
+  });
+  measureSince('save:write', start);
+  lastStored = { image: image.bytes, generation };
+  settlePhotoWrites(photos);
 }
 
 function storageFailureText(e: unknown): string {
@@ -339,7 +355,7 @@ function storageFailureText(e: unknown): string {
 }
 
 function reportUnsaved(failure?: string): void {
-  const count = exported - stored;
+  const count = exported - storedSerial;
   if (count === shownUnsaved && !failure) return;
   shownUnsaved = count;
   void emit('unsavedChanged', { count, failure });
@@ -350,8 +366,8 @@ async function drainWrites(): Promise<void> {
     const image = pendingImage;
     pendingImage = null;
     try {
-      await saveImage(image.bytes);
-      stored = Math.max(stored, image.serial);
+      await writeOne(image);
+      storedSerial = Math.max(storedSerial, image.serial);
       if (unwritten && unwritten.serial <= image.serial) unwritten = null;
       if (!pendingImage) reportUnsaved();
     } catch (e) {
@@ -377,11 +393,18 @@ export async function storeNow(): Promise<boolean> {
   await Promise.resolve();
   const serial = exported;
   while (writing) await writing;
-  return stored >= serial;
+  return storedSerial >= serial;
 }
 
 /** Completes once every save asked for so far is written (or has failed). */
 export async function whenSaved(): Promise<void> {
   await Promise.resolve();
   while (writing) await writing;
+}
+
+/** As `whenSaved`, but waits `ms` at most: a write the browser holds up must not hold up the caller. */
+export async function whenSavedWithin(ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([whenSaved(), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

@@ -187,7 +187,7 @@ export function openDetail(id: number): void {
   const title = byId('detailTitle');
   if (title) title.textContent = detailTitle(v);
   showModal('detailModal');
-  loadPhotos(id, sections.photos);
+  void loadPhotos(id, sections.photos);
   loadKinship(id, sections.kin);
   if (sections.ledger) renderLedgerCards(sections.ledger);
 }

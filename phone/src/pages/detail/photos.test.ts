@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initDB, insertRow, queryAll } from '../../means/storage/db';
+import { initDB, insertRow, queryAll, whenSaved } from '../../means/storage/db';
+import { PHOTO_MARKER, readPhotoData } from '../../means/storage/photo-store';
 import { byId, h, reset } from '../../means/ui/dom';
 import {
   _downloadToDevice,
@@ -78,11 +79,14 @@ describe('photos', () => {
       source: 'PHOTOS',
     });
     expect(toast()).toBe('上传成功');
-    const [stored] = queryAll<{ filename: string; len: number }>(
-      'SELECT filename, length(data) AS len FROM photos WHERE villager_id = 7 ORDER BY id DESC LIMIT 1',
+    const [stored] = queryAll<{ id: number; filename: string; data: string }>(
+      'SELECT id, filename, data FROM photos WHERE villager_id = 7 ORDER BY id DESC LIMIT 1',
     );
     expect(stored.filename).toMatch(/^photo_\d+\.jpg$/);
-    expect(stored.len).toBe(big.length);
+    expect(stored.data).toBe(PHOTO_MARKER);
+    await whenSaved();
+    expect((await readPhotoData([stored.id])).get(stored.id)).toBe(big);
+    await vi.waitFor(() => expect(document.querySelector<HTMLImageElement>('.photo-thumb')?.src).toBe(big));
     await takePhotoFromCamera(7);
     expect(toast()).toBe('拍照失败，请检查相机权限');
   });

@@ -1,6 +1,7 @@
 import { now } from '@lanhe/common';
 import { isCancel, platformService } from '../../means/host/platform';
-import { insertRow, queryAll, run, saveDB } from '../../means/storage/db';
+import { getDB, insertRow, queryAll, run, saveDB } from '../../means/storage/db';
+import { isPhotoMarker, keepPhotoData, PHOTO_MARKER, readPhotoData } from '../../means/storage/photo-store';
 import { closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
 import { fallbackDownload } from '../../means/ui/share';
@@ -64,18 +65,25 @@ export function photoSource(data: string | null): string {
 
 // The grid last drawn, which the photos' own changes redraw.
 let shown: { villagerId: number; grid: HTMLElement } | null = null;
+let drawings = 0;
 
-/** Draws the resident's photos into `grid`, the detail dialog's section. */
-export function loadPhotos(villagerId: number, grid: HTMLElement): void {
+/** Draws the resident's photos into `grid`, the detail dialog's section, once their pictures are read. */
+export async function loadPhotos(villagerId: number, grid: HTMLElement): Promise<void> {
   shown = { villagerId, grid };
+  const drawing = ++drawings;
   try {
     const rows = queryAll<PhotoRow>(
       'SELECT id, filename, description, data FROM photos WHERE villager_id = ? AND is_deleted = 0 ORDER BY id DESC',
       [Math.trunc(Number(villagerId))],
     );
+    // Drawn at once when no picture is to be read: a resident without photos shows no flicker.
+    const marked = rows.filter((r) => isPhotoMarker(r.data)).map((r) => r.id);
+    const pictures = marked.length > 0 ? await readPhotoData(marked) : new Map<number, string>();
+    // A later drawing (another resident, a photo added meanwhile) has the grid now.
+    if (drawing !== drawings) return;
     _photoCache = rows.map((r) => ({
       id: r.id,
-      src: photoSource(r.data),
+      src: photoSource(isPhotoMarker(r.data) ? (pictures.get(r.id) ?? null) : r.data),
       filename: r.filename ?? '',
       description: r.description ?? '',
     }));
@@ -86,7 +94,7 @@ export function loadPhotos(villagerId: number, grid: HTMLElement): void {
     reset(grid, ..._photoCache.map(photoTile));
   } catch (e) {
     console.error('[Photo] 加载照片出错:', e);
-    reset(grid, h('span.text-danger', {}, '加载照片出错'));
+    if (drawing === drawings) reset(grid, h('span.text-danger', {}, '加载照片出错'));
   }
 }
 
@@ -206,10 +214,18 @@ export function _fallbackFilePick(villagerId: number): void {
 export function _savePhotoDB(villagerId: number, dataUrl: string, filename: string): void {
   const owner = Math.trunc(Number(villagerId));
   try {
-    insertRow('photos', { villager_id: owner, filename, description: '', data: dataUrl, updated_at: now() });
+    const id = insertRow('photos', {
+      villager_id: owner,
+      filename,
+      description: '',
+      data: PHOTO_MARKER,
+      updated_at: now(),
+    });
+    // The picture goes into the photo store with the save that stores the row.
+    keepPhotoData(getDB(), id, dataUrl);
     saveDB();
     // The user may have moved to another resident while the camera or chooser was open.
-    if (shown?.villagerId === owner) loadPhotos(owner, shown.grid);
+    if (shown?.villagerId === owner) void loadPhotos(owner, shown.grid);
     showToast('上传成功');
   } catch (e) {
     showToast(`上传失败: ${plainError(e)}`);
@@ -345,7 +361,7 @@ export async function deletePhoto(photoId: number): Promise<void> {
   try {
     run('UPDATE photos SET is_deleted = 1, updated_at = ? WHERE id = ?', [now(), photoId]);
     saveDB();
-    if (shown) loadPhotos(shown.villagerId, shown.grid);
+    if (shown) void loadPhotos(shown.villagerId, shown.grid);
     showToast(deletionNotice('photos', photoId));
   } catch {
     showToast('删除失败');

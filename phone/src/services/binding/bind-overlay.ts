@@ -42,11 +42,17 @@ export function setBindHint(message: string): void {
 }
 
 /** A field of the overlay, trimmed. */
-export function bindField(id: 'bindName' | 'bindPhone'): string {
+export function bindField(id: 'bindName' | 'bindPhone' | 'bindPairingCode'): string {
   return (byId<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
 export function setBindBusy(busy: boolean): void {
   const btn = byId<HTMLButtonElement>('bindBtn');
   if (btn) btn.disabled = busy;
+}
+
+/** The pairing code a scanned QR code carried, ready for the binding that follows the connection. */
+export function fillPairingCode(code: string): void {
+  const field = byId<HTMLInputElement>('bindPairingCode');
+  if (field && code) field.value = code;
 }

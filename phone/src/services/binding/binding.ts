@@ -1,6 +1,6 @@
 // Binding this phone to the office server, and checking that the server still accepts it.
 
-import { type BindAnswer, LEDGER_SYNC_TABLES } from '@lanhe/common';
+import { type BindAnswer, type BindRequest, LEDGER_SYNC_TABLES, PAIRING_CODE, text } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { getCookie } from '../../means/storage/cookies';
@@ -38,34 +38,79 @@ async function takeBinding(answer: Partial<BindAnswer>, token: string, base: num
   if (ledgers.length > 0) await emit('ledgerChanged', { tables: ledgers });
 }
 
+/** While the office has not decided, the phone asks again this often. */
+export const BIND_CHECK_MS = 3000;
+
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A new binding, or the overlay closing, ends the waiting for an older one. */
+function stopWaiting(): void {
+  clearTimeout(waitTimer);
+  waitTimer = undefined;
+}
+
+/**
+ * One answer of the office: the binding made (at once with the pairing code, or once the office has
+ * confirmed it), the binding waiting (asked again in a few seconds with the key only this phone holds),
+ * or refused.
+ */
+async function askOffice(request: BindRequest): Promise<void> {
+  const answer = await requestBinding(request);
+  const token = typeof answer.token === 'string' ? answer.token : '';
+  const base = idBaseFrom(answer.id_base);
+  if (answer.success === true && token && base !== null) {
+    await takeBinding(answer, token, base);
+    localStorage.setItem('bound_name', request.name);
+    localStorage.setItem('bound_phone', request.phone);
+    hideBindOverlay();
+    showToast(`绑定成功：${request.name}`);
+    void emit('deviceBound');
+  } else if (answer.pending === true && typeof answer.request_key === 'string' && answer.request_key) {
+    setBindHint(
+      `等待电脑端确认（请求码 ${text(answer.request_code)}）：请村委管理员在电脑端管理页面的“设备”中确认`,
+    );
+    const again = { ...request, request_key: answer.request_key };
+    waitTimer = setTimeout(() => void checkAgain(again, state.serverUrl), BIND_CHECK_MS);
+  } else {
+    setBindError(typeof answer.message === 'string' && answer.message ? answer.message : '绑定失败');
+  }
+}
+
+/** The request waits at the office it was made at: a phone connected elsewhere since has left it. */
+async function checkAgain(request: BindRequest, office: string): Promise<void> {
+  if (state.serverUrl !== office) return;
+  try {
+    await askOffice(request);
+  } catch (e) {
+    // A moment without the office costs the waiting nothing: the phone asks again.
+    console.warn('[Device] 等待电脑端确认时请求失败:', errorText(e));
+    waitTimer = setTimeout(() => void checkAgain(request, office), BIND_CHECK_MS);
+  }
+}
+
 export async function doBindDevice(): Promise<void> {
+  stopWaiting();
   const name = bindField('bindName');
   const phone = bindField('bindPhone');
+  const pairingCode = bindField('bindPairingCode').replace(/\s/g, '');
   if (!name || !phone) {
     setBindError('请填写姓名和手机号');
+    return;
+  }
+  if (pairingCode && !PAIRING_CODE.test(pairingCode)) {
+    setBindError('配对码应为 6 位数字，或不填');
     return;
   }
   setBindBusy(true);
   setBindHint('绑定中...');
   try {
-    const answer = await requestBinding({
+    await askOffice({
       name,
       phone,
       device_id: generateDeviceId(),
       device_name: `${name}的手机`,
+      ...(pairingCode ? { pairing_code: pairingCode } : {}),
     });
-    const token = typeof answer.token === 'string' ? answer.token : '';
-    const base = idBaseFrom(answer.id_base);
-    if (answer.success === true && token && base !== null) {
-      await takeBinding(answer, token, base);
-      localStorage.setItem('bound_name', name);
-      localStorage.setItem('bound_phone', phone);
-      hideBindOverlay();
-      showToast(`绑定成功：${name}`);
-      void emit('deviceBound');
-    } else {
-      setBindError(typeof answer.message === 'string' && answer.message ? answer.message : '绑定失败');
-    }
   } catch (e) {
     setBindError(`网络错误：${plainError(e)}`);
   } finally {

@@ -7,7 +7,6 @@ import {
   getMeta,
   initDB,
   insertRow,
-  loadImage,
   openDatabase,
   queryAll,
   run,
@@ -15,13 +14,14 @@ import {
   setIdBase,
   whenSaved,
 } from '../../means/storage/db';
+import { readStoredImage } from '../../means/storage/image-store';
 import { byId } from '../../means/ui/dom';
 import { _fnv1aHash32 } from '../../rules/device-hash';
 import { loadPage, resetPhone, useAppEvents } from '../../testing/fixtures';
 import { type Answer, until, useTestServer } from '../../testing/http';
 import { resident } from '../../testing/residents';
 import { showBindOverlay } from './bind-overlay';
-import { checkDeviceBind, doBindDevice } from './binding';
+import { BIND_CHECK_MS, checkDeviceBind, doBindDevice } from './binding';
 import { fingerprintSignals, generateDeviceId, initNativeDeviceId } from './device-id';
 import { adoptDatabaseToken, storeDeviceToken } from './device-token';
 
@@ -167,7 +167,7 @@ describe('binding', () => {
     // Bound for this page's life only: no copy outside the database claims more.
     expect(state.deviceToken).toBe('tok-1');
     expect(localStorage.getItem('device_token')).toBeNull();
-    const stored = openDatabase(await loadImage());
+    const stored = openDatabase((await readStoredImage())?.bytes);
     expect(stored.exec("SELECT value FROM sync_meta WHERE key IN ('device_token', 'id_base')")).toEqual([]);
     expect(stored.exec('SELECT id FROM villagers')[0].values).toEqual([[1]]);
   });
@@ -190,6 +190,53 @@ describe('binding', () => {
       { villager_id: 30_000_000_000, person2_id: known },
     ]);
     expect(getIdBase()).toBe(30_000_000_000);
+  });
+
+  it('without a pairing code waits for the office, asking again with the request key, and binds once confirmed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let confirmed = false;
+    const waiting: Answer = {
+      status: 202,
+      json: { success: false, pending: true, request_code: '4821', request_key: 'k'.repeat(64), message: '' },
+    };
+    server.handle = (req) =>
+      req.path !== '/api/m/bind_device'
+        ? { status: 404 }
+        : confirmed
+          ? bound('tok-3', 20_000_000_000)(req)
+          : waiting;
+    fill('张三', '13800000000');
+    await doBindDevice();
+    expect(errorLine()).toBe('等待电脑端确认（请求码 4821）：请村委管理员在电脑端管理页面的“设备”中确认');
+    await vi.advanceTimersByTimeAsync(BIND_CHECK_MS);
+    const binds = () => server.requests.filter((r) => r.path === '/api/m/bind_device');
+    await until(() => binds().length === 2, 'the second question');
+    expect(errorLine()).toMatch(/^等待电脑端确认/);
+    confirmed = true;
+    await vi.advanceTimersByTimeAsync(BIND_CHECK_MS);
+    await until(() => state.deviceToken === 'tok-3', 'the binding');
+    server.handle = () => answer;
+    expect(binds().map((r) => (r.body as { request_key?: string }).request_key)).toEqual([
+      undefined,
+      'k'.repeat(64),
+      'k'.repeat(64),
+    ]);
+    expect(byId('toast')?.textContent).toBe('绑定成功：张三');
+  });
+
+  it('sends the pairing code typed or scanned, and checks its form first', async () => {
+    server.handle = bound('tok-4', 20_000_000_000);
+    fill('张三', '13800000000');
+    byId<HTMLInputElement>('bindPairingCode')!.value = '12345';
+    await doBindDevice();
+    expect(errorLine()).toBe('配对码应为 6 位数字，或不填');
+    expect(server.requests).toHaveLength(0);
+    byId<HTMLInputElement>('bindPairingCode')!.value = ' 123 456 ';
+    await doBindDevice();
+    server.handle = () => answer;
+    expect(server.requests.find((r) => r.path === '/api/m/bind_device')?.body).toMatchObject({
+      pairing_code: '123456',
+    });
   });
 
   it.each<[string, Answer, string | RegExp]>([

@@ -264,15 +264,19 @@ describe('the server dialog', () => {
     expect(byId<HTMLButtonElement>('scanQrBtn')?.disabled).toBe(false);
   });
 
-  it('connects a scanned https address over http', async () => {
+  it.each([
+    ['an https address', (url: string) => ` ${url.replace('http://', 'https://')}/ `, ''],
+    ["the office's pairing QR code", (url: string) => `${url}/?pair=042817`, '042817'],
+  ])('connects %s over http, with the pairing code it carries', async (_case, scanned, pairingCode) => {
     answer = { json: { status: 'ok' } };
     state.serverUrl = '';
-    const code = ` ${server.url.replace('http://', 'https://')}/ `;
+    const code = scanned(server.url);
     window.Capacitor = { Plugins: { BarcodeScanner: { scan: async () => ({ result: true, code }) } } };
     await scanQrConnect();
     expect(field().value).toBe(server.url.replace('http://', ''));
     expect(byId('scanQrBtn')?.textContent).toBe('扫码连接');
     await until(() => byId('bindOverlay')?.classList.contains('show') === true, 'the server steps');
     expect(state.serverUrl).toBe(server.url);
+    expect(byId<HTMLInputElement>('bindPairingCode')?.value).toBe(pairingCode);
   });
 });

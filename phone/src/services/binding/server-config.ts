@@ -1,4 +1,4 @@
-import type { HealthAnswer } from '@lanhe/common';
+import { type HealthAnswer, readScannedCode } from '@lanhe/common';
 import { emit } from '../../means/events';
 import { HostBridge } from '../../means/host/host-bridge';
 import { platformService } from '../../means/host/platform';
@@ -8,6 +8,7 @@ import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
 import { askHealth } from '../office-api';
 import { setSyncInfo } from '../sync/sync-status';
+import { fillPairingCode } from './bind-overlay';
 import { noteOfficeOfAddress, storeServerUrl } from './server-address';
 import './server-link.css';
 
@@ -102,8 +103,10 @@ export async function scanQrConnect(): Promise<void> {
     setButton('scanQrBtn', false, '扫码连接');
     const text = typeof code === 'string' ? code.trim() : '';
     if (result && text) {
+      const scanned = readScannedCode(text);
       const input = byId<HTMLInputElement>('serverIpInput');
-      if (input) input.value = stripScheme(text);
+      if (input) input.value = stripScheme(scanned.address);
+      fillPairingCode(scanned.pairingCode);
       void saveServerConfig();
     } else {
       showConfigError('未识别到二维码，请重试或手动输入');

@@ -4,6 +4,7 @@
 // changes against the version they were made from and the office decides. Nothing is deleted.
 import { quoteName, SYNC_TABLES, type SyncTable, sameValue, text } from '@lanhe/common';
 import { insertRow, queryAll, run } from '../../means/storage/db';
+import { splitPicture, storePulledPhotoData } from '../../means/storage/photo-rows';
 import { quietly, REQUESTED_DELETE_TABLES } from '../../means/storage/sync-book';
 import { errorText } from '../../rules/errors';
 import type { DbRecord } from '../../rules/records';
@@ -194,7 +195,8 @@ function meetCarried(
 /** Merges one record of a batch; the batch's rows are kept up to date as it writes. */
 function mergeOne(table: string, record: Record<string, unknown>, batch: BatchRows, notes: MergeNotes): void {
   const version = Number(record._version);
-  const values = asIdCards(table, filterLocalColumns(table, record));
+  // A photo's picture goes to the photo store, not into its row or its shadow.
+  const [values, picture] = splitPicture(table, asIdCards(table, filterLocalColumns(table, record)));
   const id = Number(values.id);
   if (!Number.isSafeInteger(id) || !Number.isSafeInteger(version)) return;
   const entry = batch.entries.get(id);
@@ -202,6 +204,7 @@ function mergeOne(table: string, record: Record<string, unknown>, batch: BatchRo
   const row = batch.rows.get(id);
   if (!row) {
     insertRow(table, values);
+    storePulledPhotoData(id, picture);
     batch.rows.set(id, values);
     batch.entries.set(id, { base: version, pulled: version, shadow: null });
     setEntry(table, id, batch.entries.get(id)!);
@@ -226,6 +229,7 @@ function mergeOne(table: string, record: Record<string, unknown>, batch: BatchRo
   const kept = decided ? [] : changedColumns(table, row, entry?.shadow ?? null);
   const own = new Set(acknowledged ? [...kept, ...DELETION_COLUMNS] : kept);
   const merged = takeValues(table, row, values, own);
+  storePulledPhotoData(id, picture);
   const next = pulledEntry(table, entry ?? { base: null, pulled: null, shadow: null }, values, kept, version);
   if (acknowledged && next.shadow)
     for (const c of DELETION_COLUMNS) if (c in merged) next.shadow[c] = merged[c];

@@ -12,9 +12,9 @@ import {
   text,
 } from '@lanhe/common';
 import { queryFirst, run, transaction } from '../../means/storage/db';
+import { carryPictures, splitPicture, storePulledPhotoData } from '../../means/storage/photo-rows';
 import { quietly, shadowColumns } from '../../means/storage/sync-book';
 import { errorText } from '../../rules/errors';
-import type { DbRecord } from '../../rules/records';
 import { type PushReply, requestPush, UnboundError } from '../office-api';
 import { changedColumns, entryOf, type OwedRow, owedRows, setEntry, shadowOf } from './book';
 import { asIdCards, fieldLabel, rowLabel } from './labels';
@@ -48,7 +48,8 @@ function outgoing(table: string, owed: OwedRow): Outgoing {
   if (owed.base !== null) {
     record._base = owed.base;
     record._changed = owed.changed;
-    // The phone never edits a photo's payload, and the office merges only what changed.
+    // The phone never edits a photo's picture, and the office merges only what changed; a photo
+    // made here carries its picture (carryPictures).
     if (table === 'photos') delete record.data;
   }
   return { owed, record };
@@ -115,8 +116,12 @@ function acknowledge(table: string, sent: Outgoing, result: PushResult, told: Sy
   }
   const row = queryFirst(`SELECT * FROM ${quoteName(table)} WHERE id = ?`, [id]);
   if (!row) return false;
-  const pushed: DbRecord = { ...filterLocalColumns(table, sent.record), id };
-  const office = result.record ? asIdCards(table, filterLocalColumns(table, result.record)) : pushed;
+  // A photo's picture is not merged into its row: the office's goes to the photo store when it
+  // differs from the one pushed.
+  const [pushed, pushedPicture] = splitPicture(table, { ...filterLocalColumns(table, sent.record), id });
+  const [office, officePicture] = result.record
+    ? splitPicture(table, asIdCards(table, filterLocalColumns(table, result.record)))
+    : [pushed, pushedPicture];
   // Against the row as the push read it: the record itself went with its id-card numbers raised.
   const read = sent.owed.row;
   const userChanged = shadowColumns(table).filter((c) => c in read && !sameValue(row[c], read[c]));
@@ -137,6 +142,7 @@ function acknowledge(table: string, sent: Outgoing, result: PushResult, told: Sy
     office,
     new Set(requested ? [...userChanged, ...DELETION_COLUMNS] : userChanged),
   );
+  if (officePicture !== pushedPicture) storePulledPhotoData(id, officePicture);
   // The office holds what was pushed, but where its record says otherwise.
   const shadow = { ...shadowOf(table, pushed), ...shadowOf(table, office) };
   if (requested) for (const c of DELETION_COLUMNS) if (c in merged) shadow[c] = merged[c];
@@ -159,6 +165,7 @@ function acknowledge(table: string, sent: Outgoing, result: PushResult, told: Sy
 export async function pushTable(table: string, notes: PushNotes): Promise<boolean> {
   const batch = owedRows(table).map((owed) => outgoing(table, owed));
   if (batch.length === 0) return true;
+  if (table === 'photos') await carryPictures(batch.map((o) => o.record));
   const answered: Answered = { results: [], skipped: [], refused: [] };
   const taken = await send(table, batch, answered);
   const sent = new Map(batch.map((o) => [Number(o.record.id), o]));

@@ -2,6 +2,7 @@ import { formatStamp } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
 import {
+  getDB,
   initDB,
   insertRow,
   queryAll,
@@ -11,6 +12,7 @@ import {
   setIdBase,
   whenSaved,
 } from '../../means/storage/db';
+import { keepPhotoData, PHOTO_MARKER, readPhotoData } from '../../means/storage/photo-store';
 import { loadPage, useAppEvents } from '../../testing/fixtures';
 import { until } from '../../testing/http';
 import { useOffice } from '../../testing/office';
@@ -222,6 +224,18 @@ describe('a pull', () => {
     expect(cursorOf('villagers')).toBe(office.latest());
   }, 30_000);
 
+  it('brings a colleague’s edit of one resident into the roster by that row alone', async () => {
+    office.store('villagers', resident({ id: 2, 姓名: '李四', updated_at: minutesAgo(60) }));
+    await doSync();
+    await until(() => state.villagers.length === 2, 'the roster redrawn');
+    const untouched = state.villagers.find((v) => v.id === 1);
+    office.store('villagers', { ...office.rows.get('villagers')!.get(2)!, 备注一: '电脑端改的' });
+    await doSync();
+    await until(() => state.villagers.find((v) => v.id === 2)?.备注一 === '电脑端改的', 'the edit shown');
+    // The sync's quiet writes reach the update hook: the other resident was not read again.
+    expect(state.villagers.find((v) => v.id === 1)).toBe(untouched);
+  });
+
   it('fails without an address instead of asking whatever served the page, and at a refused token', async () => {
     state.serverUrl = '';
     await expect(doSync()).rejects.toThrow('未设置服务器地址');
@@ -261,6 +275,88 @@ describe('a pull', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('photos’ pictures', () => {
+  const PICTURE = 'data:image/png;base64,AAAA';
+  const OTHER = 'data:image/png;base64,BBBB';
+  const stored = async (ids: number[]) => {
+    await whenSaved();
+    return readPhotoData(ids);
+  };
+
+  it('go from the full pull and a later one into the photo store, never into the row or its shadow', async () => {
+    office.store('villagers', resident({ id: 1, 姓名: '王老汉', updated_at: minutesAgo(60) }));
+    office.store('photos', {
+      id: 7,
+      villager_id: 1,
+      filename: 'a.png',
+      data: PICTURE,
+      updated_at: minutesAgo(60),
+    });
+    await doSync();
+    expect(queryAll('SELECT data FROM photos')).toEqual([{ data: PHOTO_MARKER }]);
+    expect(await stored([7])).toEqual(new Map([[7, PICTURE]]));
+
+    run('UPDATE photos SET description = ?, updated_at = ? WHERE id = 7', ['户口本', minutesAgo(5)]);
+    expect(entryOf('photos', 7)?.shadow).not.toHaveProperty('data');
+    await doSync();
+    expect(office.pushes.at(-1)?.records[0]).toMatchObject({ description: '户口本' });
+    expect(office.pushes.at(-1)?.records[0]).not.toHaveProperty('data');
+    expect(office.rows.get('photos')?.get(7)?.data).toBe(PICTURE);
+
+    office.store('photos', { ...office.rows.get('photos')!.get(7)!, data: OTHER, updated_at: minutesAgo(1) });
+    await doSync();
+    expect(queryAll('SELECT data, description FROM photos')).toEqual([
+      { data: PHOTO_MARKER, description: '户口本' },
+    ]);
+    expect(await stored([7])).toEqual(new Map([[7, OTHER]]));
+  });
+
+  it('go with a photo made here; moved to the office’s id, it keeps its own, and the office’s photo of its old id its own', async () => {
+    await synced();
+    const mine = insertRow('photos', { villager_id: 1, filename: '我的.png', data: PHOTO_MARKER });
+    keepPhotoData(getDB(), mine, PICTURE);
+    saveDB();
+    await whenSaved();
+    // Another photo holds that id at the office, which the same run pulls.
+    office.store('photos', { id: mine, villager_id: 1, filename: '电脑端的.png', data: OTHER });
+    await doSync();
+    const moved = BASE + 9_999_999_999;
+    expect(office.pushes[0].records[0]).toMatchObject({ id: mine, data: PICTURE });
+    expect(queryAll('SELECT id, filename, data FROM photos ORDER BY id')).toEqual([
+      { id: mine, filename: '电脑端的.png', data: PHOTO_MARKER },
+      { id: moved, filename: '我的.png', data: PHOTO_MARKER },
+    ]);
+    expect(await stored([mine, moved])).toEqual(
+      new Map([
+        [mine, OTHER],
+        [moved, PICTURE],
+      ]),
+    );
+  });
+
+  it('take the office’s picture from a push’s answer when it differs from the one pushed', async () => {
+    await synced();
+    const mine = insertRow('photos', { villager_id: 1, filename: '我的.png', data: PHOTO_MARKER });
+    keepPhotoData(getDB(), mine, PICTURE);
+    office.pushAnswer = (table, records) =>
+      table === 'photos'
+        ? {
+            json: {
+              success: true,
+              results: records.map((r) => ({
+                id: r.id,
+                version: 40,
+                record: { ...r, data: OTHER, _version: 40 },
+              })),
+            },
+          }
+        : undefined;
+    await doSync();
+    expect(queryAll('SELECT data FROM photos')).toEqual([{ data: PHOTO_MARKER }]);
+    expect(await stored([mine])).toEqual(new Map([[mine, OTHER]]));
   });
 });
 

@@ -1,5 +1,7 @@
+import { makeReleaseKeys, readKey, signPackage } from '@lanhe/common';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { zipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { customConfirm, showModal, wireCloseMarks } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
@@ -39,14 +41,26 @@ function installHost() {
   return host;
 }
 
-const PACKAGE = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
+/** The publisher's key pair, made for these tests; the built-in bundle carries its public key. */
+const PUBLISHER = makeReleaseKeys();
+const STRANGER = makeReleaseKeys();
+
+/** A package of about `size` bytes, signed as version 2.53 by `signer`, or unsigned. */
+function releasePackage(size: number, signer: { secretKey: string } | null = PUBLISHER, version = '2.53') {
+  const zip = zipSync({ 'index.html': new Uint8Array(size).map((_, i) => (i * 7) % 256) }, { level: 0 });
+  return signer ? signPackage(zip, version, readKey(signer.secretKey)!) : zip;
+}
+
+const PACKAGE = releasePackage(300_000);
 const PACKAGE_MD5 = bytesToHex(md5(PACKAGE));
 
+let releaseKey: Answer = { text: `${PUBLISHER.publicKey}\n` };
 let builtIn: Answer = { text: 'M2.52' };
 let offer: Answer = { json: { has_update: false } };
 let download: Answer = { bytes: PACKAGE, headers: { 'Content-Length': String(PACKAGE.length) } };
 const server = useTestServer((req: SeenRequest) => {
   if (req.path === '/app/version.txt') return builtIn;
+  if (req.path === '/app/release-key.txt') return releaseKey;
   if (req.path === '/api/m/check_update') return offer;
   if (req.path === '/api/m/update_package/2.53') return download;
   return { status: 404 };
@@ -81,6 +95,7 @@ beforeEach(() => {
     _pendingMd5: '',
   });
   builtIn = { text: 'M2.52' };
+  releaseKey = { text: `${PUBLISHER.publicKey}\n` };
   offer = { json: { has_update: false } };
   download = { bytes: PACKAGE, headers: { 'Content-Length': String(PACKAGE.length) } };
   toasts.length = 0;
@@ -237,12 +252,12 @@ describe('downloading and installing', () => {
 
     const texts = progress.mock.calls.map(([, t]) => t);
     expect(texts[0]).toBe('准备下载...');
-    expect(texts).toContain('正在下载... 100% (293.0 KB/293.0 KB)');
+    expect(texts).toContain('正在下载... 100% (293.2 KB/293.2 KB)');
     expect(texts.slice(-2)).toEqual(['下载完成，正在解压...', '正在解压...']);
   });
 
   it('without Content-Length counts 10 KiB a per cent, never more than once a per cent, and stays at 99', async () => {
-    const big = new Uint8Array(1_200_000);
+    const big = releasePackage(1_200_000);
     download = { bytes: big };
     await offered({ file_md5: bytesToHex(md5(big)) });
     const progress = vi.spyOn(UpdateEngine, '_updateProgress');
@@ -254,12 +269,35 @@ describe('downloading and installing', () => {
       expect(percents[i] >= percents[i - 1] + 1 || percents[i] === 99).toBe(true);
     }
     expect(percents.at(-1)).toBe(99);
-    expect(downloading.at(-1)?.[1]).toBe('正在下载... 99% (1.1 MB/0 B)');
+    expect(downloading.at(-1)?.[1]).toMatch(/^正在下载\.\.\. 99% \(1\.1 MB\/0 B\)$/);
     expect(toasts).toEqual(['更新完成，重启APP生效']);
   });
 
+  const served = (bytes: Uint8Array) => () => {
+    download = { bytes };
+  };
+
   it.each([
     ['a missing package', {}, () => (download = { status: 404, json: { message: '没有' } }), 'HTTP 404'],
+    [
+      'an unsigned package, whatever digest is announced',
+      {},
+      served(releasePackage(1000, null)),
+      '更新包签名无效',
+    ],
+    ['a package signed with another key', {}, served(releasePackage(1000, STRANGER)), '更新包签名无效'],
+    [
+      'a package signed as another version',
+      {},
+      served(releasePackage(1000, PUBLISHER, '2.52')),
+      '更新包签名无效',
+    ],
+    [
+      'a package when the bundle carries no public key',
+      {},
+      () => (releaseKey = { status: 404, text: 'not found' }),
+      '更新包签名无效',
+    ],
     ['a package that differs', { file_md5: '0'.repeat(32) }, () => {}, 'MD5不匹配'],
     ['an offer without a digest', { file_md5: undefined }, () => {}, 'MD5不匹配'],
     ['a host that cannot unpack', {}, () => (host.failing.extractZip = '压缩包无法解开'), '压缩包无法解开'],

@@ -1,4 +1,11 @@
-import { type CheckUpdateAnswer, installedBundleApplies, normalizeVersion } from '@lanhe/common';
+import {
+  type CheckUpdateAnswer,
+  installedBundleApplies,
+  normalizeVersion,
+  RELEASE_KEY_FILE,
+  readKey,
+  verifyPackage,
+} from '@lanhe/common';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { HostBridge } from '../../means/host/host-bridge';
@@ -25,6 +32,19 @@ async function readBuiltInVersion(): Promise<string> {
     return res.ok ? (await res.text()).trim() : '';
   } catch {
     return '';
+  }
+}
+
+/**
+ * The publisher's public key that the running bundle carries beside its page: whatever an office sends, a
+ * package counts only when its holder signed it. Null when the bundle carries none, so nothing installs.
+ */
+async function readReleaseKey(): Promise<Uint8Array | null> {
+  try {
+    const res = await fetch(`${RELEASE_KEY_FILE}?t=${Date.now()}`);
+    return res.ok ? readKey(await res.text()) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -178,6 +198,7 @@ export const UpdateEngine = {
     try {
       const bytes = await this._download(url, controller.signal);
       this._updateProgress(100, '下载完成，正在解压...');
+      if (!(await this._signedByPublisher(bytes, version))) throw new Error('更新包签名无效');
       if (!expectedMd5 || this._md5Blob(bytes) !== expectedMd5) throw new Error('MD5不匹配');
       this._updateProgress(100, '正在解压...');
       await HostBridge.extractZip(this._blobToBase64(bytes), this.APP_DIR);
@@ -339,6 +360,12 @@ export const UpdateEngine = {
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     return btoa(binary);
+  },
+
+  async _signedByPublisher(bytes: Uint8Array, version: string): Promise<boolean> {
+    const key = await readReleaseKey();
+    if (!key) console.warn(`[Update] 本机页面没有发布公钥（${RELEASE_KEY_FILE}），不安装任何更新包`);
+    return key !== null && verifyPackage(bytes, version, key);
   },
 
   _md5Blob(bytes: Uint8Array): string {

@@ -1,11 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, test } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
 import { asAdmin, cookieOf, OWN_ORIGIN, PASSWORD, setUpAdmin } from '../../testing/admin.js';
-import { bindDevice, manualClock, runAdmin, type TestApp, tempDir, testApp } from '../../testing/app.js';
+import {
+  bindDevice,
+  manualClock,
+  releasePackage,
+  runAdmin,
+  type TestApp,
+  tempDir,
+  testApp,
+} from '../../testing/app.js';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -123,7 +130,7 @@ describe('a write of the admin page', () => {
         method: 'POST',
         url: '/admin/api/releases',
         headers: { 'content-type': 'application/zip' },
-        payload: Buffer.from(zipSync({ 'index.html': strToU8('x'), 'version.txt': strToU8('M2.60') })),
+        payload: Buffer.from(releasePackage({ 'index.html': 'x', 'version.txt': 'M2.60' })),
       }),
     ],
     ['a backup', () => ({ method: 'POST', url: '/admin/api/backups' })],

@@ -49,7 +49,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       if (!hasSession(request)) throw new HttpError(401, SIGN_IN_AGAIN);
     });
     await api.register(officeRoutes, options);
-    await api.register(staffRoutes);
+    await api.register(staffRoutes, options);
     await api.register(releaseRoutes, options);
     await api.register(backupRoutes);
     await api.register(registerRoutes, options);

@@ -4,7 +4,7 @@ import { HttpError } from '../../http/errors.js';
 import {
   conflictsSchema,
   type DecisionParams,
-  decideSchema,
+  deletionDecisionSchema,
   deletionsSchema,
   type IdParams,
   type ImportQuery,
@@ -88,7 +88,7 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
   // The same decisions as `lanhe deletions confirm|refuse`.
   app.post<{ Params: DecisionParams }>(
     '/admin/api/deletions/:id/:decision',
-    { schema: decideSchema },
+    { schema: deletionDecisionSchema },
     async (request) => {
       const { deletions } = app.store;
       (request.params.decision === 'confirm' ? deletions.confirm : deletions.refuse)(id(request.params));

@@ -1,6 +1,15 @@
+import { pairingQrText } from '@lanhe/common';
 import type { FastifyPluginAsync } from 'fastify';
+import QRCode from 'qrcode';
+import { HttpError } from '../../http/errors.js';
+import { listeningPort, serverUrls } from '../../http/net.js';
 import {
+  bindingSchema,
+  type DecideBody,
+  decideSchema,
   devicesSchema,
+  type QrQuery,
+  qrSchema,
   type RevokeBody,
   revokeSchema,
   type StaffBody,
@@ -10,8 +19,13 @@ import {
   staffRemoveSchema,
 } from '../../schemas/admin.js';
 
-/** The staff who may bind phones, and the phones they bound. */
-export const staffRoutes: FastifyPluginAsync = async (app) => {
+export interface StaffOptions {
+  host: string;
+  port?: number;
+}
+
+/** The staff who may bind phones, the phones they bound, and the bindings that wait for the office. */
+export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { host, port }) => {
   app.get('/admin/api/staff', { schema: staffListSchema }, async () => app.store.staff.list());
 
   app.post<{ Body: StaffBody }>('/admin/api/staff', { schema: staffAddSchema }, async (request) =>
@@ -30,4 +44,35 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     app.store.phones.revoke(request.body.device_id);
     return {};
   });
+
+  app.get('/admin/api/binding', { schema: bindingSchema }, async () => {
+    const { code, changes_at } = app.store.pairing.current();
+    return {
+      pairing: { code, changes_at },
+      requests: app.store.binding.requests(),
+      refusals: app.store.binding.refusals(),
+    };
+  });
+
+  // The pairing code changes every ten minutes: the page asks for the code again when it does.
+  app.get<{ Querystring: QrQuery }>('/admin/api/binding/qr', { schema: qrSchema }, async (request, reply) => {
+    const url = serverUrls(host, port ?? listeningPort(app.server.address()) ?? 8080)[
+      Number(request.query.address)
+    ];
+    if (!url) throw new HttpError(404, '没有这个地址，请刷新页面');
+    const svg = await QRCode.toString(pairingQrText(url, app.store.pairing.current().code), {
+      type: 'svg',
+      margin: 1,
+      width: 240,
+    });
+    return reply.type('image/svg+xml').header('Cache-Control', 'no-store').send(svg);
+  });
+
+  app.post<{ Body: DecideBody }>('/admin/api/binding/approve', { schema: decideSchema }, async (request) =>
+    app.store.binding.approve(request.body.code),
+  );
+
+  app.post<{ Body: DecideBody }>('/admin/api/binding/refuse', { schema: decideSchema }, async (request) =>
+    app.store.binding.refuse(request.body.code),
+  );
 };
