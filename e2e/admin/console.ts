@@ -41,12 +41,16 @@ export async function newDesktop(browser: Browser): Promise<Page> {
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __progress: string[] }).__progress = seen;
-    new MutationObserver(() => {
-      for (const label of document.querySelectorAll('.progress-label')) {
-        const text = label.textContent ?? '';
-        if (text && text !== seen[seen.length - 1]) seen.push(text);
+    // Read from the records, not the label: steps told in one stream chunk change it within one task.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (!(record.target instanceof Element) || !record.target.matches('.progress-label')) continue;
+        for (const node of record.addedNodes) {
+          const text = node.textContent ?? '';
+          if (text && text !== seen[seen.length - 1]) seen.push(text);
+        }
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    }).observe(document, { subtree: true, childList: true });
   });
   return context.newPage();
 }
