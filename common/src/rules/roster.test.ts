@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { villager } from '../testing/residents';
-import type { ListFilters } from './filters';
-import { householdOrder, type Villager } from './residents';
-import { filterVillagers, groupsOf, patchRoster } from './roster';
+import { villager } from '../testing/residents.js';
+import type { ListFilters } from './filters.js';
+import { householdOrder, type Villager } from './residents.js';
+import { filterVillagers, groupsOf, patchRoster } from './roster.js';
 
 const noFilter: ListFilters = {
   currentAdvTags: [],
