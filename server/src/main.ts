@@ -59,7 +59,7 @@ export async function startServer({
   // A JSON log on the screen is read by programs: the banner would only be in their way.
   if (config.logFormat === 'json') return { app, port, urls };
 
-  const { staff, devices } = app.store.devices.counts();
+  const { staff, devices } = await app.store.devices.counts();
   print('岚禾·问户明情 电脑端服务器已启动');
   print(`数据目录：${config.dataDir}`);
   print('手机端连接地址：');

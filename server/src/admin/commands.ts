@@ -101,18 +101,18 @@ const COMMANDS: Record<string, Command> = {
     print('管理密码已设置；已登录的管理页面都须重新登录');
   },
 
-  village(store, args, print) {
+  async village(store, args, print) {
     need(args, 1);
-    print(`村名已设置为：${store.settings.setVillageName(args.join(' '))}`);
+    print(`村名已设置为：${await store.settings.setVillageName(args.join(' '))}`);
   },
 
-  staff(store, [action, ...args], print) {
+  async staff(store, [action, ...args], print) {
     if (action === 'add') {
       need(args, 2);
-      const member = store.staff.add(args[0], args[1]);
+      const member = await store.staff.add(args[0], args[1]);
       print(`已登记工作人员：${member.name} ${member.phone}`);
     } else if (action === 'list') {
-      const staff = store.staff.list();
+      const staff = await store.staff.list();
       if (staff.length === 0) print('尚未登记工作人员');
       for (const member of staff)
         print(
@@ -120,17 +120,18 @@ const COMMANDS: Record<string, Command> = {
         );
     } else if (action === 'remove') {
       need(args, 1);
-      const { revoked_devices } = store.staff.remove(args[0]);
+      const { revoked_devices } = await store.staff.remove(args[0]);
       print(`已移除工作人员 ${args[0].trim()}，注销其设备 ${revoked_devices} 台`);
     } else {
       throw new UsageError(USAGE);
     }
   },
 
-  devices(store, [action, code], print) {
+  async devices(store, [action, code], print) {
     if (action === 'approve' || action === 'refuse') {
       need([code ?? ''], 1);
-      const request = action === 'approve' ? store.binding.approve(code) : store.binding.refuse(code);
+      const request =
+        action === 'approve' ? await store.binding.approve(code) : await store.binding.refuse(code);
       const who = `${printable(request.staff_name)} 的“${printable(request.device_name ?? '手机')}”（设备码 ${printable(request.device_id)}）`;
       print(
         action === 'approve'
@@ -140,14 +141,14 @@ const COMMANDS: Record<string, Command> = {
       return;
     }
     if (action !== undefined) throw new UsageError(USAGE);
-    const pairing = store.pairing.current();
+    const pairing = await store.pairing.current();
     print(`配对码 ${pairing.code}（${pairing.changes_at.slice(11, 16)} 更换；手机绑定时填写即可立即绑定）`);
-    for (const request of store.binding.requests())
+    for (const request of await store.binding.requests())
       print(
         `等待确认\t请求码 ${request.code}\t${printable(request.staff_name)} ${request.staff_phone}\t` +
           `${printable(request.device_name)}（${printable(request.device_id)}）\t${BIND_WAIT_REASONS[request.reason]}\t申请于 ${request.asked_at}`,
       );
-    const devices = store.phones.list();
+    const devices = await store.phones.list();
     if (devices.length === 0) print('尚无绑定的设备');
     for (const device of devices) {
       const state = device.revoked_at ? `已注销（${device.revoked_at}）` : '有效';
@@ -161,24 +162,24 @@ const COMMANDS: Record<string, Command> = {
     }
   },
 
-  revoke(store, args, print) {
+  async revoke(store, args, print) {
     need(args, 1);
-    store.phones.revoke(args[0]);
+    await store.phones.revoke(args[0]);
     print(`已注销设备：${args[0]}，该手机下次连接时会被告知须重新绑定`);
   },
 
-  'sync-log'(store, [date], print) {
+  async 'sync-log'(store, [date], print) {
     if (date !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(date))
       throw new UsageError(`日期应如 2025-03-01：${date}`);
-    const { runs, more } = store.syncLog.list({ date });
+    const { runs, more } = await store.syncLog.list({ date });
     if (runs.length === 0) print('没有同步记录');
     for (const run of runs) print(runLine(run));
     if (more) print('……更早的记录请在管理页面的“同步记录”中按日期查看');
   },
 
-  deletions(store, [action, id], print) {
+  async deletions(store, [action, id], print) {
     if (action === undefined) {
-      const open = store.deletions.list();
+      const open = await store.deletions.list();
       if (open.length === 0) print('没有待处理的删除申请');
       for (const request of open)
         print(
@@ -188,20 +189,20 @@ const COMMANDS: Record<string, Command> = {
     }
     if ((action !== 'confirm' && action !== 'refuse') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
     // Named before the decision, which takes the request off the list.
-    const open = store.deletions.list().find((request) => request.id === Number(id));
+    const open = (await store.deletions.list()).find((request) => request.id === Number(id));
     if (action === 'confirm') {
-      store.deletions.confirm(Number(id));
+      await store.deletions.confirm(Number(id));
       print(`已确认删除：${requested(open!)}，各手机同步后删除`);
     } else {
-      store.deletions.refuse(Number(id));
+      await store.deletions.refuse(Number(id));
       print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
     }
   },
 
-  resident(store, [id, ...changes], print) {
+  async resident(store, [id, ...changes], print) {
     if (!/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
     if (changes.length > 0) {
-      const { resident: current } = store.register.page(Number(id));
+      const { resident: current } = await store.register.page(Number(id));
       const fields = Object.fromEntries(
         EDITABLE.map((key) => [key, text(current[key as keyof typeof current])]),
       );
@@ -212,31 +213,31 @@ const COMMANDS: Record<string, Command> = {
           throw new UsageError(`可修改的字段：${EDITABLE.join('、')}；写法如 备注一=已走访`);
         fields[key] = change.slice(at + 1);
       }
-      store.residents.edit(Number(id), fields as ResidentFields, 'office');
+      await store.residents.edit(Number(id), fields as ResidentFields, 'office');
       print(`已修改村民 ${id}，各手机同步后更新`);
     }
-    const { resident, history } = store.register.page(Number(id));
+    const { resident, history } = await store.register.page(Number(id));
     for (const key of EDITABLE) print(`${key}：${printable(text(resident[key as keyof typeof resident]))}`);
     if (resident.is_deleted) print(`已删除（${resident.deleted_at ?? ''}），可用 lanhe undelete ${id} 恢复`);
     print('修改记录（最新的在前）：');
     for (const version of history) print(historyLine(version));
   },
 
-  undelete(store, args, print) {
+  async undelete(store, args, print) {
     if (!/^\d+$/.test(args[0] ?? '')) throw new UsageError(USAGE);
-    const resident = store.residents.restore(Number(args[0]), 'office');
+    const resident = await store.residents.restore(Number(args[0]), 'office');
     print(`已恢复村民「${printable(resident.姓名)}」，各手机同步后恢复`);
   },
 
-  conflicts(store, [action, id], print) {
+  async conflicts(store, [action, id], print) {
     if (action === undefined) {
-      const open = store.conflicts.list();
+      const open = await store.conflicts.list();
       if (open.length === 0) print('没有待处理的冲突');
       for (const conflict of open) print(conflictLine(conflict));
       return;
     }
     if ((action !== 'keep' && action !== 'take') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
-    const settled = store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
+    const settled = await store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
       source: 'office',
     });
     print(
@@ -245,15 +246,15 @@ const COMMANDS: Record<string, Command> = {
     );
   },
 
-  release(store, args, print) {
+  async release(store, args, print) {
     need(args, 1);
     if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
-    const release = store.releases.publish(readFileSync(args[0]), args[1]?.trim() || undefined);
+    const release = await store.releases.publish(readFileSync(args[0]), args[1]?.trim() || undefined);
     print(`已发布手机端更新 M${release.version}（${release.size} 字节，MD5 ${release.md5}）`);
   },
 
-  releases(store, _args, print) {
-    const releases = store.releases.list();
+  async releases(store, _args, print) {
+    const releases = await store.releases.list();
     if (releases.length === 0) print('尚未发布更新包');
     releases.forEach((release, i) => {
       print(
@@ -290,7 +291,7 @@ const COMMANDS: Record<string, Command> = {
 };
 
 /** Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise. */
-export function openOffice(dataDir: string, print: Print): Store {
+export function openOffice(dataDir: string, print: Print): Promise<Store> {
   print(`数据目录：${dataDir}`);
   return openStore({ dataDir });
 }
@@ -329,11 +330,11 @@ export async function runCommand(
     }
     const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!command) throw new UsageError(USAGE);
-    const store = openOffice(config.dataDir, print);
+    const store = await openOffice(config.dataDir, print);
     try {
       await command(store, args, print, ask);
     } finally {
-      store.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

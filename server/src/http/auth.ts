@@ -20,7 +20,7 @@ export function requireDevice(place: 'query' | 'header') {
         : request.headers['x-device-token'];
     const device =
       typeof token === 'string' && token !== ''
-        ? request.server.store.devices.authenticate(token)
+        ? await request.server.store.devices.authenticate(token)
         : undefined;
     if (!device) throw new HttpError(401, '设备未绑定或绑定已失效，请重新绑定');
     request.device = device;

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { tableColumns } from './db.js';
+import type { Sql } from './sql.js';
 import { ID_RANGE, SYNC_TABLES } from './tables.js';
 
 const SYNC_INDEXES = [
@@ -92,43 +93,48 @@ const ADMIN_TABLES = [
   'CREATE INDEX IF NOT EXISTS idx_sync_runs_started ON sync_runs(started_at)',
 ];
 
-const hasColumn = (db: Database, table: string, column: string) =>
-  (db.pragma(`table_info("${table}")`) as { name: string }[]).some((c) => c.name === column);
+const hasColumn = async (sql: Sql, table: string, column: string) =>
+  (await tableColumns(sql, table)).includes(column);
 
 /**
  * A data folder from before changes were numbered: number them in stamp order, carry each device's last
  * pull over as its position, and let the clock go on from the latest second it had handed out, which may
  * lie ahead of the wall clock (the old clock ran ahead under load), so that it notes a step back.
  */
-function carryOver(db: Database) {
-  db.exec(`INSERT INTO changes (tbl, row_id, stamp, seq, first_seq)
+async function carryOver(sql: Sql) {
+  await sql.exec(`INSERT INTO changes (tbl, row_id, stamp, seq, first_seq)
     SELECT tbl, row_id, stamp, n, n FROM (
       SELECT tbl, row_id, stamp, row_number() OVER (ORDER BY stamp, tbl, row_id) AS n FROM changes_unnumbered)`);
-  db.exec(`UPDATE change_clock SET seq = (SELECT COALESCE(MAX(seq), 0) FROM changes),
+  await sql.exec(`UPDATE change_clock SET seq = (SELECT COALESCE(MAX(seq), 0) FROM changes),
     last_stamp = MAX(COALESCE((SELECT MAX(stamp) FROM changes), ''), COALESCE((SELECT MAX(last, closed) FROM clock), ''))`);
-  db.exec(`INSERT INTO pull_positions (device_id, tbl, server_time, position, full, sent)
+  await sql.exec(`INSERT INTO pull_positions (device_id, tbl, server_time, position, full, sent)
     SELECT device_id, tbl, through, p, 0, p FROM (
       SELECT d.device_id, d.tbl, d.through,
         (SELECT COALESCE(MAX(c.seq), 0) FROM changes c WHERE c.tbl = d.tbl AND c.stamp <= d.through) AS p
       FROM device_pulls d)`);
-  for (const table of ['changes_unnumbered', 'device_pulls', 'clock']) db.exec(`DROP TABLE ${table}`);
+  for (const table of ['changes_unnumbered', 'device_pulls', 'clock']) await sql.exec(`DROP TABLE ${table}`);
 }
 
-export function createSchema(db: Database): void {
-  db.transaction(() => {
-    for (const table of SYNC_TABLES) db.exec(table.ddl);
-    for (const sql of SYNC_INDEXES) db.exec(sql);
-    const unnumbered = hasColumn(db, 'changes', 'first_stamp');
-    if (unnumbered) db.exec('ALTER TABLE changes RENAME TO changes_unnumbered');
-    for (const sql of SERVER_TABLES) db.exec(sql);
-    for (const sql of ADMIN_TABLES) db.exec(sql);
-    if (!hasColumn(db, 'id_map', 'version')) db.exec('ALTER TABLE id_map ADD COLUMN version INTEGER');
-    if (unnumbered) carryOver(db);
+export function createSchema(sql: Sql): Promise<void> {
+  return sql.transaction(async () => {
+    for (const table of SYNC_TABLES) await sql.exec(table.ddl);
+    for (const text of SYNC_INDEXES) await sql.exec(text);
+    const unnumbered = await hasColumn(sql, 'changes', 'first_stamp');
+    if (unnumbered) await sql.exec('ALTER TABLE changes RENAME TO changes_unnumbered');
+    for (const text of SERVER_TABLES) await sql.exec(text);
+    for (const text of ADMIN_TABLES) await sql.exec(text);
+    if (!(await hasColumn(sql, 'id_map', 'version')))
+      await sql.exec('ALTER TABLE id_map ADD COLUMN version INTEGER');
+    if (unnumbered) await carryOver(sql);
     // Made once with the data folder: a second address of the same office answers the same id.
-    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('office_id', ?)").run(randomUUID());
+    await sql.run(
+      "INSERT INTO settings (key, value) VALUES ('office_id', ?) ON CONFLICT (key) DO NOTHING",
+      randomUUID(),
+    );
     // The pairing codes follow from it: whoever reads it can bind phones, as whoever reads the folder can anyway.
-    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('pairing_secret', ?)").run(
+    await sql.run(
+      "INSERT INTO settings (key, value) VALUES ('pairing_secret', ?) ON CONFLICT (key) DO NOTHING",
       randomBytes(32).toString('hex'),
     );
-  }).immediate();
+  });
 }

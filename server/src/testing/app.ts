@@ -84,12 +84,12 @@ export async function bindDevice(
   name = '张三',
   phone = '13800000000',
 ) {
-  app.store.devices.addStaff(name, phone);
-  const asked = { name, phone, device_id: deviceId, pairing_code: app.store.pairing.current().code };
+  await app.store.devices.addStaff(name, phone);
+  const asked = { name, phone, device_id: deviceId, pairing_code: (await app.store.pairing.current()).code };
   let response = await bindRequest(app, asked);
   if (response.statusCode === 202) {
     const { request_code, request_key } = response.json() as { request_code: string; request_key: string };
-    app.store.binding.approve(request_code);
+    await app.store.binding.approve(request_code);
     response = await bindRequest(app, { ...asked, request_key });
   }
   const body = response.json() as { token: string; id_base: number };

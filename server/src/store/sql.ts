@@ -1,0 +1,77 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+export type Params = readonly unknown[];
+
+/**
+ * What the store asks of a database: statements with `?` parameters, and transactions. Inside
+ * `transaction` every statement of the same executor runs in that transaction, whichever function of the
+ * store sends it; a transaction inside one is a savepoint, undone alone when its function throws.
+ */
+export interface Sql {
+  readonly dialect: Dialect;
+  get<T = Record<string, unknown>>(text: string, ...params: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...params: Params): Promise<T[]>;
+  run(text: string, ...params: Params): Promise<{ changes: number }>;
+  exec(text: string): Promise<void>;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The few texts in which the two engines differ; everything else is one text for both. */
+export interface Dialect {
+  name: 'sqlite' | 'postgres';
+  /** Names the index a query must take where the planner would pick a worse one. */
+  indexedBy(index: string): string;
+  /** Whether two values are the same, two nulls too. */
+  same(a: string, b: string): string;
+  /** The larger of two values of a row. */
+  greatest(a: string, b: string): string;
+  /** A record of the named columns of `t` as one JSON text. */
+  jsonRecord(pairs: readonly [key: string, column: string][]): string;
+  /** Two JSON objects as one, the second's keys over the first's. */
+  jsonMerge(a: string, b: string): string;
+  /** The texts of a column joined by commas in the given order, as bytes. */
+  joinedBytes(column: string, order: string): string;
+  /** A case-sensitive match of a text ending in a small x. */
+  endsInSmallX(column: string): string;
+  /** What a failed statement broke: a required value, a unique value, another rule, or none. */
+  constraint(error: unknown): 'notnull' | 'unique' | 'other' | undefined;
+}
+
+/** A transaction in progress, seen by every statement of its executor sent from within it. */
+export interface Scope<C> {
+  connection: C;
+  depth: number;
+  open: boolean;
+}
+
+/** The transaction the running code is inside, per executor. */
+export function transactionScopes<C>() {
+  const storage = new AsyncLocalStorage<Scope<C>>();
+  return {
+    current: () => {
+      const scope = storage.getStore();
+      return scope?.open ? scope : undefined;
+    },
+    run: <T>(scope: Scope<C>, work: () => Promise<T>) => storage.run(scope, work),
+  };
+}
+
+/** Runs `work` after every one queued before it has ended; the queue goes on past a failure. */
+export function turns() {
+  let tail: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  return {
+    get idle() {
+      return waiting === 0;
+    },
+    take<T>(work: () => Promise<T>): Promise<T> {
+      waiting++;
+      const turn = tail.then(work).finally(() => {
+        waiting--;
+      });
+      tail = turn.catch(() => undefined);
+      return turn;
+    },
+  };
+}
