@@ -12,6 +12,8 @@ export interface ServerConfig {
   dataDir: string;
   bodyLimit: number;
   logFormat: LogFormat;
+  /** The village of a township's data folder that the admin commands work on (VILLAGE); none: the folder's own. */
+  village?: string;
 }
 
 export class ConfigError extends Error {}
@@ -42,5 +44,6 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
       ? wholeNumber('BODY_LIMIT_MB', env.BODY_LIMIT_MB, 4096) * 1024 * 1024
       : DEFAULT_BODY_LIMIT,
     logFormat: logFormat(env.LOG_FORMAT),
+    village: env.VILLAGE?.trim() || undefined,
   };
 }

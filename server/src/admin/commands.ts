@@ -9,12 +9,13 @@ import {
   tableLabel,
   text,
 } from '@lanhe/common';
-import { ConfigError, readConfig } from '../config.js';
+import { ConfigError, readConfig, type ServerConfig } from '../config.js';
 import { startServer } from '../main.js';
 import type { OpenRequest } from '../store/deletions.js';
 import { openStore, type Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
+import { addVillage, hasVillage, listVillages, villageCode, villageDir } from '../villages.js';
 import { type Ask, askHidden } from './prompt.js';
 import { makeReleaseKey } from './release-key.js';
 
@@ -24,6 +25,8 @@ const USAGE = `用法：lanhe <命令>
   serve                        启动电脑端服务器（端口 PORT，默认 8080），按 Ctrl+C 停止
   admin-password               设置电脑端管理页面的密码（忘记密码时用），并让所有已登录的页面退出
   village 村名                 设置村名
+  village add 代码 村名        乡镇服务器：添加一个村（代码为小写字母、数字和“-”，手机端地址为 …/v/代码）
+  village list                 乡镇服务器：列出各村
   staff add 姓名 手机号        登记可绑定手机的工作人员
   staff list                   列出已登记的工作人员
   staff remove 手机号          移除工作人员，并注销其绑定的设备
@@ -51,6 +54,7 @@ const USAGE = `用法：lanhe <命令>
   conflicts keep 编号          保留此值
   conflicts take 编号          改用另一值（各手机同步后更新）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
+乡镇服务器上某个村的命令：加 VILLAGE=代码（如 VILLAGE=lanxi lanhe staff list）。
 以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
 class UsageError extends Error {}
@@ -290,10 +294,35 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-/** Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise. */
-export function openOffice(dataDir: string, print: Print): Promise<Store> {
+/**
+ * Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise,
+ * or a village's of it when VILLAGE names one.
+ */
+export function openOffice(
+  { dataDir, village }: Pick<ServerConfig, 'dataDir' | 'village'>,
+  print: Print,
+): Promise<Store> {
+  if (village !== undefined && !hasVillage(dataDir, villageCode(village)))
+    throw new Refused(`没有村代码为 ${village} 的村，可用 lanhe village list 查看`);
+  const folder = village === undefined ? dataDir : villageDir(dataDir, village);
+  print(`数据目录：${folder}`);
+  return openStore({ dataDir: folder });
+}
+
+/** `lanhe village add 代码 村名` and `lanhe village list`: the villages of a township's server. */
+async function villages(dataDir: string, [action, ...args]: string[], print: Print) {
   print(`数据目录：${dataDir}`);
-  return openStore({ dataDir });
+  if (action === 'add') {
+    need(args, 2);
+    const added = await addVillage(dataDir, args[0], args.slice(1).join(' '));
+    print(
+      `已添加村：${added.code} ${printable(added.name)}，手机端连接地址为 http://服务器地址:端口/v/${added.code}`,
+    );
+    return;
+  }
+  const all = listVillages(dataDir);
+  if (all.length === 0) print('尚未添加村');
+  for (const entry of all) print(`${entry.code}\t${printable(entry.name)}\t/v/${entry.code}`);
 }
 
 const EXPECTED = [UsageError, ConfigError, Refused];
@@ -328,9 +357,13 @@ export async function runCommand(
       makeReleaseKey(args[0], print);
       return 0;
     }
+    if (name === 'village' && (args[0] === 'add' || args[0] === 'list') && config.village === undefined) {
+      await villages(config.dataDir, args, print);
+      return 0;
+    }
     const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!command) throw new UsageError(USAGE);
-    const store = await openOffice(config.dataDir, print);
+    const store = await openOffice(config, print);
     try {
       await command(store, args, print, ask);
     } finally {

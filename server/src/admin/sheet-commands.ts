@@ -147,7 +147,7 @@ export function runSheetCommand(
   const run = async () => {
     try {
       const config = readConfig(env);
-      await command(args, () => openOffice(config.dataDir, print), print, ask);
+      await command(args, () => openOffice(config, print), print, ask);
       return 0;
     } catch (error) {
       if (!(error instanceof SheetError || error instanceof ConfigError || error instanceof Refused))

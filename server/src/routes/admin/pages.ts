@@ -57,7 +57,9 @@ export const adminPages: FastifyPluginAsync<{ adminDist: string }> = async (app,
   app.get('/admin', (_request, reply) => reply.redirect(`${app.villagePath}/admin/`));
   for (const url of ['/admin/', '/admin/index.html'])
     app.get(url, async (request, reply) =>
-      (await hasSession(request)) ? send(reply, 'index.html') : reply.redirect(`${app.villagePath}/admin/login`),
+      (await hasSession(request))
+        ? send(reply, 'index.html')
+        : reply.redirect(`${app.villagePath}/admin/login`),
     );
   app.get('/admin/login', async (request, reply) =>
     (await hasSession(request)) ? reply.redirect(`${app.villagePath}/admin/`) : send(reply, 'login.html'),
