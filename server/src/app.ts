@@ -21,6 +21,7 @@ import { syncRoutes } from './routes/sync.js';
 import { updateRoutes } from './routes/update.js';
 import { heldStore, type Store } from './store/index.js';
 import { villageRouter } from './village-router.js';
+import type { Township } from './villages.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,8 +40,8 @@ declare module 'fastify' {
 /** A village of a township's server: its code, and the log and port of the server it is reached through. */
 export interface VillageOptions {
   code: string;
-  /** The township's data folder, beside whose own the villages' lie. */
-  township: string;
+  /** Where the township keeps its villages. */
+  township: Township;
   log: FastifyBaseLogger;
   port: () => number | undefined;
 }
@@ -60,6 +61,8 @@ export interface AppOptions {
   phoneDist?: string;
   hostWebDist?: string;
   adminDist?: string;
+  /** A township's PostgreSQL; without it, the data folder's SQLite files. */
+  databaseUrl?: string;
   /** Set for the app of one village, which a township's server reaches under `/v/<code>`. */
   village?: VillageOptions;
 }
@@ -95,7 +98,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
 
-  const held = await heldStore({ dataDir: options.dataDir, now: options.now, log: app.log });
+  const held = await heldStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    village: village?.code,
+    now: options.now,
+    log: app.log,
+  });
   app.decorate('store', { getter: () => held.current });
   app.decorate('restoreBackup', held.restore);
   app.decorate('villagePath', village ? `/v/${village.code}` : '');
@@ -146,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes, {
     adminDist: options.adminDist ?? ADMIN_DIST,
     dataDir: options.dataDir,
-    township: village?.township ?? options.dataDir,
+    township: village?.township ?? { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
     village: village?.code,
     host: options.host ?? '0.0.0.0',
     port: options.port,

@@ -31,20 +31,24 @@ export async function startServer({
   const output = log ? undefined : officeLog(config.dataDir, config.logFormat, print);
   const app = await buildApp({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     bodyLimit: config.bodyLimit,
     host: config.host,
     log: output ? { stream: output } : log,
   });
-  // A restore replaces the database's content, not its connection: the checkpoint thread goes on.
-  const checkpoints = checkpointInBackground(app.store.db, (error) =>
-    app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
-  );
-  app.addHook('onClose', () => checkpoints.stop());
-  const backups = backUpDaily(
-    () => app.store.backups,
-    (error) => app.log.error({ err: error }, '自动备份失败'),
-  );
-  app.addHook('onClose', async () => backups.stop());
+  // The SQLite file's own upkeep; a township's PostgreSQL is kept by its own server and pg_dump.
+  if (!config.databaseUrl) {
+    // A restore replaces the database's content, not its connection: the checkpoint thread goes on.
+    const checkpoints = checkpointInBackground(app.store.db, (error) =>
+      app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
+    );
+    app.addHook('onClose', () => checkpoints.stop());
+    const backups = backUpDaily(
+      () => app.store.backups,
+      (error) => app.log.error({ err: error }, '自动备份失败'),
+    );
+    app.addHook('onClose', async () => backups.stop());
+  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

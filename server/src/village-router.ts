@@ -26,7 +26,7 @@ export function villageRouter(options: AppOptions, build: (options: AppOptions) 
         log: undefined,
         village: {
           code,
-          township: options.dataDir,
+          township: { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
           log: owner.log.child({ village: code }),
           port: () => owner.listeningPort(),
         },
@@ -40,20 +40,20 @@ export function villageRouter(options: AppOptions, build: (options: AppOptions) 
     return app;
   }
 
-  function route(request: IncomingMessage, response: ServerResponse, own: Handler) {
+  async function route(request: IncomingMessage, response: ServerResponse, own: Handler) {
     const match = VILLAGE_PATH.exec(request.url ?? '');
-    if (!match || !root || !(apps.has(match[1]) || hasVillage(options.dataDir, match[1])))
-      return own(request, response);
+    if (!match || !root) return own(request, response);
     const [, code, rest] = match;
-    request.url = rest.startsWith('/') ? rest : `/${rest}`;
-    appOf(code).then(
-      (app) => app.routing(request, response),
-      (error: unknown) => {
-        root!.log.error({ err: error, village: code }, '村的服务未能启动');
-        response.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-        response.end(JSON.stringify({ success: false, message: '该村的数据暂时无法打开，请稍后再试' }));
-      },
-    );
+    try {
+      if (!apps.has(code) && !(await hasVillage(options, code))) return own(request, response);
+      const app = await appOf(code);
+      request.url = rest.startsWith('/') ? rest : `/${rest}`;
+      app.routing(request, response);
+    } catch (error) {
+      root.log.error({ err: error, village: code }, '村的服务未能启动');
+      response.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ success: false, message: '该村的数据暂时无法打开，请稍后再试' }));
+    }
   }
 
   // The server Fastify would make, with its timeouts, that first looks for a village's path.
@@ -63,7 +63,7 @@ export function villageRouter(options: AppOptions, build: (options: AppOptions) 
       requestTimeout?: number;
       connectionTimeout?: number;
     };
-    const server = createServer((request, response) => route(request, response, handler));
+    const server = createServer((request, response) => void route(request, response, handler));
     server.keepAliveTimeout = timeouts.keepAliveTimeout ?? server.keepAliveTimeout;
     server.requestTimeout = timeouts.requestTimeout ?? server.requestTimeout;
     server.setTimeout(timeouts.connectionTimeout ?? 0);

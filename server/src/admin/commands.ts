@@ -15,7 +15,7 @@ import type { OpenRequest } from '../store/deletions.js';
 import { openStore, type Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
-import { addVillage, hasVillage, listVillages, villageCode, villageDir } from '../villages.js';
+import { addVillage, hasVillage, listVillages, type Township, villageCode, villageDir } from '../villages.js';
 import { type Ask, askHidden } from './prompt.js';
 import { makeReleaseKey } from './release-key.js';
 
@@ -298,29 +298,29 @@ const COMMANDS: Record<string, Command> = {
  * Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise,
  * or a village's of it when VILLAGE names one.
  */
-export function openOffice(
-  { dataDir, village }: Pick<ServerConfig, 'dataDir' | 'village'>,
+export async function openOffice(
+  { dataDir, databaseUrl, village }: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'village'>,
   print: Print,
 ): Promise<Store> {
-  if (village !== undefined && !hasVillage(dataDir, villageCode(village)))
+  if (village !== undefined && !(await hasVillage({ dataDir, databaseUrl }, villageCode(village))))
     throw new Refused(`没有村代码为 ${village} 的村，可用 lanhe village list 查看`);
   const folder = village === undefined ? dataDir : villageDir(dataDir, village);
   print(`数据目录：${folder}`);
-  return openStore({ dataDir: folder });
+  return openStore({ dataDir: folder, databaseUrl, village });
 }
 
 /** `lanhe village add 代码 村名` and `lanhe village list`: the villages of a township's server. */
-async function villages(dataDir: string, [action, ...args]: string[], print: Print) {
-  print(`数据目录：${dataDir}`);
+async function villages(township: Township, [action, ...args]: string[], print: Print) {
+  print(`数据目录：${township.dataDir}`);
   if (action === 'add') {
     need(args, 2);
-    const added = await addVillage(dataDir, args[0], args.slice(1).join(' '));
+    const added = await addVillage(township, args[0], args.slice(1).join(' '));
     print(
       `已添加村：${added.code} ${printable(added.name)}，手机端连接地址为 http://服务器地址:端口/v/${added.code}`,
     );
     return;
   }
-  const all = listVillages(dataDir);
+  const all = await listVillages(township);
   if (all.length === 0) print('尚未添加村');
   for (const entry of all) print(`${entry.code}\t${printable(entry.name)}\t/v/${entry.code}`);
 }
@@ -358,7 +358,7 @@ export async function runCommand(
       return 0;
     }
     if (name === 'village' && (args[0] === 'add' || args[0] === 'list') && config.village === undefined) {
-      await villages(config.dataDir, args, print);
+      await villages(config, args, print);
       return 0;
     }
     const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { manualClock, tempDir } from '../testing/app.js';
+import { manualClock } from '../testing/app.js';
+import { engines, type TestDatabase } from '../testing/stores.js';
 import { addSecond, createClock, isStamp, secondBefore } from './clock.js';
-import { type Db, openDatabase, sqliteSql } from './db.js';
-import { createSchema } from './schema.js';
 import type { Sql } from './sql.js';
 
 describe('stamp arithmetic', () => {
@@ -32,28 +31,20 @@ describe('stamp arithmetic', () => {
   });
 });
 
-describe('change clock', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let db: Db;
+describe.each(engines())('change clock on %s', (_engine, open) => {
+  let database: TestDatabase;
   let sql: Sql;
   const time = manualClock();
   const changes = () =>
-    db.prepare('SELECT row_id, stamp, seq FROM changes ORDER BY seq').all() as {
-      row_id: number;
-      stamp: string;
-      seq: number;
-    }[];
+    sql.all<{ row_id: number; stamp: string; seq: number }>(
+      'SELECT row_id, stamp, seq FROM changes ORDER BY seq',
+    );
 
   beforeEach(async () => {
-    dir = tempDir();
-    db = openDatabase(dir.path);
-    sql = sqliteSql(db);
-    await createSchema(sql);
+    database = await open();
+    sql = database.sql;
   });
-  afterEach(() => {
-    db.close();
-    dir.remove();
-  });
+  afterEach(() => database.close());
 
   test('a burst of 1,000 rows in one second keeps that second, in the order written', async () => {
     time.set('2025-03-01T09:00:00.400');
@@ -61,7 +52,7 @@ describe('change clock', () => {
     await sql.transaction(async () => {
       for (let id = 1; id <= 1000; id++) await clock.stamp('villagers', id);
     });
-    const stamped = changes();
+    const stamped = await changes();
     expect(new Set(stamped.map((c) => c.stamp))).toEqual(new Set(['2025-03-01 09:00:00']));
     expect(stamped.map((c) => c.row_id)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
     expect(await clock.latest()).toBe(1000);
@@ -77,7 +68,7 @@ describe('change clock', () => {
     time.set('2025-03-01T09:00:00');
     await clock.stamp('villagers', 2);
     await clock.stamp('villagers', 1);
-    expect(changes()).toEqual([
+    expect(await changes()).toEqual([
       { row_id: 2, stamp: '2025-03-01 09:00:00', seq: 2 },
       { row_id: 1, stamp: '2025-03-01 09:00:00', seq: 3 },
     ]);
@@ -100,11 +91,10 @@ describe('change clock', () => {
     await write('2025-03-01T09:30:00', 5);
     await write('2025-03-01T08:00:00', 6);
     await write('2025-03-01T08:20:00', 2, 7);
-    const stamped = changes();
-    const steps = db.prepare('SELECT seq, from_stamp FROM clock_steps').all() as {
-      seq: number;
-      from_stamp: string;
-    }[];
+    const stamped = await changes();
+    const steps = await sql.all<{ seq: number; from_stamp: string }>(
+      'SELECT seq, from_stamp FROM clock_steps',
+    );
     for (const since of [
       '',
       '2025-03-01 07:59:59',
@@ -129,13 +119,11 @@ describe('change clock', () => {
     }
   });
 
-  test('the admin command and the server, two connections to one file, share one order', async () => {
+  test('the admin command and the server, two connections to one database, share one order', async () => {
     const clock = createClock(sql, time.now);
     await clock.stamp('villagers', 1);
-    const other = openDatabase(dir.path);
-    await createClock(sqliteSql(other), time.now).stamp('villagers', 2);
-    other.close();
+    await createClock(await database.other(), time.now).stamp('villagers', 2);
     await clock.stamp('kinship', 1);
-    expect(changes().map((c) => c.seq)).toEqual([1, 2, 3]);
+    expect((await changes()).map((c) => c.seq)).toEqual([1, 2, 3]);
   });
 });

@@ -56,12 +56,20 @@ export function createConflicts(sql: Sql, versions: Versions, rowNames: RowNames
   return {
     async record(tbl: string, rowId: number, conflicts: readonly Conflict[], recordedAt: string) {
       // The same push sent again after a lost answer meets the same values: the conflict is kept once.
-      for (const c of conflicts)
+      for (const c of conflicts) {
+        const kept = await sql.get(
+          `SELECT 1 AS kept FROM conflicts WHERE tbl = ? AND row_id = ? AND field = ?
+           AND ${is('kept', '?')} AND ${is('lost', '?')} AND settled_at IS NULL`,
+          tbl,
+          rowId,
+          c.field,
+          c.kept,
+          c.lost,
+        );
+        if (kept) continue;
         await sql.run(
           `INSERT INTO conflicts (tbl, row_id, field, kept, lost, kept_at, lost_at, kept_source, lost_source, recorded_at)
-           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-           WHERE NOT EXISTS (SELECT 1 FROM conflicts WHERE tbl = ? AND row_id = ? AND field = ?
-             AND ${is('kept', '?')} AND ${is('lost', '?')} AND settled_at IS NULL)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           tbl,
           rowId,
           c.field,
@@ -72,12 +80,8 @@ export function createConflicts(sql: Sql, versions: Versions, rowNames: RowNames
           c.kept_source,
           c.lost_source,
           recordedAt,
-          tbl,
-          rowId,
-          c.field,
-          c.kept,
-          c.lost,
         );
+      }
     },
 
     /** Those waiting for someone to decide, newest first. */

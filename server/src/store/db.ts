@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Dialect, type Params, type Sql, transactionScopes, turns } from './sql.js';
+import {
+  type Dialect,
+  type Params,
+  type Sql,
+  type TransactionOptions,
+  transactionScopes,
+  turns,
+} from './sql.js';
 
 export type Db = Database.Database;
 
@@ -70,7 +77,7 @@ export function sqliteSql(db: Db): Sql & { db: Db } {
     run: (text: string, ...params: Params) =>
       send(() => ({ changes: statement(text).run(...args(params)).changes })),
     exec: (text: string) => send(() => void db.exec(text)),
-    async transaction<T>(work: () => Promise<T>): Promise<T> {
+    async transaction<T>(work: () => Promise<T>, { readOnly = false }: TransactionOptions = {}): Promise<T> {
       const scope = scopes.current();
       if (scope) {
         const name = `s${++scope.depth}`;
@@ -88,7 +95,7 @@ export function sqliteSql(db: Db): Sql & { db: Db } {
         }
       }
       return queue.take(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        db.exec(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         const own = { connection: db, depth: 0, open: true };
         try {
           const result = await scopes.run(own, work);

@@ -1,5 +1,5 @@
 import { createAccess } from './access.js';
-import { createBackups, type RestoreOptions } from './backups.js';
+import { type Backups, createBackups, type RestoreOptions } from './backups.js';
 import { createBinding } from './binding.js';
 import { createClock, formatStamp } from './clock.js';
 import { createConflicts } from './conflicts.js';
@@ -8,6 +8,7 @@ import { createDeletions } from './deletions.js';
 import { createDevices } from './devices.js';
 import { createOverview } from './overview.js';
 import { createPairing } from './pairing.js';
+import { openPostgres, withoutBackups } from './pg-store.js';
 import { createPhones } from './phones.js';
 import { createPush } from './push.js';
 import { createRegister } from './register.js';
@@ -30,6 +31,10 @@ export interface StoreLog {
 
 export interface StoreOptions {
   dataDir: string;
+  /** A township's PostgreSQL (`postgres://…`); without it the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** The village whose store this is, of a township's server; none: the server's own. */
+  village?: string;
   now?: () => Date;
   log?: StoreLog;
 }
@@ -38,6 +43,7 @@ const consoleLog: StoreLog = { warn: (details, message) => console.warn(message,
 
 async function repositories(
   sql: Sql & { db: Db },
+  makeBackups: (sql: Sql & { db: Db }) => Backups,
   { dataDir, now = () => new Date(), log = consoleLog }: StoreOptions,
 ) {
   const columns = new Map<string, string[]>();
@@ -51,7 +57,7 @@ async function repositories(
   const devices = createDevices(sql, now);
   const pairing = createPairing(sql, now);
   const syncLog = createSyncLog(sql, now);
-  const backups = createBackups(sql, dataDir, now, log);
+  const backups = makeBackups(sql);
   return {
     db: sql.db,
     sql,
@@ -80,11 +86,19 @@ async function repositories(
   };
 }
 
-/** Every repository of the village database, over one connection. */
+const sqliteBackups = (options: StoreOptions) => (sql: Sql & { db: Db }) =>
+  createBackups(sql, options.dataDir, options.now ?? (() => new Date()), options.log ?? consoleLog);
+
+/** Every repository of the village database: the data folder's SQLite file, or a schema of the township's PostgreSQL. */
 export async function openStore(options: StoreOptions) {
+  if (options.databaseUrl) {
+    const sql = await openPostgres(options.databaseUrl, options.village);
+    await createSchema(sql);
+    return repositories(sql, () => withoutBackups, options);
+  }
   const sql = sqliteSql(openDatabase(options.dataDir));
   await createSchema(sql);
-  return repositories(sql, options);
+  return repositories(sql, sqliteBackups(options), options);
 }
 
 /**
@@ -92,7 +106,7 @@ export async function openStore(options: StoreOptions) {
  * the columns they read are of the old one.
  */
 export const reloadStore = (store: Store, options: StoreOptions): Promise<Store> =>
-  repositories(store.sql, options);
+  repositories(store.sql, sqliteBackups(options), options);
 
 export type Store = Awaited<ReturnType<typeof repositories>>;
 

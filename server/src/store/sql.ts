@@ -2,6 +2,11 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type Params = readonly unknown[];
 
+/** Options of a transaction. */
+export interface TransactionOptions {
+  readOnly?: boolean;
+}
+
 /**
  * What the store asks of a database: statements with `?` parameters, and transactions. Inside
  * `transaction` every statement of the same executor runs in that transaction, whichever function of the
@@ -13,7 +18,8 @@ export interface Sql {
   all<T = Record<string, unknown>>(text: string, ...params: Params): Promise<T[]>;
   run(text: string, ...params: Params): Promise<{ changes: number }>;
   exec(text: string): Promise<void>;
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** `readOnly`: a reader that sees one snapshot and waits for no writer. */
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

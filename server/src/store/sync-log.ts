@@ -60,7 +60,7 @@ export function createSyncLog(sql: Sql, now: () => Date) {
       sql.transaction(async () => {
         await sql.run('DELETE FROM sync_runs WHERE started_at < ?', daysAgo(SYNC_LOG_DAYS));
         await sql.run(
-          `INSERT INTO sync_runs (device_id, device_name, staff_name, started_at, duration_ms, sent, received, full, refused, reasons)
+          `INSERT INTO sync_runs (device_id, device_name, staff_name, started_at, duration_ms, sent, received, "full", refused, reasons)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           run.device,
           run.deviceName,

@@ -28,7 +28,7 @@ export function createSync(sql: Sql, columns: TableColumnsOf, clock: Clock, dele
   const { dialect } = sql;
   const positionOf = (deviceId: string, table: string) =>
     sql.get<{ server_time: string; position: number; full: number }>(
-      'SELECT server_time, position, full FROM pull_positions WHERE device_id = ? AND tbl = ?',
+      'SELECT server_time, position, "full" FROM pull_positions WHERE device_id = ? AND tbl = ?',
       deviceId,
       table,
     );
@@ -41,9 +41,9 @@ export function createSync(sql: Sql, columns: TableColumnsOf, clock: Clock, dele
     sent: number,
   ) =>
     sql.run(
-      `INSERT INTO pull_positions (device_id, tbl, server_time, position, full, sent) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO pull_positions (device_id, tbl, server_time, position, "full", sent) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(device_id, tbl) DO UPDATE SET server_time = excluded.server_time, position = excluded.position,
-         full = excluded.full, sent = ${dialect.greatest('pull_positions.sent', 'excluded.sent')}`,
+         "full" = excluded."full", sent = ${dialect.greatest('pull_positions.sent', 'excluded.sent')}`,
       deviceId,
       table,
       serverTime,
@@ -149,26 +149,29 @@ export function createSync(sql: Sql, columns: TableColumnsOf, clock: Clock, dele
    * `latest`, and a short batch lets the cursor pass to it. The same `after` gives the same rows again.
    */
   const pullAfter = (table: SyncTable, after: number) =>
-    sql.transaction(async (): Promise<VersionedPullResult> => {
-      // A record of a pull by number: the row, its version, and whether it answers a refused deletion.
-      const record = dialect.jsonRecord([
-        ...columns.get(table.name)!.map((column): [string, string] => [column, `t.${quoteName(column)}`]),
-        ['_version', 'c.seq'],
-      ]);
-      const refused = `CASE WHEN ${deletions.refusedSql(table.name)} THEN '{"_deletion_refused":true}' ELSE '{}' END`;
-      const { count, last, records } = await batchOf(
-        `SELECT COUNT(*) AS count, MAX(seq) AS last, ${dialect.joinedBytes('record', 'seq')} AS records
+    sql.transaction(
+      async (): Promise<VersionedPullResult> => {
+        // A record of a pull by number: the row, its version, and whether it answers a refused deletion.
+        const record = dialect.jsonRecord([
+          ...columns.get(table.name)!.map((column): [string, string] => [column, `t.${quoteName(column)}`]),
+          ['_version', 'c.seq'],
+        ]);
+        const refused = `CASE WHEN ${deletions.refusedSql(table.name)} THEN '{"_deletion_refused":true}' ELSE '{}' END`;
+        const { count, last, records } = await batchOf(
+          `SELECT COUNT(*) AS count, MAX(seq) AS last, ${dialect.joinedBytes('record', 'seq')} AS records
          FROM (SELECT c.seq, ${dialect.jsonMerge(record, refused)} AS record
            FROM changes c JOIN ${quoteName(table.name)} t ON t.id = c.row_id
            WHERE c.tbl = ? AND c.seq > ? ORDER BY c.seq LIMIT ?) b`,
-        table.name,
-        after,
-        PULL_BATCH_SIZE,
-      );
-      const latest = await clock.latest();
-      const more = count === PULL_BATCH_SIZE;
-      return { records: records ?? Buffer.alloc(0), count, last: more ? last! : latest, more, latest };
-    });
+          table.name,
+          after,
+          PULL_BATCH_SIZE,
+        );
+        const latest = await clock.latest();
+        const more = count === PULL_BATCH_SIZE;
+        return { records: records ?? Buffer.alloc(0), count, last: more ? last! : latest, more, latest };
+      },
+      { readOnly: true },
+    );
 
   const fullPull = (device: Device, mayWait: boolean) =>
     sql.transaction(async () => {

@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { fromOwnPage, hasSession, type SetupCode, SIGN_IN_AGAIN } from '../../http/admin-access.js';
 import { HttpError } from '../../http/errors.js';
+import type { Township } from '../../villages.js';
 import { accessRoutes } from './access.js';
 import { backupRoutes } from './backups.js';
 import { officeRoutes } from './office.js';
@@ -16,7 +17,7 @@ export interface AdminOptions {
   adminDist: string;
   dataDir: string;
   /** The township's data folder, which holds its villages' (the server's own for the server's own app). */
-  township: string;
+  township: Township;
   /** The village whose console this is; none for the server's own. */
   village?: string;
   host: string;

@@ -14,7 +14,7 @@ import {
   villageSchema,
   villagesSchema,
 } from '../../schemas/admin.js';
-import { listVillages } from '../../villages.js';
+import { listVillages, type Township } from '../../villages.js';
 
 export const sessionAnswer = async (app: FastifyInstance, dataDir: string): Promise<SessionAnswer> => ({
   village_name: await app.store.settings.villageName(),
@@ -23,7 +23,7 @@ export const sessionAnswer = async (app: FastifyInstance, dataDir: string): Prom
 
 export interface OfficeOptions {
   dataDir: string;
-  township: string;
+  township: Township;
   village?: string;
   host: string;
   port?: number;
@@ -39,7 +39,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (
   app.get('/admin/api/session', { schema: sessionSchema }, async () => sessionAnswer(app, dataDir));
 
   app.get('/admin/api/villages', { schema: villagesSchema }, async () => ({
-    villages: listVillages(township),
+    villages: await listVillages(township),
     current: village ?? null,
   }));
 
