@@ -29,12 +29,31 @@ export interface Clock {
  * the admin command and the running server, two processes on one database, share one clock.
  */
 export function createClock(sql: Sql, now: () => Date): Clock {
-  const state = async () =>
-    (await sql.get<{ seq: number; last_stamp: string }>(
-      'SELECT seq, last_stamp FROM change_clock WHERE id = 1',
-    ))!;
-  const setState = (seq: number, stamp: string) =>
-    sql.run('UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1', seq, stamp);
+  // Inside a transaction the clock's row is read once and written once, before the commit: a row updated
+  // at every change of a large push would leave PostgreSQL a chain of versions to walk at each next one.
+  const key = {};
+  type State = { seq: number; last_stamp: string };
+  const write = ({ seq, last_stamp }: State) =>
+    sql.run('UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1', seq, last_stamp);
+  const state = async (): Promise<State> => {
+    const kept = sql.kept();
+    const held = kept?.values.get(key) as State | undefined;
+    if (held) return held;
+    const read = (await sql.get<State>('SELECT seq, last_stamp FROM change_clock WHERE id = 1'))!;
+    if (kept) {
+      kept.values.set(key, read);
+      kept.beforeCommit.add(async () => {
+        const last = kept.values.get(key) as State | undefined;
+        if (last && last !== read) await write(last);
+      });
+    }
+    return read;
+  };
+  const setState = async (seq: number, stamp: string) => {
+    const kept = sql.kept();
+    if (kept?.values.has(key)) kept.values.set(key, { seq, last_stamp: stamp });
+    else await write({ seq, last_stamp: stamp });
+  };
   const noteStep = (seq: number, from: string) =>
     sql.run(
       `INSERT INTO clock_steps (seq, from_stamp) VALUES (?, ?)

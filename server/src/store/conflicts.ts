@@ -13,6 +13,7 @@ export type Settler = Pick<Authorship, 'source'>;
 
 export function createConflicts(sql: Sql, versions: Versions, rowNames: RowNames, now: () => Date) {
   const is = sql.dialect.same;
+  const { anyValue } = sql.dialect;
   const byId = (id: number) => sql.get<Stored>('SELECT * FROM conflicts WHERE id = ?', id);
 
   const entry = async ({ tbl, ...stored }: Stored): Promise<ConflictEntry> => ({
@@ -44,10 +45,10 @@ export function createConflicts(sql: Sql, versions: Versions, rowNames: RowNames
         }
       }
       await sql.run(
-        'UPDATE conflicts SET settled_at = ?, settled_by = ?, settled_value = ? WHERE id = ?',
+        `UPDATE conflicts SET settled_at = ?, settled_by = ?, settled_value = ${anyValue.param} WHERE id = ?`,
         at,
         sourceName({ ...by, made_at: at }),
-        value,
+        anyValue.encode(value),
         id,
       );
       return entry((await byId(id))!);
@@ -59,22 +60,22 @@ export function createConflicts(sql: Sql, versions: Versions, rowNames: RowNames
       for (const c of conflicts) {
         const kept = await sql.get(
           `SELECT 1 AS kept FROM conflicts WHERE tbl = ? AND row_id = ? AND field = ?
-           AND ${is('kept', '?')} AND ${is('lost', '?')} AND settled_at IS NULL`,
+           AND ${is('kept', anyValue.param)} AND ${is('lost', anyValue.param)} AND settled_at IS NULL`,
           tbl,
           rowId,
           c.field,
-          c.kept,
-          c.lost,
+          anyValue.encode(c.kept),
+          anyValue.encode(c.lost),
         );
         if (kept) continue;
         await sql.run(
           `INSERT INTO conflicts (tbl, row_id, field, kept, lost, kept_at, lost_at, kept_source, lost_source, recorded_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ${anyValue.param}, ${anyValue.param}, ?, ?, ?, ?, ?)`,
           tbl,
           rowId,
           c.field,
-          c.kept,
-          c.lost,
+          anyValue.encode(c.kept),
+          anyValue.encode(c.lost),
           c.kept_at,
           c.lost_at,
           c.kept_source,

@@ -2,7 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  beforeCommit,
   type Dialect,
+  inSavepoint,
+  newScope,
   type Params,
   type Sql,
   type TransactionOptions,
@@ -31,6 +34,7 @@ export const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const SQLITE: Dialect = {
   name: 'sqlite',
   indexedBy: (index) => `INDEXED BY ${index}`,
+  anyValue: { param: '?', encode: (value) => value },
   same: (a, b) => `${a} IS ${b}`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
   jsonRecord: (pairs) =>
@@ -79,26 +83,16 @@ export function sqliteSql(db: Db): Sql & { db: Db } {
     exec: (text: string) => send(() => void db.exec(text)),
     async transaction<T>(work: () => Promise<T>, { readOnly = false }: TransactionOptions = {}): Promise<T> {
       const scope = scopes.current();
-      if (scope) {
-        const name = `s${++scope.depth}`;
-        db.exec(`SAVEPOINT ${name}`);
-        try {
-          const result = await work();
-          db.exec(`RELEASE ${name}`);
-          return result;
-        } catch (error) {
-          db.exec(`ROLLBACK TO ${name}`);
-          db.exec(`RELEASE ${name}`);
-          throw error;
-        } finally {
-          scope.depth--;
-        }
-      }
+      if (scope) return inSavepoint(scope, async (text) => db.exec(text), work);
       return queue.take(async () => {
         db.exec(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
-        const own = { connection: db, depth: 0, open: true };
+        const own = newScope(db);
         try {
-          const result = await scopes.run(own, work);
+          const result = await scopes.run(own, async () => {
+            const done = await work();
+            await beforeCommit(own);
+            return done;
+          });
           db.exec('COMMIT');
           return result;
         } catch (error) {
@@ -109,6 +103,7 @@ export function sqliteSql(db: Db): Sql & { db: Db } {
         }
       });
     },
+    kept: () => scopes.current()?.kept,
     close: async () => {
       await queue.take(async () => db.close());
     },

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import { type Dialect, type Params, type Sql, type TransactionOptions, transactionScopes } from './sql.js';
+import {
+  beforeCommit,
+  type Dialect,
+  inSavepoint,
+  newScope,
+  type Params,
+  type Sql,
+  type TransactionOptions,
+  transactionScopes,
+} from './sql.js';
 
 // Change numbers, ids and counts are BIGINT: numbers of JavaScript's safe range, not texts.
 pg.types.setTypeParser(20, Number);
@@ -12,6 +21,8 @@ const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const POSTGRES: Dialect = {
   name: 'postgres',
   indexedBy: () => '',
+  // Kept as JSON, so that a number comes back a number and a text a text, as SQLite keeps them.
+  anyValue: { param: 'CAST(? AS jsonb)', encode: (value) => JSON.stringify(value ?? null) },
   same: (a, b) => `${a} IS NOT DISTINCT FROM ${b}`,
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   // json_build_object takes at most 100 arguments: every table has fewer than 50 columns.
@@ -109,23 +120,9 @@ export function postgresSql(pool: pg.Pool, schema: string, { ownsPool = false } 
     },
     async transaction<T>(work: () => Promise<T>, { readOnly = false }: TransactionOptions = {}): Promise<T> {
       const scope = scopes.current();
-      if (scope) {
-        const name = `s${++scope.depth}`;
-        await scope.connection.query(`SAVEPOINT ${name}`);
-        try {
-          const result = await work();
-          await scope.connection.query(`RELEASE SAVEPOINT ${name}`);
-          return result;
-        } catch (error) {
-          await scope.connection.query(`ROLLBACK TO SAVEPOINT ${name}`);
-          await scope.connection.query(`RELEASE SAVEPOINT ${name}`);
-          throw error;
-        } finally {
-          scope.depth--;
-        }
-      }
+      if (scope) return inSavepoint(scope, (text) => scope.connection.query(text), work);
       const client = await connect();
-      const own = { connection: client, depth: 0, open: true };
+      const own = newScope(client);
       try {
         // A reader sees one snapshot; a writer waits for the village's writer before it, whose changes it then sees.
         if (readOnly) await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -133,7 +130,11 @@ export function postgresSql(pool: pg.Pool, schema: string, { ownsPool = false } 
           await client.query('BEGIN');
           await client.query('SELECT pg_advisory_xact_lock(hashtext(current_schema()))');
         }
-        const result = await scopes.run(own, work);
+        const result = await scopes.run(own, async () => {
+          const done = await work();
+          await beforeCommit(own);
+          return done;
+        });
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -144,6 +145,7 @@ export function postgresSql(pool: pg.Pool, schema: string, { ownsPool = false } 
         client.release();
       }
     },
+    kept: () => scopes.current()?.kept,
     close: async () => {
       if (ownsPool) await pool.end();
     },

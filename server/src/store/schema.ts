@@ -119,7 +119,7 @@ const POSTGRES_NOW = "to_char(localtimestamp(0), 'YYYY-MM-DD HH24:MI:SS')";
 
 /**
  * A statement of the schema in PostgreSQL's words: numbers as BIGINT (ids reach past 2^31), times as the
- * texts they are, the values of a conflict as texts.
+ * texts they are, the values of a conflict as JSON (of whichever type they are).
  */
 const forPostgres = (text: string) =>
   text
@@ -132,8 +132,8 @@ const forPostgres = (text: string) =>
     .replace(/\b(DATETIME|DATE)\b/g, 'TEXT')
     .replace(/\)\s*WITHOUT ROWID/g, ')')
     .replace(/^INSERT OR IGNORE INTO ([\s\S]*)$/, 'INSERT INTO $1 ON CONFLICT DO NOTHING')
-    .replace(/\bkept, lost,/, 'kept TEXT, lost TEXT,')
-    .replace(/settled_value\)$/, 'settled_value TEXT)');
+    .replace(/\bkept, lost,/, 'kept JSONB, lost JSONB,')
+    .replace(/settled_value\)$/, 'settled_value JSONB)');
 
 export function createSchema(sql: Sql): Promise<void> {
   const run = (text: string) => sql.exec(sql.dialect.name === 'postgres' ? forPostgres(text) : text);

@@ -20,6 +20,11 @@ export interface Sql {
   exec(text: string): Promise<void>;
   /** `readOnly`: a reader that sees one snapshot and waits for no writer. */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * What the running transaction keeps in memory until it commits (undone with a savepoint that is), and
+   * the steps it runs just before: undefined outside a transaction.
+   */
+  kept(): Kept | undefined;
   close(): Promise<void>;
 }
 
@@ -28,6 +33,8 @@ export interface Dialect {
   name: 'sqlite' | 'postgres';
   /** Names the index a query must take where the planner would pick a worse one. */
   indexedBy(index: string): string;
+  /** A parameter for a column that holds a value of any type (a conflict's), and the value as it is sent. */
+  anyValue: { param: string; encode(value: unknown): unknown };
   /** Whether two values are the same, two nulls too. */
   same(a: string, b: string): string;
   /** The larger of two values of a row. */
@@ -44,11 +51,53 @@ export interface Dialect {
   constraint(error: unknown): 'notnull' | 'unique' | 'other' | undefined;
 }
 
+/** Values a transaction keeps in memory, and what it writes of them before it commits. */
+export interface Kept {
+  values: Map<unknown, unknown>;
+  beforeCommit: Set<() => Promise<void>>;
+}
+
 /** A transaction in progress, seen by every statement of its executor sent from within it. */
 export interface Scope<C> {
   connection: C;
   depth: number;
   open: boolean;
+  kept: Kept;
+}
+
+export const newScope = <C>(connection: C): Scope<C> => ({
+  connection,
+  depth: 0,
+  open: true,
+  kept: { values: new Map(), beforeCommit: new Set() },
+});
+
+/** Runs `work` in a savepoint's bounds: what the transaction keeps in memory is undone with it. */
+export async function inSavepoint<C, T>(
+  scope: Scope<C>,
+  step: (sql: string) => Promise<unknown>,
+  work: () => Promise<T>,
+) {
+  const name = `s${++scope.depth}`;
+  const before = new Map(scope.kept.values);
+  await step(`SAVEPOINT ${name}`);
+  try {
+    const result = await work();
+    await step(`RELEASE SAVEPOINT ${name}`);
+    return result;
+  } catch (error) {
+    await step(`ROLLBACK TO SAVEPOINT ${name}`);
+    await step(`RELEASE SAVEPOINT ${name}`);
+    scope.kept.values = before;
+    throw error;
+  } finally {
+    scope.depth--;
+  }
+}
+
+/** The steps a transaction runs before it commits, inside it. */
+export async function beforeCommit<C>(scope: Scope<C>) {
+  for (const step of scope.kept.beforeCommit) await step();
 }
 
 /** The transaction the running code is inside, per executor. */

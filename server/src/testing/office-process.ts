@@ -14,7 +14,7 @@ let offsetMs = 0;
 let heldAt: number | null = null;
 const now = () => new Date(heldAt ?? Date.now() + offsetMs);
 
-const app = await buildApp({ dataDir: process.env.DATA_DIR!, now });
+const app = await buildApp({ dataDir: process.env.DATA_DIR!, databaseUrl: process.env.DATABASE_URL, now });
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 

@@ -21,6 +21,9 @@ function postgresBin(): string | undefined {
 
 export interface Cluster {
   url: string;
+  /** The folder of its socket, and its psql. */
+  socketDir: string;
+  psql: string;
   stop(): void;
 }
 
@@ -58,11 +61,13 @@ export function startCluster(): Cluster {
     '-l',
     join(dir, 'log'),
     '-o',
-    `-c listen_addresses='' -k ${dir} -c fsync=off -c max_connections=200`,
+    `-c listen_addresses='' -k ${dir} -c fsync=off -c max_connections=500`,
     'start',
   ]);
   return {
     url: `postgres://lanhe@localhost/postgres?host=${encodeURIComponent(dir)}`,
+    socketDir: dir,
+    psql: join(bin, 'psql'),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
