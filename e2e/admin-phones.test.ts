@@ -119,7 +119,7 @@ test('staff registered in the console bind a phone, which the console confirms; 
   await expect(question.root).toHaveCount(0);
   await expect(devices.row(deviceId).getByRole('button', { name: '注销' })).toBeFocused();
   await (await devices.revoke(deviceId)).accept('注销');
-  await expect(console.notice).toHaveText(/^已注销.*它下次连接时会被告知须重新绑定/);
+  await expect(console.notice).toHaveText(/^已注销.*它下次连接时会锁住本机数据，须重新绑定/);
   await expect(devices.row(deviceId)).toContainText('已注销（');
   expect(await syncByHand(page)).toBe('同步失败：设备未绑定或绑定已失效');
 });
