@@ -297,7 +297,7 @@ async function keepPhotos(b: Bench, count: number): Promise<void> {
     try {
       db.run('DELETE FROM photos WHERE id NOT IN (SELECT id FROM photos ORDER BY id LIMIT ?)', [keep]);
       const ids = (db.exec('SELECT id FROM photos')[0]?.values ?? []).map(([id]) => Number(id));
-      await w.writePhoneImage({ bytes: db.export(), keepPictures: ids });
+      await w.writePhoneImage({ pin: w.phonePin, bytes: db.export(), keepPictures: ids });
     } finally {
       db.close();
     }

@@ -97,9 +97,7 @@ function press(key: HTMLElement): void {
   if (typed.length === PIN_LENGTH && waiting) {
     const done = waiting;
     waiting = null;
-    const pin = typed;
-    // The sixth dot shows before the PIN is checked, which takes a moment.
-    setTimeout(() => done(pin), 50);
+    done(typed);
   }
 }
 
