@@ -121,5 +121,6 @@ test('staff registered in the console bind a phone, which the console confirms; 
   await (await devices.revoke(deviceId)).accept('注销');
   await expect(console.notice).toHaveText(/^已注销.*它下次连接时会锁住本机数据，须重新绑定/);
   await expect(devices.row(deviceId)).toContainText('已注销（');
-  expect(await syncByHand(page)).toBe('同步失败：设备未绑定或绑定已失效');
+  const dialog = await new HomePage(page).openSync();
+  expect(await dialog.start()).toBe('同步失败：本机已被电脑端注销');
 });

@@ -3,6 +3,7 @@
 // one transaction, so a page closed or killed half-way through a save starts again on the old image
 // or the new one. Sealing is asynchronous and a transaction ends when it waits, so everything is
 // sealed first and the transaction only puts.
+import { measureSince } from '../timing';
 import {
   CHUNK_SIZE,
   type ChunkMap,
@@ -198,6 +199,7 @@ export async function writeImage(write: ImageWrite): Promise<number> {
       diff && known ? (known.gens[i] ?? generation) : generation,
     );
     for (const i of indices) gens[i] = generation;
+    const sealStart = performance.now();
     const sealed = await Promise.all(
       indices.map((i) => seal(key, chunkOf(image, i, CHUNK_SIZE), chunkPlace(i, generation))),
     );
@@ -207,6 +209,7 @@ export async function writeImage(write: ImageWrite): Promise<number> {
       ...figures,
       gens: await sealText(key, JSON.stringify(gens), mapPlace(figures)),
     };
+    measureSince('save:seal', sealStart);
     try {
       await putImage(write, base, indices, sealed, map);
       known = { generation, gens };

@@ -46,6 +46,8 @@ export function showLockScreen(face: LockFace): void {
   drawDots();
   screen.hidden = false;
   screen.setAttribute('aria-hidden', 'false');
+  // The bench leaves the time the user takes to type out of the start-up.
+  performance.mark('lock:shown');
   document.body.classList.add('locked');
 }
 
@@ -97,6 +99,7 @@ function press(key: HTMLElement): void {
   if (typed.length === PIN_LENGTH && waiting) {
     const done = waiting;
     waiting = null;
+    performance.mark('lock:typed');
     done(typed);
   }
 }

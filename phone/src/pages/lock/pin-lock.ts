@@ -1,7 +1,9 @@
 // The app lock: the PIN opens the data key at start-up, the app locks itself after a while without a
 // touch or away from the screen, and wrong PINs make the keypad wait (a wait that survives a reload).
+import { StartRefused } from '../../means/storage/chunks';
 import {
   currentKey,
+  NO_CRYPTO,
   newDataKey,
   setDataKey,
   unwrapDataKey,
@@ -103,6 +105,11 @@ const SET_HINT = '打开本机数据须输入此密码，请牢记；忘记密�
  * the write that first seals the data.
  */
 export async function openDataKey(): Promise<void> {
+  if (!globalThis.crypto?.subtle) {
+    showLockScreen({ title: '无法打开本机数据', hint: NO_CRYPTO });
+    setKeypadEnabled(false);
+    throw new StartRefused(NO_CRYPTO);
+  }
   const stored = await readStorageState();
   if (stored.key) {
     wrapped = stored.key;
