@@ -30,6 +30,8 @@ test('the benchmark on a small village does the work of every figure', async () 
     expect(record.figures.filter((f) => f.value === null).map((f) => f.key)).toEqual([]);
     expect(record.figures.map((f) => f.key)).toEqual([
       'import-office',
+      'console-first-page',
+      'console-keystroke',
       'full-pull',
       'startup',
       'memory',

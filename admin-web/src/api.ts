@@ -57,11 +57,16 @@ export async function call<T>(
 export const get = <T>(path: string) => call<T>('GET', path);
 
 /** Uploads a file as it is, telling how much of it has gone (0 to 1); fetch cannot tell that. */
-export function upload<T>(path: string, file: File, onProgress: (sent: number) => void): Promise<T> {
+export function upload<T>(
+  path: string,
+  file: File,
+  onProgress: (sent: number) => void,
+  type = 'application/zip',
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', `/admin/api/${path}`);
-    request.setRequestHeader('Content-Type', 'application/zip');
+    request.setRequestHeader('Content-Type', type);
     request.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(event.loaded / event.total);
     };

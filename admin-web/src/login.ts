@@ -2,8 +2,8 @@ import './style.css';
 import type { AccessAnswer } from '@lanhe/common';
 import { h } from '@lanhe/dom';
 import { call, get, whenSignedOut } from './api';
+import { field } from './ui/field';
 import { failureText } from './ui/notice';
-import { field } from './ui/table';
 
 const root = document.getElementById('login')!;
 

@@ -1,11 +1,17 @@
-import type { SessionAnswer } from '@lanhe/common';
+import type { SessionAnswer, WaitingAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { call, get } from './api';
 import { backupsPage } from './pages/backups';
+import { conflictsPage } from './pages/conflicts';
+import { deletionsPage } from './pages/deletions';
 import { devicesPage } from './pages/devices';
+import { exchangePage } from './pages/exchange';
 import { overviewPage } from './pages/overview';
 import type { Page, PageContext } from './pages/page';
+import { residentPage } from './pages/resident/resident';
+import { residentsPage } from './pages/residents';
 import { staffPage } from './pages/staff';
+import { statisticsPage } from './pages/statistics';
 import { syncLogPage } from './pages/sync-log';
 import { updatesPage } from './pages/updates';
 import { clearNotice, failureText, notify } from './ui/notice';
@@ -13,6 +19,11 @@ import { clearNotice, failureText, notify } from './ui/notice';
 /** The menu, in its order: each page at `#` and its key. */
 const PAGES: Record<string, Page> = {
   overview: overviewPage,
+  residents: residentsPage,
+  conflicts: conflictsPage,
+  deletions: deletionsPage,
+  exchange: exchangePage,
+  statistics: statisticsPage,
   staff: staffPage,
   devices: devicesPage,
   'sync-log': syncLogPage,
@@ -27,16 +38,48 @@ function showVillage(name: string): void {
   document.title = `${name ? `${name} · ` : ''}岚禾·问户明情 电脑端管理`;
 }
 
-const context: PageContext = { villageRenamed: showVillage };
-
-const currentKey = () => {
-  const key = location.hash.slice(1);
-  return Object.hasOwn(PAGES, key) ? key : 'overview';
+/** The menu items that count what waits for the office, by their page's key. */
+const WAITING: Partial<Record<string, keyof WaitingAnswer>> = {
+  conflicts: 'conflicts',
+  deletions: 'deletions',
 };
 
+async function showWaiting(): Promise<void> {
+  const waiting = await get<WaitingAnswer>('waiting').catch(() => null);
+  for (const link of byId('menu').querySelectorAll<HTMLAnchorElement>('a')) {
+    const counted = WAITING[link.dataset.page ?? ''];
+    if (!counted) continue;
+    const n = waiting?.[counted] ?? 0;
+    const badge = link.querySelector('.menu-count');
+    if (badge) badge.textContent = n > 0 ? String(n) : '';
+  }
+}
+
+const context: PageContext = {
+  villageRenamed: showVillage,
+  waitingChanged: () => void showWaiting(),
+  retitle: (title) => {
+    const heading = document.querySelector('h1.page-title');
+    if (heading) heading.textContent = title;
+  },
+};
+
+/** A resident's page sits under the roster: `#resident/ID`. */
+const ROUTES: Record<string, { page: Page; menu: string }> = {
+  resident: { page: residentPage, menu: 'residents' },
+};
+
+function currentRoute(): { key: string; page: Page; arg: string } {
+  const [key, ...rest] = location.hash.slice(1).split('/');
+  if (Object.hasOwn(ROUTES, key))
+    return { key: ROUTES[key].menu, page: ROUTES[key].page, arg: rest.join('/') };
+  return Object.hasOwn(PAGES, key)
+    ? { key, page: PAGES[key], arg: '' }
+    : { key: 'overview', page: PAGES.overview, arg: '' };
+}
+
 async function open(focus: boolean): Promise<void> {
-  const key = currentKey();
-  const page = PAGES[key];
+  const { key, page, arg } = currentRoute();
   for (const link of byId('menu').querySelectorAll('a'))
     if (link.dataset.page === key) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');
@@ -45,8 +88,9 @@ async function open(focus: boolean): Promise<void> {
   const body = h('div.page-body', { 'aria-busy': 'true' }, h('p.loading', {}, '正在读取……'));
   reset(byId('page'), heading, body);
   if (focus) heading.focus();
+  void showWaiting();
   try {
-    await page.show(body, context);
+    await page.show(body, context, arg);
   } catch (error) {
     reset(body, h('p.empty', {}, '这一页没有读出来。'));
     notify(failureText(error), 'failed');
@@ -59,7 +103,16 @@ export async function startConsole(): Promise<void> {
   reset(
     byId('menu'),
     Object.entries(PAGES).map(([key, page]) =>
-      h('li', {}, h('a.menu-link', { href: `#${key}`, 'data-page': key }, page.title)),
+      h(
+        'li',
+        {},
+        h(
+          'a.menu-link',
+          { href: `#${key}`, 'data-page': key },
+          page.title,
+          WAITING[key] && h('span.menu-count', {}, ''),
+        ),
+      ),
     ),
   );
   byId('logout').addEventListener('click', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bench } from './bench.js';
 import { chromiumVersion, newPhone, type Phone } from './browser.js';
+import { consoleFigures } from './figures/console.js';
 import { fullPull } from './figures/full-pull.js';
 import { officeImport, phoneImport } from './figures/import.js';
 import { incrementalPull } from './figures/incremental-pull.js';
@@ -37,6 +38,7 @@ const METHOD = [
   'Peak memory is the rise of every process of the phone’s browser over its size before the tap, at each one’s peak (VmHWM reset through clear_refs), summed; the baseline is the same for the whole image, pictures inside, exported and put once on the raw page.',
   'Start-up runs from navigation to the first animation frame after the list holds rows; the minimal page reads the chunks in one transaction, opens them and orders the roster.',
   'A keystroke runs from the search box’s input event to a forced layout of the list; the raw pass goes over lower-cased values prepared beforehand.',
+  'The console’s first page runs from the login form’s submit (its page’s clock) to the frame in which the console’s count line names the whole roster (the console page’s clock, on the same time origin); its raw cost is the roster’s answer fetched and parsed in the page. Its keystroke runs as the phone’s.',
 ];
 
 /** A figure that fails is reported and the run goes on; the run then ends with an error. */
@@ -124,6 +126,9 @@ async function main(): Promise<number> {
       raw,
       rawPage,
     };
+
+    // Before any phone adds residents: the console shows the village as seeded.
+    await measure('console', () => consoleFigures(b));
 
     // Every figure of the phone but the import needs the bound phone.
     const phoneSteps = ['start-up', 'keystroke', 'save', 'incremental pull'];

@@ -26,6 +26,7 @@ export interface BenchOptions {
 /** The steps of a run, in their order; the phone's steps need the full pull first. */
 export const STEPS = [
   'office import',
+  'console',
   'full pull',
   'start-up',
   'keystroke',

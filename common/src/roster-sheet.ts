@@ -29,6 +29,13 @@ export type RosterRecord = Record<RosterHeader, string>;
 
 export const REQUIRED_HEADERS: readonly RosterHeader[] = ['姓名', '公民身份证号码', '户籍地址', '与户主关系'];
 
+export const OPTIONAL_HEADERS = ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header));
+
+/** The fields an empty cell of an import may clear; a resident always keeps a sex. */
+export const CLEARABLE_HEADERS: readonly RosterHeader[] = OPTIONAL_HEADERS.filter(
+  (header) => header !== '性别',
+);
+
 // A double keeps 15–17 digits, so an id-card number typed as a number has lost its last ones
 // and would still look valid.
 export const NUMERIC_ID_CARD = '身份证号被存为数字，请将该列设为文本后重新导出';
@@ -91,11 +98,6 @@ export interface SheetResident {
   given: Partial<RosterRecord>;
 }
 
-/** The fields an empty cell may clear; a resident always keeps a sex. */
-const CLEARABLE: ReadonlySet<string> = new Set(
-  ROSTER_HEADERS.filter((header) => !REQUIRED_HEADERS.includes(header) && header !== '性别'),
-);
-
 /**
  * What a sheet row changes in a resident already held: a column the sheet lacks never changes a
  * field, nor does an empty cell unless the clerk asked to clear; the required fields and 性别 are
@@ -111,7 +113,8 @@ export function givenFields(
   for (const header of ROSTER_HEADERS) {
     if (!headers.includes(header)) continue;
     const blank = cellText(cells[header]).trim() === '';
-    if (!blank || (clearEmpty && CLEARABLE.has(header))) given[header] = blank ? '' : record[header];
+    if (!blank || (clearEmpty && CLEARABLE_HEADERS.includes(header)))
+      given[header] = blank ? '' : record[header];
   }
   return given;
 }

@@ -3,10 +3,16 @@ import { type Browser, expect, type Locator, type Page } from '@playwright/test'
 import type { RunningServer } from '../fixtures';
 import { VILLAGE_TIMEZONE } from '../phone-context';
 import { BackupsPage } from './backups-page';
+import { ConflictsPage } from './conflicts-page';
+import { DeletionsPage } from './deletions-page';
 import { DevicesPage } from './devices-page';
+import { ExchangePage } from './exchange-page';
 import { LoginPage } from './login-page';
 import { OverviewPage } from './overview-page';
+import { ResidentPage } from './resident-page';
+import { ResidentsPage } from './residents-page';
 import { StaffPage } from './staff-page';
+import { StatisticsPage } from './statistics-page';
 import { SyncLogPage } from './sync-log-page';
 import { UpdatesPage } from './updates-page';
 
@@ -35,12 +41,16 @@ export async function newDesktop(browser: Browser): Promise<Page> {
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __progress: string[] }).__progress = seen;
-    new MutationObserver(() => {
-      for (const label of document.querySelectorAll('.progress-label')) {
-        const text = label.textContent ?? '';
-        if (text && text !== seen[seen.length - 1]) seen.push(text);
+    // Read from the records, not the label: steps told in one stream chunk change it within one task.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (!(record.target instanceof Element) || !record.target.matches('.progress-label')) continue;
+        for (const node of record.addedNodes) {
+          const text = node.textContent ?? '';
+          if (text && text !== seen[seen.length - 1]) seen.push(text);
+        }
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    }).observe(document, { subtree: true, childList: true });
   });
   return context.newPage();
 }
@@ -78,8 +88,18 @@ export class ConsolePage {
     return this;
   }
 
+  /** A menu item; some count what waits for the office beside their name. */
+  menuItem(item: string): Locator {
+    return this.menu.getByRole('link', { name: new RegExp(`^${item}\\s*\\d*$`) });
+  }
+
+  /** The count beside a menu item, empty when nothing waits. */
+  waiting(item: string): Locator {
+    return this.menuItem(item).locator('.menu-count');
+  }
+
   private async open(item: string): Promise<void> {
-    await this.menu.getByRole('link', { name: item, exact: true }).click();
+    await this.menuItem(item).click();
     await expect(this.heading).toHaveText(item);
     await this.shown();
   }
@@ -93,6 +113,37 @@ export class ConsolePage {
   async openOverview(): Promise<OverviewPage> {
     await this.open('概览');
     return new OverviewPage(this.page);
+  }
+
+  async openResidents(): Promise<ResidentsPage> {
+    await this.open('村民');
+    return new ResidentsPage(this.page);
+  }
+
+  /** A resident's page, by the address the roster's link leads to. */
+  async openResident(id: number): Promise<ResidentPage> {
+    await this.page.goto(`${new URL(this.page.url()).origin}/admin/#resident/${id}`);
+    return new ResidentPage(this.page).shown();
+  }
+
+  async openConflicts(): Promise<ConflictsPage> {
+    await this.open('冲突');
+    return new ConflictsPage(this.page);
+  }
+
+  async openDeletions(): Promise<DeletionsPage> {
+    await this.open('删除申请');
+    return new DeletionsPage(this.page);
+  }
+
+  async openExchange(): Promise<ExchangePage> {
+    await this.open('导入导出');
+    return new ExchangePage(this.page);
+  }
+
+  async openStatistics(): Promise<StatisticsPage> {
+    await this.open('统计');
+    return new StatisticsPage(this.page);
   }
 
   async openStaff(): Promise<StaffPage> {

@@ -5,7 +5,7 @@ import { confirmStep } from '../ui/confirm';
 import { BACKUP_KINDS, size } from '../ui/format';
 import { act, clearNotice, notify } from '../ui/notice';
 import { progressBar } from '../ui/progress';
-import { liveList, section, table } from '../ui/table';
+import { listSection, liveList, section, table } from '../ui/table';
 import type { Page, PageContext } from './page';
 
 const STEPS: Record<RestoreStep, string> = {
@@ -103,7 +103,7 @@ export const backupsPage: Page = {
         h('div.actions', {}, now),
         progress.element,
       ),
-      section('备份列表', list.element),
+      listSection('备份列表', '备份列表', list.element),
     );
   },
 };

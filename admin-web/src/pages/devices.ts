@@ -10,7 +10,7 @@ import { call, get } from '../api';
 import { confirmStep, dangerButton } from '../ui/confirm';
 import { phoneName, runCounts } from '../ui/format';
 import { act } from '../ui/notice';
-import { liveList, section, table } from '../ui/table';
+import { listSection, liveList, section, table } from '../ui/table';
 import type { Page } from './page';
 
 /** While the page is open, phones asking to be bound show up this soon. */
@@ -175,7 +175,7 @@ export const devicesPage: Page = {
       );
     };
     await drawRequests();
-    reset(root, requests, section('已绑定的手机', devices.element));
+    reset(root, requests, listSection('已绑定的手机', '已绑定的手机', devices.element));
     // Asked again while the page is shown: a phone waiting for the office shows up, a new code replaces the old.
     const timer = setInterval(() => {
       if (!root.isConnected) clearInterval(timer);

@@ -29,7 +29,15 @@ test('every text the office sends is shown as it is, never as markup', () => {
     last_syncs: [run],
     refused: [run],
   };
-  const root = h('div', {}, ...drawOverview(overview, { villageRenamed: () => undefined }));
+  const root = h(
+    'div',
+    {},
+    ...drawOverview(overview, {
+      villageRenamed: () => undefined,
+      waitingChanged: () => undefined,
+      retitle: () => undefined,
+    }),
+  );
   root.append(table('同步记录', ['时间', '手机', '上传', '下载', '未保存', '用时'], [runRow(run)], ''));
   expect(root.querySelectorAll('b, img:not(.qr)')).toHaveLength(0);
   for (const shown of [

@@ -1,9 +1,10 @@
 import type { OverviewAnswer, SessionAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { call, get } from '../api';
+import { field } from '../ui/field';
 import { BACKUP_KINDS, phoneName, reasons, runCounts, size } from '../ui/format';
 import { onSubmit } from '../ui/notice';
-import { field, section, table } from '../ui/table';
+import { listSection, section, table } from '../ui/table';
 import type { Page, PageContext } from './page';
 
 /** The village name, shown as text and changed in place: Enter saves, Escape leaves it. */
@@ -96,7 +97,8 @@ export function drawOverview(overview: OverviewAnswer, context: PageContext): HT
     section('村名', villageName(overview.village_name, context)),
     section('手机连接地址', addresses(overview.addresses)),
     section('数据', counts(overview)),
-    section(
+    listSection(
+      '各手机最近一次同步',
       '各手机最近一次同步',
       table(
         '各手机最近一次同步',
@@ -105,8 +107,9 @@ export function drawOverview(overview: OverviewAnswer, context: PageContext): HT
         '还没有手机同步过',
       ),
     ),
-    section(
+    listSection(
       '近 7 天电脑端未保存的记录',
+      '电脑端未保存的记录',
       table(
         '近 7 天电脑端未保存的记录',
         ['时间', '手机', '未保存', '原因'],

@@ -2,8 +2,9 @@ import type { StaffEntry, StaffRemoved } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { call } from '../api';
 import { dangerButton } from '../ui/confirm';
+import { field } from '../ui/field';
 import { onSubmit } from '../ui/notice';
-import { field, liveList, section, table } from '../ui/table';
+import { listSection, liveList, section, table } from '../ui/table';
 import type { Page } from './page';
 
 function addForm(onAdded: () => Promise<void>): HTMLElement {
@@ -67,6 +68,10 @@ export const staffPage: Page = {
         '尚未登记工作人员',
       ),
     );
-    reset(root, section('登记工作人员', addForm(list.redraw)), section('已登记的工作人员', list.element));
+    reset(
+      root,
+      section('登记工作人员', addForm(list.redraw)),
+      listSection('已登记的工作人员', '工作人员', list.element),
+    );
   },
 };

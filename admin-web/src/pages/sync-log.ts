@@ -1,9 +1,10 @@
 import type { DeviceEntry, SyncLogAnswer, SyncRunEntry } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { get } from '../api';
+import { field } from '../ui/field';
 import { phoneName, reasons, seconds } from '../ui/format';
 import { act } from '../ui/notice';
-import { field, section, table } from '../ui/table';
+import { listSection, table } from '../ui/table';
 import type { Page } from './page';
 
 export const runRow = (run: SyncRunEntry) => [
@@ -58,8 +59,9 @@ export const syncLogPage: Page = {
     await load();
     reset(
       root,
-      section(
+      listSection(
         '按手机和日期查看',
+        '同步记录',
         h('p.hint', {}, '每行是一台手机的一次同步，最新的在前；保留最近 90 天。'),
         form,
         list,

@@ -1,10 +1,11 @@
 import type { ReleaseEntry } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
 import { upload } from '../api';
+import { field } from '../ui/field';
 import { size } from '../ui/format';
 import { onSubmit } from '../ui/notice';
 import { progressBar } from '../ui/progress';
-import { field, liveList, section, table } from '../ui/table';
+import { listSection, liveList, section, table } from '../ui/table';
 import type { Page } from './page';
 
 function publishForm(onPublished: () => Promise<void>): HTMLElement {
@@ -63,6 +64,10 @@ export const updatesPage: Page = {
         '尚未发布更新',
       ),
     );
-    reset(root, section('发布手机端更新', publishForm(list.redraw)), section('已发布的更新', list.element));
+    reset(
+      root,
+      section('发布手机端更新', publishForm(list.redraw)),
+      listSection('已发布的更新', '已发布的更新', list.element),
+    );
   },
 };

@@ -4,6 +4,8 @@ import { act } from './notice';
 export interface ConfirmOptions {
   title: string;
   okLabel: string;
+  /** The harmless answer; 取消 unless the question has another. */
+  cancelLabel?: string;
   /** A step that cannot be undone: its button is red. */
   danger?: boolean;
 }
@@ -14,10 +16,10 @@ export interface ConfirmOptions {
  */
 export function confirmStep(
   message: string,
-  { title, okLabel, danger = false }: ConfirmOptions,
+  { title, okLabel, cancelLabel = '取消', danger = false }: ConfirmOptions,
 ): Promise<boolean> {
   const opener = document.activeElement as HTMLElement | null;
-  const cancel = h('button.button.quiet', { type: 'button' }, '取消');
+  const cancel = h('button.button.quiet', { type: 'button' }, cancelLabel);
   const ok = h(`button.button.${danger ? 'danger' : 'primary'}`, { type: 'button' }, okLabel);
   const dialog = h(
     'dialog.dialog',

@@ -1,5 +1,4 @@
-import type { ListFilters } from '../rules/filters';
-import type { Villager } from '../rules/residents';
+import { type ListFilters, noFilters, type Villager } from '@lanhe/common';
 
 /** App-wide state shared by the screens. Only the owning module writes each field. */
 export const state = {
@@ -20,11 +19,4 @@ export const state = {
  * The list's filters. The search bar, the advanced search and the summary cards' quick filters
  * write them; `applySearch` reads them. `hideDeceased` lives in `state` with the preference.
  */
-export const filters: ListFilters = {
-  currentAdvTags: [],
-  currentSpecialFilter: '',
-  currentGroupFilter: '',
-  currentSearchKeyword: '',
-  currentAgeMin: null,
-  currentAgeMax: null,
-};
+export const filters: ListFilters = noFilters();

@@ -1,3 +1,4 @@
+import { datedFileName } from '@lanhe/common';
 import { emit } from '../means/events';
 import { state } from '../means/state';
 import { backupText, parseBackup, restoreBackup } from '../means/storage/backup-file';
@@ -5,7 +6,6 @@ import { saveDB } from '../means/storage/db';
 import { closeModal, customConfirm, showModal, showToast } from '../means/ui/dialogs';
 import { afterPaint, byId } from '../means/ui/dom';
 import { shareOrDownload } from '../means/ui/share';
-import { datedFileName } from '../rules/dated-name';
 import { plainError } from '../rules/errors';
 
 function restoreButton(): HTMLButtonElement | null {

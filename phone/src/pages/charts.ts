@@ -1,4 +1,12 @@
 import {
+  AGE_BUCKETS,
+  barValueLabels,
+  chartCounts,
+  FIGURES,
+  type GroupFigures,
+  groupStats,
+} from '@lanhe/common';
+import {
   ArcElement,
   BarController,
   BarElement,
@@ -19,14 +27,6 @@ import { state } from '../means/state';
 import { closeModal, showModal, showToast } from '../means/ui/dialogs';
 import { byId, h, reset } from '../means/ui/dom';
 import { plainError } from '../rules/errors';
-import {
-  AGE_BUCKETS,
-  barValueLabels,
-  chartCounts,
-  FIGURES,
-  type GroupFigures,
-  groupStats,
-} from '../rules/stats';
 
 Chart.register(
   PieController,

@@ -1,9 +1,9 @@
+import { datedFileName } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../means/state';
 import { initDB, queryAll, run } from '../means/storage/db';
 import { byId } from '../means/ui/dom';
 import { sheetBook } from '../means/ui/sheet-book';
-import { datedFileName } from '../rules/dated-name';
 import { loadPage, useAppEvents } from '../testing/fixtures';
 import { villager } from '../testing/residents';
 import {

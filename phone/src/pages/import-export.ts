@@ -2,6 +2,7 @@ import {
   type CsvEncoding,
   cellText,
   checkRows,
+  datedFileName,
   givenFields,
   missingHeaders,
   type RowCheck,
@@ -18,7 +19,6 @@ import { afterPaint, byId, type Child, h, reset } from '../means/ui/dom';
 import { shareOrDownload } from '../means/ui/share';
 import { loadSheetBook } from '../means/ui/sheet';
 import type { SheetBook } from '../means/ui/sheet-book';
-import { datedFileName } from '../rules/dated-name';
 import { plainError } from '../rules/errors';
 import './import-export.css';
 

@@ -1,11 +1,11 @@
 // The list's filters as the user sets them: the advanced search, the "重置" button and the
 // summary cards' quick filters. Each change raises `filtersChanged`; the list redraws itself.
 
+import { parseFilterKey } from '@lanhe/common';
 import { emit } from '../means/events';
 import { filters } from '../means/state';
 import { closeModal, showModal, showToast } from '../means/ui/dialogs';
 import { byId } from '../means/ui/dom';
-import { parseFilterKey } from '../rules/stats';
 
 function advTagBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#advTags input.adv-tag')];

@@ -1,7 +1,6 @@
+import { emphasis, quickFilterKey, type StatCard, summaryCards } from '@lanhe/common';
 import { filters, state } from '../means/state';
 import { byId, h, reset } from '../means/ui/dom';
-import { quickFilterKey } from '../rules/filters';
-import { emphasis, type StatCard, summaryCards } from '../rules/stats';
 import { openChart, openGroupStats } from './charts';
 import './stats.css';
 

@@ -1,7 +1,7 @@
+import { householdOrder, type Villager } from '@lanhe/common';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { filters, state } from '../means/state';
 import { initDB, insertRow, queryAll, run, transaction } from '../means/storage/db';
-import { householdOrder, type Villager } from '../rules/residents';
 import { loadPage } from '../testing/fixtures';
 import { resident, villager } from '../testing/residents';
 import { loadVillagers, renderList } from './villagers';

@@ -1,3 +1,20 @@
+import {
+  calcAge,
+  desensitizePhone,
+  filterLabels,
+  filterVillagers,
+  getGroupFromAddress,
+  groupsOf,
+  householdOrder,
+  isMarkedDeceased,
+  isMobilePhone,
+  paginationItems,
+  patchRoster,
+  rosterPinyin,
+  splitTags,
+  tagInfo,
+  type Villager,
+} from '@lanhe/common';
 import { emit } from '../means/events';
 import { filters, state } from '../means/state';
 import { getDB, queryAll } from '../means/storage/db';
@@ -5,19 +22,6 @@ import { takeResidentChanges } from '../means/storage/resident-changes';
 import { timed } from '../means/timing';
 import { dialPhone } from '../means/ui/contact';
 import { byId, h, reset } from '../means/ui/dom';
-import { filterLabels } from '../rules/filters';
-import { desensitizePhone } from '../rules/masking';
-import { paginationItems } from '../rules/pagination';
-import {
-  calcAge,
-  getGroupFromAddress,
-  householdOrder,
-  isMarkedDeceased,
-  isMobilePhone,
-  type Villager,
-} from '../rules/residents';
-import { filterVillagers, groupsOf, patchRoster, rosterPinyin } from '../rules/roster';
-import { splitTags, tagInfo } from '../rules/tags';
 import { openDetail } from './detail/detail';
 import { openAddModal } from './detail/villager-form';
 import './villagers.css';

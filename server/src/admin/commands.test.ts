@@ -240,3 +240,59 @@ test('deletions lists what phones ask to delete; confirm deletes, refuse keeps, 
   ]);
   expect((await lanhe('deletions')).out).toMatch(/^2\t/);
 });
+
+test('conflicts lists what two phones both changed; keep leaves it, take writes the other value', async () => {
+  expect(await lanhe('conflicts')).toEqual({ code: 0, out: '没有待处理的冲突' });
+  const a = await bindDevice(t.app, 'AD_1', '张三', '13800000000');
+  const b = await bindDevice(t.app, 'AD_2', '李四', '13800000001');
+  const record = (note: string, updated_at: string) => ({
+    id: a.idBase + 1,
+    姓名: '王芳',
+    性别: '女',
+    公民身份证号码: '110101199001010001',
+    户籍地址: '岑露村',
+    与户主关系: '户主',
+    备注一: note,
+    updated_at,
+  });
+  const first = (await push(t.app, a.token, 'villagers', [record('', '2025-03-01 08:00:00')])).json();
+  const base = first.results[0].version;
+  await push(t.app, a.token, 'villagers', [{ ...record('甲', '2025-03-01 08:00:01'), _base: base }]);
+  await push(t.app, b.token, 'villagers', [{ ...record('乙', '2025-03-01 08:00:02'), _base: base }]);
+  expect((await lanhe('conflicts')).out).toMatch(
+    /^1\t村民「王芳」备注一\t保留：乙（李四的手机 2025-03-01 08:00:02）\t另一值：甲（张三的手机 /,
+  );
+  expect(await lanhe('conflicts', 'take', '1')).toEqual({
+    code: 0,
+    out: '已处理：村民「王芳」备注一为“甲”，各手机同步后更新',
+  });
+  expect(t.app.store.db.prepare('SELECT 备注一 FROM villagers').pluck().get()).toBe('甲');
+  expect(await lanhe('conflicts', 'keep', '1')).toEqual({ code: 1, out: '没有待处理的冲突：1' });
+});
+
+test('resident shows a resident and their history; fields given are an office edit checked as the form checks', async () => {
+  const { token, idBase } = await bindDevice(t.app, 'AD_1', '张三', '13800000000');
+  const id = String(idBase + 1);
+  await push(t.app, token, 'villagers', [
+    {
+      id: idBase + 1,
+      姓名: '王芳',
+      性别: '女',
+      公民身份证号码: '110101199001010001',
+      户籍地址: '岑露村',
+      与户主关系: '户主',
+    },
+  ]);
+  expect(await lanhe('resident', id, '性别=未知')).toEqual({ code: 1, out: '性别应为“男”或“女”' });
+  expect((await lanhe('resident', id, '编号=1')).out).toMatch(/^可修改的字段：姓名、性别/);
+  const { code, out } = await lanhe('resident', id, '备注一=已走访');
+  expect(code).toBe(0);
+  expect(out.split('\n')).toEqual(
+    expect.arrayContaining([
+      `已修改村民 ${id}，各手机同步后更新`,
+      '备注一：已走访',
+      expect.stringMatching(/\t电脑端\t村民「王芳」\t备注一： → 已走访$/),
+      expect.stringMatching(/\t张三的手机\t村民「王芳」（新建）\t/),
+    ]),
+  );
+});

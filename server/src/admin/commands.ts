@@ -1,5 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { BIND_WAIT_REASONS, type SyncRunEntry } from '@lanhe/common';
+import {
+  BIND_WAIT_REASONS,
+  type ConflictEntry,
+  type HistoryEntry,
+  type ResidentFields,
+  ROSTER_HEADERS,
+  type SyncRunEntry,
+  tableLabel,
+  text,
+} from '@lanhe/common';
 import { ConfigError, readConfig } from '../config.js';
 import { startServer } from '../main.js';
 import type { OpenRequest } from '../store/deletions.js';
@@ -35,6 +44,12 @@ const USAGE = `用法：lanhe <命令>
   deletions                    列出手机提出、尚待决定的删除申请
   deletions confirm 编号       确认删除（各手机同步后删除）
   deletions refuse 编号        拒绝删除（提出申请的手机同步后恢复）
+  resident 村民编号            显示村民的信息和修改记录
+  resident 村民编号 字段=值 …  修改村民（如 备注一=已走访；按手机端的规则检查），各手机同步后更新
+  undelete 村民编号            恢复电脑端已删除的村民
+  conflicts                    列出同步中两边都改过、尚待处理的字段
+  conflicts keep 编号          保留此值
+  conflicts take 编号          改用另一值（各手机同步后更新）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
 以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
@@ -61,6 +76,22 @@ function requested({ tbl, row, resident }: OpenRequest): string {
   if (tbl === 'kinship') return `「${owner}」的亲属「${printable(row.kin_name as string)}」`;
   return `「${owner}」的照片「${printable((row.filename as string | null) ?? '')}」`;
 }
+
+/** A conflict as the clerk reads it: the row, the field, both values with their sources. */
+const conflictLine = (c: ConflictEntry) =>
+  `${c.id}\t${tableLabel(c.table)}「${printable(c.row_name)}」${printable(c.field)}\t` +
+  `保留：${printable(text(c.kept))}（${printable(c.kept_source)} ${c.kept_at}）\t` +
+  `另一值：${printable(text(c.lost))}（${printable(c.lost_source)} ${c.lost_at}）`;
+
+/** One version of a resident's rows as the clerk reads it: when, who, what changed. */
+const historyLine = (v: HistoryEntry) =>
+  `${v.made_at}\t${printable(v.source)}\t${tableLabel(v.table)}「${printable(v.row_name)}」` +
+  `${v.created ? '（新建）' : ''}${v.note ? `（${printable(v.note)}）` : ''}\t` +
+  v.changes
+    .map((c) => `${printable(c.field)}：${printable(text(c.old))} → ${printable(text(c.new))}`)
+    .join('；');
+
+const EDITABLE: readonly string[] = [...ROSTER_HEADERS, 'tags'];
 
 const COMMANDS: Record<string, Command> = {
   async 'admin-password'(store, _args, print, ask) {
@@ -165,6 +196,53 @@ const COMMANDS: Record<string, Command> = {
       store.deletions.refuse(Number(id));
       print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
     }
+  },
+
+  resident(store, [id, ...changes], print) {
+    if (!/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    if (changes.length > 0) {
+      const { resident: current } = store.register.page(Number(id));
+      const fields = Object.fromEntries(
+        EDITABLE.map((key) => [key, text(current[key as keyof typeof current])]),
+      );
+      for (const change of changes) {
+        const at = change.indexOf('=');
+        const key = change.slice(0, at);
+        if (at < 1 || !EDITABLE.includes(key))
+          throw new UsageError(`可修改的字段：${EDITABLE.join('、')}；写法如 备注一=已走访`);
+        fields[key] = change.slice(at + 1);
+      }
+      store.residents.edit(Number(id), fields as ResidentFields, 'office');
+      print(`已修改村民 ${id}，各手机同步后更新`);
+    }
+    const { resident, history } = store.register.page(Number(id));
+    for (const key of EDITABLE) print(`${key}：${printable(text(resident[key as keyof typeof resident]))}`);
+    if (resident.is_deleted) print(`已删除（${resident.deleted_at ?? ''}），可用 lanhe undelete ${id} 恢复`);
+    print('修改记录（最新的在前）：');
+    for (const version of history) print(historyLine(version));
+  },
+
+  undelete(store, args, print) {
+    if (!/^\d+$/.test(args[0] ?? '')) throw new UsageError(USAGE);
+    const resident = store.residents.restore(Number(args[0]), 'office');
+    print(`已恢复村民「${printable(resident.姓名)}」，各手机同步后恢复`);
+  },
+
+  conflicts(store, [action, id], print) {
+    if (action === undefined) {
+      const open = store.conflicts.list();
+      if (open.length === 0) print('没有待处理的冲突');
+      for (const conflict of open) print(conflictLine(conflict));
+      return;
+    }
+    if ((action !== 'keep' && action !== 'take') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
+    const settled = store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
+      source: 'office',
+    });
+    print(
+      `已处理：${tableLabel(settled.table)}「${printable(settled.row_name)}」${printable(settled.field)}` +
+        `为“${printable(text(settled.settled_value))}”${action === 'take' ? '，各手机同步后更新' : ''}`,
+    );
   },
 
   release(store, args, print) {

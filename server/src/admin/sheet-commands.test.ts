@@ -137,6 +137,24 @@ describe('import', () => {
     expect(sources.map((v) => (v as { source: string }).source)).toEqual(['import', 'import', 'import']);
   });
 
+  test('--replace asks with the counts; agreed, the sheet is the roster and whom it lacks is deleted', async () => {
+    const file = join(t.dataDir, 'r.csv');
+    writeFileSync(file, XLSX.utils.sheet_to_csv(sheetBook(rows.slice(0, 3)).Sheets.村民数据));
+    await lanhe('import', file);
+    writeFileSync(file, `${ROSTER_HEADERS.join(',')}\n王强,男,110101199201011235,岑露村3组,户主,,,\n`);
+    const replace = (answer: string) =>
+      runAdmin(runSheetCommand, t.dataDir, ['import', file, '--replace'], [answer]);
+    expect(await replace('n')).toEqual({ code: 0, out: '未导入，名册没有改变' });
+    expect(await replace('y')).toEqual({
+      code: 0,
+      out: '导入完成：新增 0 条，更新 1 条，删除表中没有的 1 条',
+    });
+    expect(t.app.store.db.prepare('SELECT 姓名, is_deleted FROM villagers ORDER BY id').all()).toEqual([
+      { 姓名: '王芳', is_deleted: 1 },
+      { 姓名: '王强', is_deleted: 0 },
+    ]);
+  });
+
   test('numeric id-card cells are named, and a long list of skipped rows is cut short', async () => {
     const file = join(t.dataDir, 'numbers.xlsx');
     const numeric = Array.from({ length: 22 }, (_, i) => [

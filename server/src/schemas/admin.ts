@@ -1,16 +1,30 @@
-import type {
-  AccessAnswer,
-  BackupEntry,
-  BindingAnswer,
-  BindRequestEntry,
-  DeviceEntry,
-  OverviewAnswer,
-  ReleaseEntry,
-  SessionAnswer,
-  StaffEntry,
-  StaffRemoved,
-  SyncLogAnswer,
-  SyncRunEntry,
+import {
+  type AccessAnswer,
+  type BackupEntry,
+  type BindingAnswer,
+  type BindRequestEntry,
+  type ConflictEntry,
+  type DeletionEntry,
+  type DeletionsAnswer,
+  type DeviceEntry,
+  type HistoryEntry,
+  type ImportAnswer,
+  type ImportMode,
+  type KinRow,
+  type LedgerHousehold,
+  type LedgerRecord,
+  type OverviewAnswer,
+  type ReleaseEntry,
+  type ResidentPageAnswer,
+  ROSTER_HEADERS,
+  type RosterAnswer,
+  type SessionAnswer,
+  type StaffEntry,
+  type StaffRemoved,
+  type SyncLogAnswer,
+  type SyncRunEntry,
+  type Villager,
+  type WaitingAnswer,
 } from '@lanhe/common';
 import { PASSWORD_MAX } from '../store/access.js';
 import { errorResponses } from './common.js';
@@ -343,4 +357,359 @@ export interface BackupParams {
 export const backupFileSchema = {
   params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 100 } } },
   response: errorResponses,
+} as const;
+
+// ── The register ──
+
+const rowValue = { type: ['string', 'number', 'null'] } as const;
+const maybeCount = { type: ['integer', 'string', 'null'] } as const;
+
+const villager = describing<Villager>()({
+  type: 'object',
+  properties: {
+    id: count,
+    姓名: text,
+    性别: text,
+    公民身份证号码: text,
+    户籍地址: text,
+    与户主关系: text,
+    电话号码: maybeText,
+    备注一: maybeText,
+    备注二: maybeText,
+    tags: maybeText,
+    deleted_at: maybeText,
+    updated_at: maybeText,
+    is_deleted: count,
+  },
+  required: [
+    'id',
+    '姓名',
+    '性别',
+    '公民身份证号码',
+    '户籍地址',
+    '与户主关系',
+    '电话号码',
+    '备注一',
+    '备注二',
+    'tags',
+    'deleted_at',
+    'updated_at',
+    'is_deleted',
+  ],
+});
+
+export const rosterSchema = {
+  response: answering(
+    describing<RosterAnswer>()({
+      type: 'object',
+      properties: {
+        columns: { type: 'array', items: text },
+        rows: { type: 'array', items: { type: 'array', items: rowValue } },
+      },
+      required: ['columns', 'rows'],
+    }),
+  ),
+} as const;
+
+export interface IdParams {
+  id: string;
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: wholeNumber } } as const;
+
+const kinRow = describing<KinRow>()({
+  type: 'object',
+  properties: {
+    id: count,
+    villager_id: count,
+    person2_id: maybeCount,
+    kin_name: maybeText,
+    kin_relation: maybeText,
+    auto: maybeCount,
+    owner_name: maybeText,
+  },
+  required: ['id', 'villager_id', 'person2_id', 'kin_name', 'kin_relation', 'auto'],
+});
+
+const ledgerRecord = describing<LedgerRecord>()({ type: 'object', additionalProperties: rowValue });
+
+const ledgerHousehold = describing<LedgerHousehold>()({
+  type: 'object',
+  properties: {
+    household: ledgerRecord,
+    members: { type: 'array', items: ledgerRecord },
+    is_member: { type: 'boolean' },
+  },
+  required: ['household', 'members', 'is_member'],
+});
+
+const orNull = <S extends object>(schema: S) => ({ anyOf: [schema, { type: 'null' }] }) as const;
+
+const conflict = describing<ConflictEntry>()({
+  type: 'object',
+  properties: {
+    id: count,
+    table: text,
+    row_id: count,
+    row_name: text,
+    resident_id: { type: ['integer', 'null'] },
+    field: text,
+    kept: rowValue,
+    lost: rowValue,
+    kept_at: text,
+    lost_at: text,
+    kept_source: text,
+    lost_source: text,
+    recorded_at: text,
+    settled_at: maybeText,
+    settled_by: maybeText,
+    settled_value: rowValue,
+  },
+  required: [
+    'id',
+    'table',
+    'row_id',
+    'row_name',
+    'resident_id',
+    'field',
+    'kept',
+    'lost',
+    'kept_at',
+    'lost_at',
+    'kept_source',
+    'lost_source',
+    'recorded_at',
+    'settled_at',
+    'settled_by',
+    'settled_value',
+  ],
+});
+
+const history = describing<HistoryEntry>()({
+  type: 'object',
+  properties: {
+    seq: count,
+    table: text,
+    row_id: count,
+    row_name: text,
+    made_at: text,
+    stored_at: text,
+    source: text,
+    note: maybeText,
+    created: { type: 'boolean' },
+    changes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { field: text, old: rowValue, new: rowValue },
+        required: ['field', 'old', 'new'],
+      },
+    },
+  },
+  required: [
+    'seq',
+    'table',
+    'row_id',
+    'row_name',
+    'made_at',
+    'stored_at',
+    'source',
+    'note',
+    'created',
+    'changes',
+  ],
+});
+
+const residentPage = describing<ResidentPageAnswer>()({
+  type: 'object',
+  properties: {
+    resident: villager,
+    household: { type: 'array', items: villager },
+    kin: {
+      type: 'object',
+      properties: {
+        own: { type: 'array', items: kinRow },
+        reverse: { type: 'array', items: kinRow },
+        others: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { id: count, 姓名: text, 备注一: maybeText, 备注二: maybeText },
+            required: ['id', '姓名', '备注一', '备注二'],
+          },
+        },
+      },
+      required: ['own', 'reverse', 'others'],
+    },
+    photos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: count,
+          filename: maybeText,
+          description: maybeText,
+          created_at: maybeText,
+          size: count,
+        },
+        required: ['id', 'filename', 'description', 'created_at', 'size'],
+      },
+    },
+    ledger: {
+      type: 'object',
+      properties: {
+        tegun: orNull(ledgerHousehold),
+        dibao: orNull(ledgerHousehold),
+        disabled: orNull(ledgerRecord),
+        profile: orNull(ledgerRecord),
+      },
+      required: ['tegun', 'dibao', 'disabled', 'profile'],
+    },
+    history: { type: 'array', items: history },
+    conflicts: { type: 'array', items: conflict },
+  },
+  required: ['resident', 'household', 'kin', 'photos', 'ledger', 'history', 'conflicts'],
+});
+
+export const residentSchema = { params: idParams, response: answering(residentPage) } as const;
+
+const field = { type: 'string', maxLength: 500 } as const;
+
+const NOTE = { type: 'string', maxLength: 5000 } as const;
+
+export const residentEditSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: [...ROSTER_HEADERS, 'tags'],
+    additionalProperties: false,
+    properties: {
+      ...Object.fromEntries(ROSTER_HEADERS.map((header) => [header, field])),
+      备注一: NOTE,
+      备注二: NOTE,
+      tags: field,
+    },
+  },
+  response: answering(residentPage),
+} as const;
+
+export interface PhotoQuery {
+  download?: string;
+}
+
+export const photoSchema = {
+  params: idParams,
+  querystring: { type: 'object', properties: { download: { type: 'string', enum: ['1'] } } },
+  response: errorResponses,
+} as const;
+
+export const conflictsSchema = { response: answering({ type: 'array', items: conflict }) } as const;
+
+export const settleSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['take'],
+    properties: { take: { type: 'string', enum: ['kept', 'lost'] } },
+  },
+  response: answering(conflict),
+} as const;
+
+const deletion = describing<DeletionEntry>()({
+  type: 'object',
+  properties: {
+    id: count,
+    table: text,
+    row_id: count,
+    resident_id: { type: ['integer', 'null'] },
+    resident: maybeText,
+    row_name: text,
+    device_id: text,
+    staff: maybeText,
+    asked_at: text,
+    decided_at: maybeText,
+  },
+  required: [
+    'id',
+    'table',
+    'row_id',
+    'resident_id',
+    'resident',
+    'row_name',
+    'device_id',
+    'staff',
+    'asked_at',
+    'decided_at',
+  ],
+});
+
+export const deletionsSchema = {
+  response: answering(
+    describing<DeletionsAnswer>()({
+      type: 'object',
+      properties: {
+        open: { type: 'array', items: deletion },
+        confirmed: { type: 'array', items: deletion },
+      },
+      required: ['open', 'confirmed'],
+    }),
+  ),
+} as const;
+
+export interface DecisionParams extends IdParams {
+  decision: 'confirm' | 'refuse';
+}
+
+export const deletionDecisionSchema = {
+  params: {
+    type: 'object',
+    required: ['id', 'decision'],
+    properties: { id: wholeNumber, decision: { type: 'string', enum: ['confirm', 'refuse'] } },
+  },
+  response: answering(none),
+} as const;
+
+export const waitingSchema = {
+  response: answering(
+    describing<WaitingAnswer>()({
+      type: 'object',
+      properties: { deletions: count, conflicts: count },
+      required: ['deletions', 'conflicts'],
+    }),
+  ),
+} as const;
+
+export interface ImportQuery {
+  name: string;
+  mode: ImportMode;
+  clear_empty?: '1';
+}
+
+export const importSchema = {
+  querystring: {
+    type: 'object',
+    required: ['name', 'mode'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 255 },
+      mode: { type: 'string', enum: ['merge', 'replace'] },
+      clear_empty: { type: 'string', enum: ['1'] },
+    },
+  },
+  response: answering(
+    describing<ImportAnswer>()({
+      type: 'object',
+      properties: {
+        added: count,
+        updated: count,
+        restored: count,
+        removed: count,
+        gender_from_number: count,
+        skipped: {
+          type: 'array',
+          items: { type: 'object', properties: { row: count, reason: text }, required: ['row', 'reason'] },
+        },
+      },
+      required: ['added', 'updated', 'restored', 'removed', 'gender_from_number', 'skipped'],
+    }),
+  ),
 } as const;

@@ -1,6 +1,8 @@
+import type { DeletionEntry, DeletionsAnswer } from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import { type Db, quoteName, sqlText, statementCache } from './db.js';
 import { Refused } from './refusal.js';
+import type { RowNames } from './row-names.js';
 import { findSyncTable, REQUESTED_DELETIONS } from './tables.js';
 import type { Row, Versions } from './versions.js';
 
@@ -29,7 +31,10 @@ export interface OpenRequest extends DeletionRequest {
  * the office confirms it (a soft deletion, as a version every phone pulls) or refuses it (a version with
  * the values unchanged, which tells the asking phone to bring the row back).
  */
-export function createDeletions(db: Db, versions: Versions, now: () => Date) {
+/** Residents whose confirmed deletion the console lists, to be restored from their pages. */
+const CONFIRMED_SHOWN = 100;
+
+export function createDeletions(db: Db, versions: Versions, rowNames: RowNames, now: () => Date) {
   const openFor = db.prepare<[string, number, string], DeletionRequest>(
     'SELECT * FROM deletion_requests WHERE tbl = ? AND row_id = ? AND device_id = ? AND decided_at IS NULL',
   );
@@ -55,8 +60,33 @@ export function createDeletions(db: Db, versions: Versions, now: () => Date) {
   const residentName = db.prepare<[number], { name: string }>(
     'SELECT 姓名 AS name FROM villagers WHERE id = ?',
   );
+  const confirmedResidents = db.prepare<[number], DeletionRequest>(
+    `SELECT d.* FROM deletion_requests d JOIN villagers v ON v.id = d.row_id AND v.is_deleted = 1
+     WHERE d.tbl = 'villagers' AND d.decision = 'confirmed'
+       AND d.id = (SELECT MAX(e.id) FROM deletion_requests e WHERE e.tbl = d.tbl AND e.row_id = d.row_id)
+     ORDER BY d.decided_at DESC, d.id DESC LIMIT ?`,
+  );
+  const openCount = db
+    .prepare<[], number>('SELECT COUNT(*) FROM deletion_requests WHERE decided_at IS NULL')
+    .pluck();
   const stamp = () => formatStamp(now());
   const sql = statementCache(db);
+
+  function entry(request: DeletionRequest): DeletionEntry {
+    const { row_name, resident_id } = rowNames.of(request.tbl, request.row_id);
+    return {
+      id: request.id,
+      table: request.tbl,
+      row_id: request.row_id,
+      resident_id,
+      resident: resident_id === null ? null : (residentName.get(resident_id)?.name ?? null),
+      row_name: request.tbl === 'villagers' ? '' : row_name,
+      device_id: request.device_id,
+      staff: request.staff,
+      asked_at: request.asked_at,
+      decided_at: request.decided_at,
+    };
+  }
 
   function pending(id: number) {
     const request = byId.get(id);
@@ -125,6 +155,14 @@ export function createDeletions(db: Db, versions: Versions, now: () => Date) {
         return { ...request, row, resident: residentName.get(residentId)?.name ?? null };
       });
     },
+
+    /** What the console lists: the open requests, and the residents whose deletion was confirmed. */
+    forConsole: (): DeletionsAnswer => ({
+      open: open.all().map(entry),
+      confirmed: confirmedResidents.all(CONFIRMED_SHOWN).map(entry),
+    }),
+
+    waiting: () => openCount.get()!,
 
     /** Deletes the row softly, as the office's own version; every open request for it is decided so. */
     confirm: (id: number) => confirm.immediate(id),

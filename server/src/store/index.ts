@@ -10,8 +10,10 @@ import { createOverview } from './overview.js';
 import { createPairing } from './pairing.js';
 import { createPhones } from './phones.js';
 import { createPush } from './push.js';
+import { createRegister } from './register.js';
 import { createReleases } from './releases.js';
 import { createResidents } from './residents.js';
+import { createRowNames } from './row-names.js';
 import { createSettings } from './settings.js';
 import { createStaff } from './staff.js';
 import { createSync } from './sync.js';
@@ -34,8 +36,9 @@ const consoleLog: StoreLog = { warn: (details, message) => console.warn(message,
 function repositories(db: Db, { dataDir, now = () => new Date(), log = consoleLog }: StoreOptions) {
   const clock = createClock(db, now);
   const versions = createVersions(db, clock);
-  const deletions = createDeletions(db, versions, now);
-  const conflicts = createConflicts(db);
+  const rowNames = createRowNames(db);
+  const deletions = createDeletions(db, versions, rowNames, now);
+  const conflicts = createConflicts(db, versions, rowNames, now);
   upgradeRows(db, clock, versions, log, formatStamp(now()));
   const devices = createDevices(db, now);
   const pairing = createPairing(db, now);
@@ -57,6 +60,7 @@ function repositories(db: Db, { dataDir, now = () => new Date(), log = consoleLo
     settings: createSettings(db),
     releases: createReleases(db, dataDir, now),
     residents: createResidents(db, now, versions),
+    register: createRegister(db, conflicts, rowNames),
     access: createAccess(db, now),
     staff: createStaff(db, devices),
     phones: createPhones(devices, syncLog),

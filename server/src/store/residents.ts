@@ -1,24 +1,39 @@
-import type { RosterRecord, SheetResident } from '@lanhe/common';
+import {
+  type ImportAnswer,
+  normalizeIdCard,
+  type ResidentFields,
+  type SheetData,
+  type SheetResident,
+  splitTags,
+  type Villager,
+  validateID,
+} from '@lanhe/common';
 import { formatStamp } from './clock.js';
 import type { Db } from './db.js';
+import { Refused } from './refusal.js';
+import { type SheetImportOptions, sheetResidents } from './sheet-import.js';
 import { findSyncTable, ID_RANGE, idCardForms } from './tables.js';
-import type { Versions } from './versions.js';
+import type { Source, Versions } from './versions.js';
 
-export interface ResidentImport {
-  added: number;
-  updated: number;
-  restored: number;
-}
+/** Who writes a resident at the office: the console, or its commands. */
+export type OfficeSource = Extract<Source, 'console' | 'office'>;
 
-/** One sheet row: the whole resident for a new row, and what it changes in one the office holds. */
 const VILLAGERS = findSyncTable('villagers')!;
+
+const REQUIRED: readonly (keyof ResidentFields)[] = [
+  '姓名',
+  '性别',
+  '公民身份证号码',
+  '户籍地址',
+  '与户主关系',
+];
 
 export function createResidents(db: Db, now: () => Date, versions: Versions) {
   const byIdcard = (idcard: string) => {
     const forms = idCardForms(idcard);
     return db
-      .prepare<string[], { id: number; is_deleted: number }>(
-        `SELECT id, is_deleted FROM villagers WHERE 公民身份证号码 IN (${forms.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
+      .prepare<string[], { id: number; is_deleted: number; 姓名: string }>(
+        `SELECT id, is_deleted, 姓名 FROM villagers WHERE 公民身份证号码 IN (${forms.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
       )
       .get(...forms);
   };
@@ -31,42 +46,114 @@ export function createResidents(db: Db, now: () => Date, versions: Versions) {
   const noteId = db.prepare<[number]>(
     `INSERT INTO office_ids (tbl, top) VALUES ('villagers', ?) ON CONFLICT (tbl) DO UPDATE SET top = excluded.top`,
   );
+  const live = db.prepare<[], { id: number; 公民身份证号码: string }>(
+    'SELECT id, 公民身份证号码 FROM villagers WHERE is_deleted = 0',
+  );
+  const byId = db.prepare<[number], Villager>('SELECT * FROM villagers WHERE id = ?');
 
-  const upsert = db.transaction((residents: SheetResident[]): ResidentImport => {
-    const result: ResidentImport = { added: 0, updated: 0, restored: 0 };
-    const at = formatStamp(now());
-    const by = { source: 'import', made_at: at } as const;
-    for (const { record, given } of residents) {
-      const known = byIdcard(record.公民身份证号码);
-      if (known) {
-        // An office sheet is the register itself: a resident in it who was deleted is live again.
-        const values: Record<string, unknown> = { ...given, is_deleted: 0, deleted_at: null };
-        delete values.公民身份证号码;
-        const { changed } = versions.write(VILLAGERS, known.id, values, by, { touch: true });
-        if (changed) {
-          result.updated++;
-          if (known.is_deleted) result.restored++;
+  const upsert = db.transaction(
+    (residents: SheetResident[], replace: boolean): Omit<ImportAnswer, 'skipped' | 'gender_from_number'> => {
+      const result = { added: 0, updated: 0, restored: 0, removed: 0 };
+      const at = formatStamp(now());
+      const by = { source: 'import', made_at: at } as const;
+      const others = new Map(live.all().map((row) => [normalizeIdCard(row.公民身份证号码), row.id]));
+      for (const { record, given } of residents) {
+        others.delete(record.公民身份证号码);
+        const known = byIdcard(record.公民身份证号码);
+        if (known) {
+          // An office sheet is the register itself: a resident in it who was deleted is live again.
+          const values: Record<string, unknown> = { ...given, is_deleted: 0, deleted_at: null };
+          delete values.公民身份证号码;
+          const { changed } = versions.write(VILLAGERS, known.id, values, by, { touch: true });
+          if (changed) {
+            result.updated++;
+            if (known.is_deleted) result.restored++;
+          }
+        } else {
+          const id = nextId.get(ID_RANGE)!.id;
+          if (id >= ID_RANGE) throw new Error('电脑端的村民编号已用尽');
+          versions.write(VILLAGERS, id, { ...record, tags: '', updated_at: at, is_deleted: 0 }, by);
+          noteId.run(id);
+          result.added++;
         }
-      } else {
-        const id = nextId.get(ID_RANGE)!.id;
-        if (id >= ID_RANGE) throw new Error('电脑端的村民编号已用尽');
-        versions.write(VILLAGERS, id, { ...record, tags: '', updated_at: at, is_deleted: 0 }, by);
-        noteId.run(id);
-        result.added++;
       }
-    }
-    return result;
-  });
-
-  const live = db.prepare<[], RosterRecord>(
-    `SELECT 姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系, 电话号码, 备注一, 备注二
-     FROM villagers WHERE is_deleted = 0 ORDER BY 户籍地址, id`,
+      if (replace)
+        for (const id of others.values()) {
+          versions.write(VILLAGERS, id, { is_deleted: 1, deleted_at: at }, by, { touch: true });
+          result.removed++;
+        }
+      return result;
+    },
   );
 
+  function resident(id: number): Villager {
+    const found = byId.get(id);
+    if (!found) throw new Refused(`没有这位村民：${id}`, 404);
+    return found;
+  }
+
+  /** The form's values as the phone's form saves them, or why they cannot be saved. */
+  function checkedFields(id: number, fields: ResidentFields): Record<string, string> {
+    const values = Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [key, String(value ?? '').trim()]),
+    ) as ResidentFields;
+    const missing = REQUIRED.filter((key) => values[key] === '');
+    if (missing.length > 0) throw new Refused(`请填写${missing.join('、')}`);
+    if (values.性别 !== '男' && values.性别 !== '女') throw new Refused('性别应为“男”或“女”');
+    if (!validateID(values.公民身份证号码)) throw new Refused('身份证号格式不正确');
+    values.公民身份证号码 = normalizeIdCard(values.公民身份证号码);
+    const holder = byIdcard(values.公民身份证号码);
+    if (holder && holder.id !== id)
+      throw new Refused(`该身份证号已登记给“${holder.姓名}”（含已删除的村民）`, 409);
+    values.tags = [...new Set(splitTags(values.tags).map((tag) => tag.trim()))].filter(Boolean).join(',');
+    // An empty field the row holds as nothing stays nothing: the form has no way to say either.
+    const stored = resident(id);
+    for (const key of Object.keys(values) as (keyof ResidentFields)[])
+      if (values[key] === '' && (stored[key] ?? null) === null) delete values[key];
+    return values;
+  }
+
+  const edit = db.transaction((id: number, fields: ResidentFields, source: OfficeSource): Villager => {
+    if (resident(id).is_deleted) throw new Refused('这位村民已删除，请先恢复再修改', 409);
+    const values = checkedFields(id, fields);
+    versions.write(VILLAGERS, id, values, { source, made_at: formatStamp(now()) }, { touch: true });
+    return resident(id);
+  });
+
+  const restore = db.transaction((id: number, source: OfficeSource): Villager => {
+    if (!resident(id).is_deleted) throw new Refused('这位村民没有被删除', 409);
+    const at = formatStamp(now());
+    versions.write(
+      VILLAGERS,
+      id,
+      { is_deleted: 0, deleted_at: null },
+      { source, made_at: at, note: '恢复' },
+      { touch: true },
+    );
+    return resident(id);
+  });
+
   return {
-    upsert: (residents: SheetResident[]) => upsert.immediate(residents),
-    /** Every live resident, by address: the office's roster as an export lists it. */
-    live: () => live.all(),
+    upsert: (residents: SheetResident[], replace = false) => upsert.immediate(residents, replace),
+
+    /** A sheet written into the register as the office's import: each row checked, each write a version. */
+    importSheet(sheet: SheetData, options: SheetImportOptions): ImportAnswer {
+      const { residents, skipped, genderFromNumber } = sheetResidents(sheet, options);
+      return {
+        ...upsert.immediate(residents, options.replace),
+        gender_from_number: genderFromNumber,
+        skipped,
+      };
+    },
+
+    /** How many residents are live: the question before a replace names them. */
+    liveCount: () => live.all().length,
+
+    /** A correction made at the office, checked as the phone's form checks it; a version every phone pulls. */
+    edit: (id: number, fields: ResidentFields, source: OfficeSource) => edit.immediate(id, fields, source),
+
+    /** A resident deleted at the office is live again, as a version every phone pulls. */
+    restore: (id: number, source: OfficeSource) => restore.immediate(id, source),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { manualClock, testApp } from './app.js';
 
 export const PASSWORD = '村委会办公室2025';
 
@@ -23,3 +24,10 @@ export async function setUpAdmin(app: FastifyInstance): Promise<string> {
 /** A request of the admin page with its session. */
 export const asAdmin = (app: FastifyInstance, cookie: string) => (options: InjectOptions) =>
   app.inject({ ...options, headers: { cookie, origin: OWN_ORIGIN, ...options.headers } });
+
+/** A test app on a clock the test moves by hand, with the admin page's session. */
+export async function signedInApp(start = '2025-03-01T09:00:00') {
+  const clock = manualClock(start);
+  const t = await testApp({ now: clock.now });
+  return { t, clock, admin: asAdmin(t.app, await setUpAdmin(t.app)) };
+}

@@ -6,10 +6,10 @@ import {
   SYNC_TABLES,
   sameValue,
   text,
+  type Villager,
 } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
 import type { DbRecord } from '../../rules/records';
-import type { Villager } from '../../rules/residents';
 import { insertRows, queryAll, run, transaction } from './db';
 
 /** The tables a backup holds besides the roster, in the file's order; photos stay out of it. */

@@ -1,8 +1,8 @@
+import type { Villager } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
 import { initDB } from '../../means/storage/db';
 import { byId, h, reset } from '../../means/ui/dom';
-import type { Villager } from '../../rules/residents';
 import { villager as baseVillager } from '../../testing/residents';
 import { openDetail } from './detail';
 

@@ -1,12 +1,19 @@
+import {
+  calcAge,
+  desensitizeIdCard,
+  desensitizePhone,
+  getHousehold,
+  isMarkedDeceased,
+  isMobilePhone,
+  splitTags,
+  type Villager,
+} from '@lanhe/common';
 import { state } from '../../means/state';
 import { guardBack } from '../../means/ui/back';
 import { copyText, dialPhone } from '../../means/ui/contact';
 import { closeModal, customConfirm, showModal } from '../../means/ui/dialogs';
 import { byId, type Child, h, reset } from '../../means/ui/dom';
 import { type IconName, icon } from '../../means/ui/icons';
-import { desensitizeIdCard, desensitizePhone } from '../../rules/masking';
-import { calcAge, getHousehold, isMarkedDeceased, isMobilePhone, type Villager } from '../../rules/residents';
-import { splitTags } from '../../rules/tags';
 import { deleteKinship, loadKinship, openAddKinship } from './kinship';
 import { ledgerUnsaved, renderLedgerCards } from './ledger/ledger-cards';
 import { resetLedgerState } from './ledger/ledger-store';

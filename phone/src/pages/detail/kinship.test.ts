@@ -1,9 +1,9 @@
+import type { Villager } from '@lanhe/common';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../means/state';
 import { initDB, insertRow, queryAll, queryFirst, run } from '../../means/storage/db';
 import { wireCloseMarks } from '../../means/ui/dialogs';
 import { byId, h, reset } from '../../means/ui/dom';
-import type { Villager } from '../../rules/residents';
 import { loadPage } from '../../testing/fixtures';
 import { villager as baseVillager } from '../../testing/residents';
 import { deleteKinship, loadKinship, openAddKinship, openSelectVillager } from './kinship';

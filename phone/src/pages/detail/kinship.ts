@@ -1,13 +1,19 @@
-import { now } from '@lanhe/common';
+import {
+  buildKinEntries,
+  isMarkedDeceased,
+  KIN_RELATIONS,
+  type KinEntry,
+  type KinRow,
+  nameMatcher,
+  now,
+  type Villager,
+} from '@lanhe/common';
 import { state } from '../../means/state';
 import { insertRow, queryAll, run, saveDB } from '../../means/storage/db';
 import { buildDialog, closeModal, customConfirm, showModal, showToast } from '../../means/ui/dialogs';
 import { h, reset } from '../../means/ui/dom';
 import { icon } from '../../means/ui/icons';
 import { plainError } from '../../rules/errors';
-import { buildKinEntries, KIN_RELATIONS, type KinEntry, type KinRow } from '../../rules/kin';
-import { nameMatcher } from '../../rules/pinyin';
-import { isMarkedDeceased, type Villager } from '../../rules/residents';
 import './kinship.css';
 import { deletionNotice } from '../../services/sync/deletions';
 

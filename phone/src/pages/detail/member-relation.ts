@@ -1,9 +1,8 @@
 // While a new member of a household is typed in, the relation choice follows the household and
 // the member's gender, until the user chooses a relation of their own.
 
+import { proposedRelation, type Villager } from '@lanhe/common';
 import { byId } from '../../means/ui/dom';
-import { proposedRelation } from '../../rules/relations';
-import type { Villager } from '../../rules/residents';
 
 let household: readonly Villager[] | null = null;
 

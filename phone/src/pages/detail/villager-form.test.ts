@@ -1,10 +1,9 @@
-import { idCardCheckCharacter } from '@lanhe/common';
+import { idCardCheckCharacter, type Villager } from '@lanhe/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../means/state';
 import { getDB, initDB, insertRow, queryFirst, run, whenSaved } from '../../means/storage/db';
 import { closeModal, showModal } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
-import type { Villager } from '../../rules/residents';
 import { loadPage, useAppEvents } from '../../testing/fixtures';
 import { resident } from '../../testing/residents';
 import { initRoster, loadVillagers } from '../villagers';

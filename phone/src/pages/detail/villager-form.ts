@@ -1,4 +1,18 @@
-import { checkDigitMismatch, idCardFacts, normalizeIdCard, now, quoteName } from '@lanhe/common';
+import {
+  calcAge,
+  checkDigitMismatch,
+  getHousehold,
+  idCardFacts,
+  normalizeIdCard,
+  now,
+  proposedRelation,
+  quoteName,
+  RELATION_CHOICES,
+  splitTags,
+  TAG_LIST,
+  type Villager,
+  validateID,
+} from '@lanhe/common';
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { insertRow, run, saveDB } from '../../means/storage/db';
@@ -7,9 +21,6 @@ import { closeModal, customConfirm, openModal, settleModal, showToast } from '..
 import { byId, h, reset } from '../../means/ui/dom';
 import { attachIdCardKeys } from '../../means/ui/idcard-keys';
 import { plainError } from '../../rules/errors';
-import { proposedRelation, RELATION_CHOICES } from '../../rules/relations';
-import { calcAge, getHousehold, type Villager, validateID } from '../../rules/residents';
-import { splitTags, TAG_LIST } from '../../rules/tags';
 import { deletionNotice } from '../../services/sync/deletions';
 import { followHousehold, wireMemberRelation } from './member-relation';
 

@@ -1,8 +1,7 @@
 // How the sync names a row to the user, and the one form of id-card numbers it writes and matches.
-import { normalizeIdCard, text } from '@lanhe/common';
+import { normalizeIdCard, TABLE_LABELS, text } from '@lanhe/common';
 import { ID_CARD_COLUMNS } from '../../means/storage/schema';
 import type { DbRecord } from '../../rules/records';
-import { TABLE_LABELS } from '../../rules/table-labels';
 
 /** The row with a final x of its id-card numbers as X, as both sides store them. */
 export function asIdCards(table: string, row: DbRecord): DbRecord {

@@ -2,10 +2,9 @@
 // batch. A batch's rows, their bookkeeping and the table's new cursor are written in one
 // transaction, so that the image stored holds all of a batch or none of it; asking again from a
 // cursor brings the same rows again, so a lost answer or an unstored batch skips nothing.
-import { PULL_BATCH_SIZE, SYNC_TABLE_NAMES, type VersionedRecord } from '@lanhe/common';
+import { PULL_BATCH_SIZE, SYNC_TABLE_NAMES, tableLabel, type VersionedRecord } from '@lanhe/common';
 import { nextTask } from '../../means/events';
 import { getIdBase, getMeta, idBaseFrom, run, setIdBase, setMeta, transaction } from '../../means/storage/db';
-import { tableLabel } from '../../rules/table-labels';
 import { requestFullPull, requestPull } from '../office-api';
 import { cursorOf, setCursor } from './book';
 import { type MergeNotes, mergeBatch, newNotes } from './merge';

@@ -1,3 +1,4 @@
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { fromOwnPage, hasSession, type SetupCode, SIGN_IN_AGAIN } from '../../http/admin-access.js';
@@ -6,6 +7,7 @@ import { accessRoutes } from './access.js';
 import { backupRoutes } from './backups.js';
 import { officeRoutes } from './office.js';
 import { adminPages } from './pages.js';
+import { registerRoutes } from './register.js';
 import { releaseRoutes } from './releases.js';
 import { staffRoutes } from './staff.js';
 
@@ -28,7 +30,12 @@ export interface AdminOptions {
  * only the login and setup pages, their files and the calls that log in answer.
  */
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options) => {
-  await app.register(compress);
+  // The roster's answer is megabytes: the lightest compression keeps most of the saving at a fraction of
+  // the time the default takes, which a console on the office PC itself would only wait for.
+  await app.register(compress, {
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
+  });
   // The session cookie goes along with any request to this address, from whatever page sent it: a write
   // counts only when it comes from a page of the address itself.
   app.addHook('onRequest', async (request) => {
@@ -45,5 +52,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     await api.register(staffRoutes, options);
     await api.register(releaseRoutes, options);
     await api.register(backupRoutes);
+    await api.register(registerRoutes, options);
   });
 };

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { asAdmin, setUpAdmin } from '../../testing/admin.js';
-import { bindDevice, manualClock, pull, push, type TestApp, testApp } from '../../testing/app.js';
+import { type asAdmin, signedInApp } from '../../testing/admin.js';
+import { bindDevice, type manualClock, pull, push, type TestApp } from '../../testing/app.js';
 
 let t: TestApp;
 let clock: ReturnType<typeof manualClock>;
 let admin: ReturnType<typeof asAdmin>;
 beforeEach(async () => {
-  clock = manualClock('2025-03-01T09:00:00');
-  t = await testApp({ now: clock.now });
-  admin = asAdmin(t.app, await setUpAdmin(t.app));
+  ({ t, clock, admin } = await signedInApp());
 });
 afterEach(() => t.close());
 

@@ -1,10 +1,9 @@
-import { LEDGER_SYNC_TABLES } from '@lanhe/common';
+import { LEDGER_SYNC_TABLES, type Villager } from '@lanhe/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../means/state';
 import { initDB, queryAll, run } from '../../../means/storage/db';
 import { wireCloseMarks } from '../../../means/ui/dialogs';
 import { byId } from '../../../means/ui/dom';
-import type { Villager } from '../../../rules/residents';
 import { loadPage } from '../../../testing/fixtures';
 import { villager } from '../../../testing/residents';
 import { openDetail } from '../detail';

@@ -1,11 +1,11 @@
 // The ledger cards of the detail dialog: which cards, their heads, edit modes, saves and taps.
 
+import type { Villager } from '@lanhe/common';
 import { state } from '../../../means/state';
 import { saveDB } from '../../../means/storage/db';
 import { showToast } from '../../../means/ui/dialogs';
 import { type Child, h, reset } from '../../../means/ui/dom';
 import { plainError } from '../../../rules/errors';
-import type { Villager } from '../../../rules/residents';
 import { disabledCardBody, saveDisabledCard } from './ledger-disabled';
 import { actionButton, type Draft, noteDateTouched, typedFields } from './ledger-form';
 import {

@@ -1,7 +1,7 @@
 // The disability card's content: the resident's row of the disability register.
+import type { Villager } from '@lanhe/common';
 import { type Child, h } from '../../../means/ui/dom';
 import type { DbRecord } from '../../../rules/records';
-import type { Villager } from '../../../rules/residents';
 import {
   actionButton,
   choice,

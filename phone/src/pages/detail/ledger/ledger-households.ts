@@ -1,10 +1,9 @@
 // The support and allowance cards: their fields, their member tables and what a save writes.
 
+import { HOUSEHOLD_RELATIONS, type Villager } from '@lanhe/common';
 import { customConfirm } from '../../../means/ui/dialogs';
 import { type Child, h } from '../../../means/ui/dom';
 import type { DbRecord } from '../../../rules/records';
-import { HOUSEHOLD_RELATIONS } from '../../../rules/relations';
-import type { Villager } from '../../../rules/residents';
 import {
   actionButton,
   choice,

@@ -1,10 +1,9 @@
 // The dialog that adds a resident of the roster to a ledger card's member table.
 
+import { nameMatcher, type Villager } from '@lanhe/common';
 import { state } from '../../../means/state';
 import { buildDialog, closeModal, showModal } from '../../../means/ui/dialogs';
 import { h, reset } from '../../../means/ui/dom';
-import { nameMatcher } from '../../../rules/pinyin';
-import type { Villager } from '../../../rules/residents';
 
 export const PICKER_LIMIT = 100;
 

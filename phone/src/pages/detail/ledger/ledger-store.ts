@@ -1,9 +1,8 @@
-import { type LEDGER_SYNC_TABLES, now, quoteName } from '@lanhe/common';
+import { type LEDGER_SYNC_TABLES, now, quoteName, type Villager } from '@lanhe/common';
 import type { SqlValue } from 'sql.js';
 import { state } from '../../../means/state';
 import { insertRow, queryAll, queryFirst, run, transaction } from '../../../means/storage/db';
 import type { DbRecord } from '../../../rules/records';
-import type { Villager } from '../../../rules/residents';
 import { checkServer } from '../../../services/binding/server-config';
 import { doSync } from '../../../services/sync/sync';
 

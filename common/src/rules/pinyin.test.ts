@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { villager } from '../testing/residents';
-import { nameMatcher, namePinyin } from './pinyin';
-import { filterVillagers } from './roster';
+import { villager } from '../testing/residents.js';
+import { nameMatcher, namePinyin } from './pinyin.js';
+import { filterVillagers } from './roster.js';
 
 describe('a name found by pinyin', () => {
   it.each([

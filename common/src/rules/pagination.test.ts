@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PageItem, paginationItems } from './pagination';
+import { type PageItem, paginationItems } from './pagination.js';
 
 describe('paginationItems for 20 pages', () => {
   const bar = (items: PageItem[]) =>

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { filterLabels, type ListFilters, quickFilterKey } from './filters';
+import { filterLabels, type ListFilters, noFilters, quickFilterKey } from './filters.js';
 
-const none: ListFilters = {
-  currentAdvTags: [],
-  currentSpecialFilter: '',
-  currentGroupFilter: '',
-  currentSearchKeyword: '',
-  currentAgeMin: null,
-  currentAgeMax: null,
-};
+const none = noFilters();
 
 describe('the conditions in force', () => {
   it.each<[string, Partial<ListFilters>, string[], string]>([

@@ -1,4 +1,4 @@
-import { calcAge, getGroupFromAddress, type Villager } from './residents';
+import { calcAge, getGroupFromAddress, type Villager } from './residents.js';
 
 // Counting over the whole roster: deceased residents and the list's filters never change a figure.
 

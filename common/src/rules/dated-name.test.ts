@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { datedFileName } from './dated-name';
+import { datedFileName } from './dated-name.js';
 
 it.each([
   ['7 March', new Date(2025, 2, 7, 23, 59), '村民数据_202537.xlsx'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { proposedRelation } from './relations';
+import { proposedRelation } from './relations.js';
 
 const member = (与户主关系: string, 性别 = '') => ({ 与户主关系, 性别 });
 

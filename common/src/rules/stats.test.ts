@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { villager as baseVillager } from '../testing/residents';
-import type { Villager } from './residents';
+import { villager as baseVillager } from '../testing/residents.js';
+import type { Villager } from './residents.js';
 import {
   ageBucket,
   barValueLabels,
@@ -9,7 +9,7 @@ import {
   groupStats,
   parseFilterKey,
   summaryCards,
-} from './stats';
+} from './stats.js';
 
 let nextId = 1;
 const villager = (fields: Partial<Villager> = {}) =>

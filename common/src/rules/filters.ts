@@ -11,6 +11,16 @@ export interface ListFilters {
   currentAgeMax: number | null;
 }
 
+/** No condition: the whole roster. */
+export const noFilters = (): ListFilters => ({
+  currentAdvTags: [],
+  currentSpecialFilter: '',
+  currentGroupFilter: '',
+  currentSearchKeyword: '',
+  currentAgeMin: null,
+  currentAgeMax: null,
+});
+
 function ageLabel(min: number | null, max: number | null): string {
   if (min !== null && max !== null) return `${min}-${max}岁`;
   return min !== null ? `${min}岁及以上` : `${max}岁及以下`;

@@ -1,5 +1,5 @@
-import { ID_CARD_PATTERN } from '@lanhe/common';
-import { relationRank } from './relations';
+import { ID_CARD_PATTERN } from '../id-card.js';
+import { relationRank } from './relations.js';
 
 /** A row of `villagers`, keyed by its column names. */
 export interface Villager {

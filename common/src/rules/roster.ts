@@ -1,6 +1,12 @@
-import type { ListFilters } from './filters';
-import { compactKeyword, namePinyin, pinyinPattern } from './pinyin';
-import { calcAge, getGroupFromAddress, householdOrder, isDeceasedVillager, type Villager } from './residents';
+import type { ListFilters } from './filters.js';
+import { compactKeyword, namePinyin, pinyinPattern } from './pinyin.js';
+import {
+  calcAge,
+  getGroupFromAddress,
+  householdOrder,
+  isDeceasedVillager,
+  type Villager,
+} from './residents.js';
 
 /** The roster's groups by their leading number; 3组 and 03组 keep the order they first appear in. */
 export function groupsOf(roster: readonly Villager[]): string[] {

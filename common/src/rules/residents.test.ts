@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { villager } from '../testing/residents';
-import { desensitizeIdCard, desensitizePhone } from './masking';
-import { relationRank } from './relations';
+import { villager } from '../testing/residents.js';
+import { desensitizeIdCard, desensitizePhone } from './masking.js';
+import { relationRank } from './relations.js';
 import {
   calcAge,
   getGroupFromAddress,
@@ -9,8 +9,8 @@ import {
   isDeceasedVillager,
   isMarkedDeceased,
   validateID,
-} from './residents';
-import { tagInfo } from './tags';
+} from './residents.js';
+import { tagInfo } from './tags.js';
 
 describe('calcAge', () => {
   afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildKinEntries, type KinRow } from './kin';
+import { buildKinEntries, type KinRow } from './kin.js';
 
 const row = (
   id: number,
