@@ -21,6 +21,15 @@ async function boundPhone(page: Page, server: RunningServer): Promise<void> {
   await expectToast(page, '首次同步完成，导入2条村民数据');
 }
 
+/** A resident added on a bound phone while its push cannot reach the office. */
+async function unsentResident(page: Page, name: string, idCard: string): Promise<HomePage> {
+  const home = new HomePage(page);
+  await page.context().route('**/api/m/sync_push', (route) => route.abort('connectionrefused'));
+  await home.addResident({ name, idCard });
+  await page.context().unroute('**/api/m/sync_push');
+  return home;
+}
+
 /** Every value the page's origin keeps: each IndexedDB database, the key-value store, the cookies. */
 function everythingStored(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -103,10 +112,7 @@ test('a revoked phone says so, shows no resident and keeps its data closed until
   server,
 }) => {
   await boundPhone(page, server);
-  const home = new HomePage(page);
-  await page.context().route('**/api/m/sync_push', (route) => route.abort('connectionrefused'));
-  await home.addResident({ name: '未送达', idCard: '430000199101010015' });
-  await page.context().unroute('**/api/m/sync_push');
+  const home = await unsentResident(page, '未送达', '430000199101010015');
   const overlay = new BindOverlay(page);
   const deviceId = await overlay.deviceCode.inputValue();
   expect(await server.cli('revoke', deviceId)).toContain('锁住本机数据');
@@ -141,10 +147,7 @@ test('忘记密码 tells how many changes the office lacks, pushes them, asks tw
   server,
 }) => {
   await boundPhone(page, server);
-  const home = new HomePage(page);
-  await page.context().route('**/api/m/sync_push', (route) => route.abort('connectionrefused'));
-  await home.addResident({ name: '待上传', idCard: '430000199202020028' });
-  await page.context().unroute('**/api/m/sync_push');
+  const home = await unsentResident(page, '待上传', '430000199202020028');
   const token = await local(page, 'device_token');
   expect(token).toMatch(/^[0-9a-f]{64}$/);
   const settings = await home.openSettings();
