@@ -56,6 +56,9 @@ export function createDevices(db: Db, now: () => Date) {
   const byToken = db.prepare<[string], AuthenticatedDevice>(
     'SELECT device_id, device_no, device_name, staff_name FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
   );
+  const revokedToken = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM devices WHERE token_hash = ? AND revoked_at IS NOT NULL',
+  );
   const bindingState = db.prepare<[string], { revoked_at: string | null }>(
     'SELECT revoked_at FROM devices WHERE device_id = ?',
   );
@@ -90,11 +93,10 @@ export function createDevices(db: Db, now: () => Date) {
     return { token, idBase: deviceNo * ID_RANGE };
   };
 
+  // The token's hash stays, so the office can tell the phone that it was revoked; it opens nothing.
   const revokeWhere = (where: 'staff_phone' | 'device_id', value: string) =>
     db
-      .prepare(
-        `UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE ${where} = ? AND revoked_at IS NULL`,
-      )
+      .prepare(`UPDATE devices SET revoked_at = ? WHERE ${where} = ? AND revoked_at IS NULL`)
       .run(stamp(), value).changes;
 
   return {
@@ -119,6 +121,9 @@ export function createDevices(db: Db, now: () => Date) {
       if (device) touch.run({ now: stamp(), device: device.device_id });
       return device;
     },
+
+    /** Whether `token` was this office's for a device it has since revoked. */
+    isRevoked: (token: string) => revokedToken.get(hashToken(token)) !== undefined,
 
     /** Registers a staff member, or renames one already registered under that phone. */
     addStaff(name: string, phone: string): 'added' | 'updated' {
