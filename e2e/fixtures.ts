@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test as base, expect, type Page } from '@playwright/test';
 import { freePort, waitForHealth } from '../bench/src/office.js';
+import { startPastLock } from './pages/lock-screen';
 import { ServerDialog } from './pages/server-dialog';
 import { VILLAGE_TIMEZONE } from './phone-context';
 
@@ -78,7 +79,7 @@ export async function launchServer(): Promise<RunningServer> {
 /** Opens the phone page of `server` and waits until the start screen has gone. */
 export async function openApp(page: Page, server: RunningServer): Promise<Page> {
   await page.goto(`${server.url}/app/`);
-  await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await startPastLock(page);
   return page;
 }
 

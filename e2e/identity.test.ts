@@ -5,6 +5,7 @@ import initSqlJs from 'sql.js';
 import { expect, openApp, openFirstStart, openOfflineApp, type RunningServer, test } from './fixtures';
 import { BindOverlay } from './pages/bind-overlay';
 import { HomePage, idCardBornOn, idCardWithX } from './pages/home-page';
+import { startPastLock } from './pages/lock-screen';
 import {
   approveAtOffice,
   backOnline,
@@ -152,7 +153,7 @@ for (const delay of [0, 100, 300]) {
     await (await overlay.shown()).bind(...STAFF[0], await officePairingCode(server.url));
     await reloaded;
     await page.unroute('**/api/m/bind_device');
-    await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+    await startPastLock(page);
     const again = new BindOverlay(page);
     if (await again.root.isVisible()) {
       // The office bound the device id already: binding it again waits for the office.
@@ -182,7 +183,7 @@ test('a second tab of the app says so and opens no database until the first has 
   await new HomePage(page).addResident({ name: '先开的', idCard: '430000199303030030' });
   await page.close();
 
-  await expect(second.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await startPastLock(second);
   const home = new HomePage(second);
   await expect(home.row('先开的')).toHaveCount(1);
   await home.addResident({ name: '后开的', idCard: '430000199404040043' });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { HomePage, idCardBornOn, idCardWithX, type ResidentInput } from './pages/home-page';
+import { startPastLock } from './pages/lock-screen';
 import { seedRoster, storedRows } from './stored-image';
 
 const storedVillagers = (page: Page) => storedRows(page, 'SELECT * FROM villagers ORDER BY id');
@@ -135,7 +136,7 @@ test('the list of a village: pages, keyword, advanced search and hiding the dece
   await expect(home.rows.filter({ has: app.locator('.v-name-text', { hasText: '村民05' }) })).toHaveCount(0);
 
   await app.reload();
-  await expect(app.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await startPastLock(app);
   await expect(home.count).toHaveText('共找到 25 条记录');
   await expect(app.locator('#hideDeceasedToggle')).toHaveAttribute('aria-checked', 'true');
 });

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { HomePage } from './pages/home-page';
+import { startPastLock } from './pages/lock-screen';
 import { ServerDialog } from './pages/server-dialog';
 
 test('the font size: chosen in the settings, in force from the start screen after a restart, the list’s rows grown with it', async ({
@@ -28,7 +29,7 @@ test('the font size: chosen in the settings, in force from the start screen afte
   await app.goto(`${server.url}/app/`);
   await expect(app.locator('#splashScreen')).toBeVisible();
   await expect(app.locator('html')).toHaveAttribute('data-font-size', 'xlarge');
-  await expect(app.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await startPastLock(app);
   await (await new ServerDialog(app).shown()).dismiss();
   const again = await home.openSettings();
   await expect(again.root.locator('#fontSizeChoice input:checked')).toHaveValue('xlarge');

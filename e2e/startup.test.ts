@@ -1,5 +1,6 @@
 import { expect, openApp, test } from './fixtures';
 import { HomePage } from './pages/home-page';
+import { LockScreen } from './pages/lock-screen';
 import { readStoredImage, writeStoredImage } from './stored-image';
 
 test('first start stores a database image and shows the home screen', async ({ app }) => {
@@ -16,6 +17,7 @@ test('the start screen goes 3000 ms after the database is open', async ({ page, 
   await page.clock.pauseAt(new Date(t0.getTime() + 1000));
   const dbReady = page.waitForEvent('console', (m) => m.text().includes('[DB] 数据库已就绪'));
   await page.goto(`${server.url}/app/`);
+  await (await new LockScreen(page).shown()).pass();
   await dbReady;
   await page.clock.runFor(2900);
   await expect(page.locator('#splashScreen')).toHaveCount(1);
@@ -27,6 +29,7 @@ test('a stored image that is not a database is reported and left untouched', asy
   const garbage = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 256);
   await writeStoredImage(app, garbage);
   await app.goto(`${server.url}/app/`);
+  await (await new LockScreen(app).shown()).pass();
   await expect(app.locator('#toast')).toContainText('数据库加载失败: ');
   expect(await readStoredImage(app)).toEqual(garbage);
 });

@@ -2,25 +2,30 @@
 // photos' pictures beside it, read and written from the test through the page.
 import type { Page } from '@playwright/test';
 import initSqlJs, { type Database } from 'sql.js';
-import { readPhoneImage, readPhonePictures, writePhoneImage } from '../bench/src/phone-storage.js';
+import { phoneStorage, type StorageAsk, type StoredChunks } from '../bench/src/phone-storage.js';
 import { expect, openOfflineApp, type RunningServer } from './fixtures';
 import { type ResidentInput, withFormDefaults } from './pages/home-page';
+import { TEST_PIN } from './pages/lock-screen';
 
 export type Row = Record<string, unknown>;
 
+// The test reads and writes the storage as the phone's owner does, with the phone's PIN.
+const storage = (page: Page, ask: StorageAsk) => page.evaluate<unknown, StorageAsk>(phoneStorage, ask);
+
 /** The stored image, or null before the app has saved one. */
 export async function readStoredImage(page: Page): Promise<Uint8Array | null> {
-  return (await page.evaluate(readPhoneImage))?.bytes ?? null;
+  const stored = (await storage(page, { op: 'readImage', pin: TEST_PIN })) as StoredChunks | null;
+  return stored?.bytes ?? null;
 }
 
 /** Replaces the stored image; the app reads it at its next start. */
 export async function writeStoredImage(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(writePhoneImage, { bytes });
+  await storage(page, { op: 'writeImage', pin: TEST_PIN, bytes });
 }
 
 /** The photos' pictures the phone has stored, by photo id. */
-export function storedPictures(page: Page): Promise<Record<number, unknown>> {
-  return page.evaluate(readPhonePictures);
+export async function storedPictures(page: Page): Promise<Record<number, unknown>> {
+  return (await storage(page, { op: 'readPictures', pin: TEST_PIN })) as Record<number, unknown>;
 }
 
 let SQL: Awaited<ReturnType<typeof initSqlJs>> | null = null;

@@ -184,18 +184,20 @@ test('a phone clock ten minutes behind the office still pushes its edits, once',
   expect(pushes).toEqual([]);
 });
 
-test('a revoked phone is told so by the sync and asked to bind at the next start', async ({
+test('a revoked phone is told so by the sync, closes its data and is asked to bind at the next start', async ({
   page,
   server,
 }) => {
   await boundPhone(page, server);
   const overlay = new BindOverlay(page);
   await server.cli('revoke', await overlay.deviceCode.inputValue());
-  expect(await syncByHand(page)).toBe('同步失败：设备未绑定或绑定已失效');
+  const dialog = await new HomePage(page).openSync();
+  expect(await dialog.start()).toBe('同步失败：本机已被电脑端注销');
+  await expect(overlay.error).toHaveText('本机已被电脑端注销');
 
   await openApp(page, server);
   await overlay.shown();
   await expect(overlay.intro).toHaveText('本机的绑定已失效，请重新绑定');
-  await expect(overlay.error).toHaveText('请绑定设备以使用本系统');
+  await expect(overlay.error).toHaveText('本机已被电脑端注销');
   expect(await local(page, 'device_token')).toBeNull();
 });

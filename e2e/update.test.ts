@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, type RunningServer, test } from './fixtures';
 import { HomePage } from './pages/home-page';
+import { startPastLock } from './pages/lock-screen';
 import { progressTexts, recordProgress, UpdateDialog } from './pages/update-dialog';
 import { connectAndBind, expectToast, recordToasts, seedOffice } from './phone';
 import { makePng } from './png';
@@ -83,7 +84,7 @@ test('a release published at the office is announced, downloaded, installed, and
 
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-bundle', 'M2.53');
-  await expect(page.locator('#splashScreen')).toHaveCount(0, { timeout: 15_000 });
+  await startPastLock(page);
   settings = await home.openSettings();
   await expect(settings.versionBadge).toHaveText('M2.53');
   await settings.checkForUpdate();

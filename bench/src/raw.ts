@@ -8,7 +8,8 @@ import { pinyin } from 'pinyin-pro';
 import type initSqlJs from 'sql.js';
 import type { Database, SqlValue } from 'sql.js';
 import { serveAt } from './browser.js';
-import { readPhoneImage, readPhonePictures, type StoredChunks, writePhoneImage } from './phone-storage.js';
+import { phoneStorage, readPhoneImage, readPhonePictures, writePhoneImage } from './phone-storage.js';
+import { BENCH_PIN } from './screens.js';
 
 type SqlJs = Awaited<ReturnType<typeof initSqlJs>>;
 
@@ -34,9 +35,11 @@ export interface RawWindow {
   /** The database the whole-image save is measured on, between its two steps. */
   __whole?: Database;
   initSqlJs: typeof initSqlJs;
-  readPhoneImage: () => Promise<StoredChunks | null>;
-  readPhonePictures: () => Promise<Record<number, unknown>>;
+  readPhoneImage: typeof readPhoneImage;
+  readPhonePictures: typeof readPhonePictures;
   writePhoneImage: typeof writePhoneImage;
+  /** The PIN of the phone whose storage the raw page reads, as its owner would. */
+  phonePin: string;
 }
 
 /**
@@ -69,7 +72,7 @@ async function rawPage(wasmUrl: string): Promise<void> {
   const helpers: RawHelpers = {
     SQL: await w.initSqlJs({ locateFile: () => wasmUrl }),
     async readImage() {
-      const stored = await w.readPhoneImage();
+      const stored = await w.readPhoneImage(w.phonePin);
       if (!stored) throw new Error('the app has stored no image');
       return stored.bytes;
     },
@@ -156,7 +159,7 @@ export function rawPageOf(root: string, officeUrl: string): RawPage {
   const glue = readFileSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), 'utf8');
   const html = `<!doctype html><meta charset="utf-8"><title>raw</title>
 <script>${glue.replaceAll('</script', '<\\/script')}</script>
-<script>${readPhoneImage}\n${readPhonePictures}\n${writePhoneImage}</script>
+<script>${phoneStorage}\n${readPhoneImage}\n${readPhonePictures}\n${writePhoneImage}\nwindow.phonePin = ${JSON.stringify(BENCH_PIN)};</script>
 <script>(${rawPage.toString()})(${JSON.stringify(`${officeUrl}/app/assets/${wasm}`)});</script>`;
   // Outside the preview's own path, where no service worker of the web host answers for it.
   return { url: `${officeUrl}/bench-raw.html`, html };
@@ -251,7 +254,7 @@ export function rawWholeImage(raw: Page): Promise<number> {
     w.__whole?.close();
     const db = new w.__raw.SQL.Database(await w.__raw.readImage());
     const update = db.prepare('UPDATE photos SET data = ? WHERE id = ?');
-    for (const [id, picture] of Object.entries(await w.readPhonePictures()))
+    for (const [id, picture] of Object.entries(await w.readPhonePictures(w.phonePin)))
       update.run([String(picture), Number(id)]);
     update.free();
     w.__whole = db;

@@ -6,8 +6,27 @@ import { lastEvent, pageNow, waitForToast } from './probe.js';
 
 export const appUrl = (officeUrl: string) => `${officeUrl}/app/`;
 
+/** The PIN of the bench's phones. */
+export const BENCH_PIN = '246813';
+
+/** Types `pin` on the lock screen's keypad. */
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.locator(`#pinPad [data-digit="${digit}"]`).tap();
+}
+
+/** The lock screen passed: a new PIN set twice on a new phone, else the PIN entered. */
+export async function passLock(page: Page): Promise<void> {
+  const lock = page.locator('#lockScreen');
+  await lock.waitFor({ state: 'visible', timeout: 20_000 });
+  const setting = /设置/.test((await lock.locator('#lockTitle').textContent()) ?? '');
+  await typePin(page, BENCH_PIN);
+  if (setting) await typePin(page, BENCH_PIN);
+  await lock.waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
 export async function openApp(page: Page, officeUrl: string): Promise<void> {
   await page.goto(appUrl(officeUrl));
+  await passLock(page);
   await page.locator('#splashScreen').waitFor({ state: 'detached', timeout: 20_000 });
 }
 

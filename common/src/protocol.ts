@@ -11,6 +11,9 @@ export const MAX_PULL_BATCHES = 50;
 /** The `since` that asks for every row: a pull from it misses nothing. */
 export const EPOCH = '1970-01-01 00:00:00';
 
+/** The message of a 401 for a token the office has revoked, by which the phone locks its data. */
+export const DEVICE_REVOKED = '本机已被电脑端注销';
+
 /** Why the office did not store a pushed record, as the phone shows it. */
 export const SKIP_REASONS = {
   older: '电脑端已有更新的版本',

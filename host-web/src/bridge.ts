@@ -31,7 +31,7 @@ interface Fields {
   targetDir?: string;
 }
 
-/** The `Bridge` plugin: the six file operations of the native host. */
+/** The `Bridge` plugin: the six file operations of the native host, and its keystore (absent here). */
 export const Bridge = {
   async readFile({ path = '' }: Fields): Promise<{ content: string }> {
     const bytes = await readBytes(safePath(path));
@@ -51,6 +51,11 @@ export const Bridge = {
   async deleteFile({ path = '' }: Fields): Promise<Record<string, never>> {
     await remove(safePath(path));
     return {};
+  },
+
+  /** A browser has no keystore of the phone's: the data key stays wrapped by the PIN alone. */
+  async keystore(): Promise<{ available: false }> {
+    return { available: false };
   },
 
   async getFilesDir(): Promise<{ path: string }> {

@@ -1,18 +1,23 @@
+import { DEVICE_REVOKED } from '@lanhe/common';
 import { type Listening, listen, nextTask, oncePerTask } from './means/events';
 import { isIOS } from './means/host/platform';
 import { state } from './means/state';
 import { holdAppLock } from './means/storage/app-lock';
 import { StartRefused } from './means/storage/chunks';
 import { AppConfig, initDarkMode, initFontSize, initHideDeceased } from './means/storage/config';
-import { initDB, whenSavedWithin } from './means/storage/db';
+import { dropDataKey } from './means/storage/data-key';
+import { closeDatabase, initDB, whenSavedWithin } from './means/storage/db';
 import { timed } from './means/timing';
 import { wireBack } from './means/ui/back';
-import { showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
+import { closeModal, showToast, wireBackdropClosing, wireCloseMarks } from './means/ui/dialogs';
 import { byId } from './means/ui/dom';
 import { drawIcons } from './means/ui/icons';
 import { initBackup } from './pages/backup';
 import { initTagGroup, wireVillagerForm } from './pages/detail/villager-form';
 import { initImportExport } from './pages/import-export';
+import { forgetPin, noteUnsent } from './pages/lock/forgot-pin';
+import { initLockScreen } from './pages/lock/lock-screen';
+import { forgetWrappedKey, initLockSettings, openDataKey, reopenDataKey } from './pages/lock/pin-lock';
 import { initSearch } from './pages/search';
 import { initSettings } from './pages/settings';
 import { initStats, markActiveCard, updateStats } from './pages/stats';
@@ -23,6 +28,7 @@ import { showBindOverlay } from './services/binding/bind-overlay';
 import { checkDeviceBind, initBindOverlay } from './services/binding/binding';
 import { initNativeDeviceId } from './services/binding/device-id';
 import { adoptDatabaseToken, storedDeviceToken } from './services/binding/device-token';
+import { dataClosed } from './services/binding/revoked';
 import { restoreServerUrl } from './services/binding/server-address';
 import { checkServer, checkServerConfig, initServerConfig } from './services/binding/server-config';
 import { applyVillageName, refreshVillageName } from './services/binding/village-name';
@@ -47,6 +53,7 @@ export function subscribe(): Listening[] {
   const redrawRoster = oncePerTask(async () => {
     await whenSavedWithin(SAVE_WAIT_MS);
     await loadVillagers();
+    noteUnsent();
     await nextTask();
     timed('redraw:stats', updateStats);
     timed('redraw:sync', drawSyncSummary);
@@ -58,6 +65,10 @@ export function subscribe(): Listening[] {
     listen('deviceBound', continueInit),
     listen('serverConnected', () => continueInit().catch((e) => console.error('[Reconnect] 同步失败:', e))),
     listen('serverConnected', drawSyncSummary),
+    listen('deviceRevoked', closeData),
+    listen('dataWanted', async () => {
+      if (await reopenDataKey()) await openData();
+    }),
     listen('unsavedChanged', ({ count, failure }) => {
       showUnsaved(count);
       // After the notice of the change itself, which the task that saved shows.
@@ -136,6 +147,30 @@ function sayOpenElsewhere(held: boolean): void {
   note.hidden = !held;
 }
 
+const CLOSED_NOTE = `${DEVICE_REVOKED}：本机数据已锁定，重新绑定后输入密码即可打开`;
+
+/** Opens the database under the data key, and what lives in it: the sync's books, the token's copy. */
+async function openData(): Promise<void> {
+  await initDB();
+  await takeOverOldBooks(storedDeviceToken());
+  adoptDatabaseToken();
+  showSyncNotes();
+}
+
+/** A revoked phone: the data closes (sealed in storage, nothing of it left on the screen) until it binds again. */
+async function closeData(): Promise<void> {
+  noteUnsent();
+  await closeDatabase();
+  dropDataKey();
+  forgetWrappedKey();
+  state.villagers = [];
+  state.currentVillagers = [];
+  for (const open of document.querySelectorAll<HTMLElement>('.modal.show')) closeModal(open.id);
+  showRosterUnavailable(CLOSED_NOTE);
+  timed('redraw:stats', updateStats);
+  showBindOverlay(DEVICE_REVOKED);
+}
+
 export async function startApp(): Promise<void> {
   initFontSize();
   await holdAppLock(() => sayOpenElsewhere(true));
@@ -174,12 +209,18 @@ export async function startApp(): Promise<void> {
   initManualSync();
   initStats();
   initUpdate();
+  initLockScreen(() => void forgetPin());
+  initLockSettings();
   wireSafeArea();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') noteUnsent();
+  });
   try {
-    await initDB();
-    await takeOverOldBooks(storedDeviceToken());
-    adoptDatabaseToken();
-    showSyncNotes();
+    if (dataClosed()) showRosterUnavailable(CLOSED_NOTE);
+    else {
+      await openDataKey();
+      await openData();
+    }
   } catch (e) {
     console.error('[Init] 数据库初始化失败:', e);
     if (e instanceof StartRefused) {
@@ -218,18 +259,20 @@ export async function continueInit(): Promise<void> {
     return;
   }
   if (binding === 'unbound') {
-    showBindOverlay('请绑定设备以使用本系统');
+    showBindOverlay(bindMessage());
     startHeartbeat();
     return;
   }
   await stepsWhenBound();
 }
 
+const bindMessage = () => (dataClosed() ? DEVICE_REVOKED : '请绑定设备以使用本系统');
+
 /** The heartbeat's second try at a binding check that went unanswered; true once it has an answer. */
 async function recheckBinding(): Promise<boolean> {
   const binding = await checkDeviceBind();
   if (binding === 'unanswered') return false;
-  if (binding === 'unbound') showBindOverlay('请绑定设备以使用本系统');
+  if (binding === 'unbound') showBindOverlay(bindMessage());
   else await stepsWhenBound();
   return true;
 }

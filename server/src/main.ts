@@ -58,7 +58,13 @@ export async function startServer({
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const urls = serverUrls(config.host, port);
-  const preview = `${urls[0]}/app/`;
+  // The setup link, the pairing code and the preview are for the office PC itself (a server bound to one
+  // address is reached only there): the preview keeps its data encrypted, and browsers offer Web Crypto
+  // to a page of the machine's own address, not of a plain LAN one.
+  const local = REACHED_AT_LOOPBACK.has(config.host)
+    ? `http://127.0.0.1:${port}`
+    : `http://${config.host}:${port}`;
+  const preview = `${local}/app/`;
   logEvent(app.log, { event: 'started', urls, preview, dataDir: config.dataDir }, '电脑端服务器已启动');
   // A JSON log on the screen is read by programs: the banner would only be in their way.
   if (config.logFormat === 'json') return { app, port, urls };
@@ -69,11 +75,6 @@ export async function startServer({
   print('手机端连接地址：');
   for (const url of urls) print(`  ${url}`);
   print(await QRCode.toString(urls[0], { type: 'terminal', small: true }));
-  // The setup link and the pairing code are for the office PC itself; a server bound to one address is
-  // reached only there.
-  const local = REACHED_AT_LOOPBACK.has(config.host)
-    ? `http://127.0.0.1:${port}`
-    : `http://${config.host}:${port}`;
   print(`请用手机端“扫一扫连接”扫描上方二维码，或在浏览器打开 ${urls[0]}`);
   print(`绑定手机须有配对码：在本机浏览器打开 ${local}/ 或管理页面的“设备”扫码，否则须在电脑端确认`);
   print(`在浏览器中预览手机端：${preview}`);

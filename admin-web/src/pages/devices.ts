@@ -29,10 +29,10 @@ const revokeButton = (device: DeviceEntry, redraw: () => Promise<void>) =>
         '注销',
         {
           title: '注销设备',
-          message: `注销${phoneName(device)}（设备码 ${device.device_id}）？这台手机下次连接电脑端时会被告知绑定已失效，须重新绑定后才能同步。`,
+          message: `注销${phoneName(device)}（设备码 ${device.device_id}）？这台手机下次连接电脑端时会显示“本机已被电脑端注销”并锁住本机数据，须重新绑定并输入其密码后才能打开和同步。`,
         },
         () => call('POST', 'devices/revoke', { device_id: device.device_id }),
-        () => `已注销${phoneName(device)}，它下次连接时会被告知须重新绑定`,
+        () => `已注销${phoneName(device)}，它下次连接时会锁住本机数据，须重新绑定`,
         redraw,
       );
 

@@ -297,7 +297,7 @@ async function keepPhotos(b: Bench, count: number): Promise<void> {
     try {
       db.run('DELETE FROM photos WHERE id NOT IN (SELECT id FROM photos ORDER BY id LIMIT ?)', [keep]);
       const ids = (db.exec('SELECT id FROM photos')[0]?.values ?? []).map(([id]) => Number(id));
-      await w.writePhoneImage({ bytes: db.export(), keepPictures: ids });
+      await w.writePhoneImage({ pin: w.phonePin, bytes: db.export(), keepPictures: ids });
     } finally {
       db.close();
     }
@@ -432,9 +432,11 @@ export async function saves(b: Bench): Promise<Figure[]> {
       baseline: floorMs,
       baselineLabel: 'raw export + compare + write',
       ratio: storageMs / floorMs,
-      also: STORAGE_STEPS.map((s) => `${s.slice(5)} ${round(step(form, s))} ms (raw ${round(raw[s])})`).join(
+      also: `${STORAGE_STEPS.map(
+        (s) => `${s.slice(5)} ${round(step(form, s))} ms (raw ${round(raw[s])})`,
+      ).join(
         ', ',
-      ),
+      )}; the write seals the changed chunks with AES-GCM first: ${round(step(form, 'save:seal'))} ms`,
       goal: `≤ ${GOAL_STORAGE_MS} ms`,
       met: storageMs <= GOAL_STORAGE_MS,
       details: { runs: form.map((r) => round(r.storageMs)), chunksWritten: form.map((r) => r.chunks) },
@@ -447,7 +449,7 @@ export async function saves(b: Bench): Promise<Figure[]> {
       baseline: storageMs,
       baselineLabel: 'normal CPU',
       ratio: storageSlowMs / storageMs,
-      also: STORAGE_STEPS.map((s) => `${s.slice(5)} ${round(step(formSlow, s))} ms`).join(', '),
+      also: `${STORAGE_STEPS.map((s) => `${s.slice(5)} ${round(step(formSlow, s))} ms`).join(', ')}, sealing ${round(step(formSlow, 'save:seal'))} ms`,
       goal: `≤ ${GOAL_STORAGE_SLOW_MS} ms`,
       met: storageSlowMs <= GOAL_STORAGE_SLOW_MS,
       details: { runs: formSlow.map((r) => round(r.storageMs)), totalRuns: formSlow.map((r) => round(r.ms)) },

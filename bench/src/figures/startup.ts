@@ -3,7 +3,7 @@ import { type Bench, check } from '../bench.js';
 import { type ProbeWindow, probeOf, waitForStored } from '../probe.js';
 import { openRaw, storedImageBytes } from '../raw.js';
 import { type Figure, median, round } from '../report.js';
-import { appUrl } from '../screens.js';
+import { appUrl, passLock } from '../screens.js';
 
 const GOAL = 1.1;
 const MB = 1024 * 1024;
@@ -15,14 +15,23 @@ interface AppStart {
   imageWrites: number;
 }
 
-/** Navigation to the first frame after the list holds its rows; waits for the start's own image write. */
+/**
+ * Navigation to the first frame after the list holds its rows, without the time the PIN took to type
+ * (from the lock screen shown to its sixth digit); waits for the start's own image write.
+ */
 async function startApp(page: Page, url: string): Promise<AppStart> {
   await page.goto(appUrl(url));
+  await passLock(page);
   const handle = await page.waitForFunction(() => {
     const list = (window as unknown as ProbeWindow).__benchProbe.list;
     return list?.frame ? list : null;
   });
-  const list = (await handle.jsonValue()) as { at: number; frame: number; text: string };
+  const shown = (await handle.jsonValue()) as { at: number; frame: number; text: string };
+  const typing = await page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? 0;
+    return at('lock:typed') - at('lock:shown');
+  });
+  const list = { ...shown, at: shown.at - typing, frame: shown.frame - typing };
   // The start stores the image once; the next navigation must not cut that write off.
   const seen = await probeOf(page);
   if (seen.puts.length > 0) await waitForStored(page, 0);

@@ -1,21 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { villager } from '../testing/residents.js';
-import type { ListFilters } from './filters.js';
+import { type ListFilters, noFilters } from './filters.js';
 import { householdOrder, type Villager } from './residents.js';
 import { filterVillagers, groupsOf, patchRoster } from './roster.js';
 
-const noFilter: ListFilters = {
-  currentAdvTags: [],
-  currentSpecialFilter: '',
-  currentGroupFilter: '',
-  currentSearchKeyword: '',
-  currentAgeMin: null,
-  currentAgeMax: null,
-};
-
 describe('filterVillagers', () => {
   afterEach(() => vi.useRealTimers());
-  const none = noFilter;
+  const none = noFilters();
   const roster = [
     villager(1, { 公民身份证号码: '11010119450101001X', tags: '党员,低保户', 户籍地址: '岑露村5组1号' }),
     villager(2, { 公民身份证号码: '110101193601010011', 与户主关系: '妻', tags: '低保户' }),
@@ -60,7 +51,7 @@ describe('a keyword search', () => {
       villager(3, { 姓名: '王二' }),
     ];
     const found = (keyword: string) =>
-      filterVillagers(roster, { ...noFilter, currentSearchKeyword: keyword }, false).map((v) => v.id);
+      filterVillagers(roster, { ...noFilters(), currentSearchKeyword: keyword }, false).map((v) => v.id);
     expect([found('i̇'), found('王'), found('二'), found('村民')]).toEqual([[1], [2, 3], [3], []]);
   });
 });

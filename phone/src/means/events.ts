@@ -62,6 +62,10 @@ export interface AppEvents {
    * has just made failed.
    */
   unsavedChanged: { count: number; failure?: string };
+  /** The office has revoked this phone: its data closes until it is bound again. */
+  deviceRevoked: undefined;
+  /** A binding needs the phone's data open (a revoked phone bound again): the PIN opens it. */
+  dataWanted: undefined;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type BindRefusal,
   type BindRequest,
   type CheckUpdateAnswer,
+  DEVICE_REVOKED,
   type ErrorAnswer,
   type FullPullAnswer,
   type HealthAnswer,
@@ -26,6 +27,28 @@ export class UnboundError extends Error {
     super(message);
     this.name = 'UnboundError';
   }
+}
+
+/** The office has revoked this phone: its data stays closed until it is bound again. */
+export class RevokedError extends UnboundError {
+  constructor() {
+    super(DEVICE_REVOKED);
+    this.name = 'RevokedError';
+  }
+}
+
+/** The words of a 401: revoked, or else the office's message. */
+const unboundWords = (res: Response): Promise<string> =>
+  readJson(res).then(
+    (body) => text(answer<ErrorAnswer>(body).message),
+    () => '',
+  );
+
+/** What a 401 means: revoked, or else not bound, said in `words` (else the office's). */
+export async function unboundBy(res: Response, words?: string): Promise<UnboundError> {
+  const message = await unboundWords(res);
+  if (message === DEVICE_REVOKED) return new RevokedError();
+  return new UnboundError(words ?? (message || '设备未绑定，请重新绑定'));
 }
 
 /** An answer as far as it is an object; anything else counts as an answer with no fields. */
@@ -71,13 +94,7 @@ export function requestBindingCheck(): Promise<Response> {
 /** Every table as the office holds it; `onReceived` hears how many bytes have come. */
 export async function requestFullPull(onReceived: (bytes: number) => void): Promise<Partial<FullPullAnswer>> {
   const res = await fetchWithTimeout(api(`m/full_pull?device_token=${token()}`), {}, 60000);
-  if (res.status === 401) {
-    const message = await readJson(res).then(
-      (body) => text(answer<ErrorAnswer>(body).message),
-      () => '',
-    );
-    throw new UnboundError(message || '设备未绑定，请重新绑定');
-  }
+  if (res.status === 401) throw await unboundBy(res);
   return answer(await readJsonInPieces(res, onReceived));
 }
 
@@ -98,7 +115,7 @@ export async function requestPush(table: string, records: SyncRecord[]): Promise
     },
     30000,
   );
-  if (res.status === 401) throw new UnboundError();
+  if (res.status === 401) throw await unboundBy(res, '设备未绑定或绑定已失效');
   return { status: res.status, ok: res.ok, answer: answer(await readJson(res).catch(() => ({}))) };
 }
 
@@ -109,7 +126,7 @@ export async function requestPull(table: string, after: number): Promise<Partial
     {},
     30000,
   );
-  if (res.status === 401) throw new UnboundError();
+  if (res.status === 401) throw await unboundBy(res, '设备未绑定或绑定已失效');
   return answer(await readJson(res));
 }
 

@@ -103,7 +103,9 @@ describe('staff and devices', () => {
 
   test('revoke voids one device', async () => {
     const { token } = await bindDevice(t.app, 'AD_1');
-    expect((await lanhe('revoke', 'AD_1')).out).toBe('已注销设备：AD_1，该手机下次连接时会被告知须重新绑定');
+    expect((await lanhe('revoke', 'AD_1')).out).toBe(
+      '已注销设备：AD_1，该手机下次连接时会锁住本机数据，须重新绑定后才能打开',
+    );
     expect(
       (await t.app.inject({ url: '/api/m/check_device', query: { device_token: token } })).statusCode,
     ).toBe(401);

@@ -33,7 +33,7 @@ const USAGE = `用法：lanhe <命令>
   devices                      列出配对码、等待确认的绑定和已绑定的设备（含最近一次同步）
   devices approve 请求码       确认手机上显示该请求码的绑定
   devices refuse 请求码        拒绝该绑定
-  revoke 设备码                注销一台设备，它须重新绑定
+  revoke 设备码                注销一台设备：它锁住本机数据，须重新绑定
   sync-log [日期]              列出同步记录（最近 100 次；日期如 2025-03-01）
   import 文件 [--clear-empty]  从 xlsx/xls/csv 导入村民（表头同手机端导出；import --help 列出表头）
   export 文件.xlsx             导出电脑端的村民名册（格式同手机端导出）
@@ -169,7 +169,7 @@ const COMMANDS: Record<string, Command> = {
   async revoke(store, args, print) {
     need(args, 1);
     await store.phones.revoke(args[0]);
-    print(`已注销设备：${args[0]}，该手机下次连接时会被告知须重新绑定`);
+    print(`已注销设备：${args[0]}，该手机下次连接时会锁住本机数据，须重新绑定后才能打开`);
   },
 
   async 'sync-log'(store, [date], print) {

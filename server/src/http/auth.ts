@@ -1,3 +1,4 @@
+import { DEVICE_REVOKED } from '@lanhe/common';
 import type { FastifyRequest } from 'fastify';
 import type { AuthenticatedDevice } from '../store/devices.js';
 import { HttpError } from './errors.js';
@@ -18,11 +19,13 @@ export function requireDevice(place: 'query' | 'header') {
       place === 'query'
         ? (request.query as { device_token?: unknown }).device_token
         : request.headers['x-device-token'];
-    const device =
-      typeof token === 'string' && token !== ''
-        ? await request.server.store.devices.authenticate(token)
-        : undefined;
-    if (!device) throw new HttpError(401, '设备未绑定或绑定已失效，请重新绑定');
+    const known = typeof token === 'string' && token !== '';
+    const device = known ? await request.server.store.devices.authenticate(token) : undefined;
+    if (!device) {
+      // A revoked phone is told so: it locks its data until it is bound again.
+      const revoked = known && (await request.server.store.devices.isRevoked(token));
+      throw new HttpError(401, revoked ? DEVICE_REVOKED : '设备未绑定或绑定已失效，请重新绑定');
+    }
     request.device = device;
   };
 }

@@ -1,3 +1,4 @@
+import { DEVICE_REVOKED } from '@lanhe/common';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bindRequest, manualClock, pull, push, type TestApp, testApp } from '../testing/app.js';
@@ -131,7 +132,7 @@ const steps: Step[] = [
     },
   ],
   [
-    'after revoke every device call answers 401',
+    'after revoke every device call answers 401 saying so, and a token the office never gave is only unknown',
     async ({ app, token }) => {
       expect(await app.store.devices.revoke('AD_1')).toBe(true);
       const calls = [
@@ -145,8 +146,16 @@ const steps: Step[] = [
       ];
       for (const response of await Promise.all(calls)) {
         expect(response.statusCode).toBe(401);
-        expect(response.json()).toEqual({ message: '设备未绑定或绑定已失效，请重新绑定' });
+        expect(response.json()).toEqual({ message: DEVICE_REVOKED });
       }
+      const stranger = await app.inject({
+        url: '/api/m/check_device',
+        query: { device_token: 'f'.repeat(64) },
+      });
+      expect([stranger.statusCode, stranger.json()]).toEqual([
+        401,
+        { message: '设备未绑定或绑定已失效，请重新绑定' },
+      ]);
     },
   ],
   [

@@ -88,10 +88,11 @@ export function createDevices(sql: Sql, now: () => Date) {
     return { token, idBase: deviceNo * ID_RANGE };
   };
 
+  // The token's hash stays, so the office can tell the phone that it was revoked; it opens nothing.
   const revokeWhere = async (where: 'staff_phone' | 'device_id', value: string) =>
     (
       await sql.run(
-        `UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE ${where} = ? AND revoked_at IS NULL`,
+        `UPDATE devices SET revoked_at = ? WHERE ${where} = ? AND revoked_at IS NULL`,
         stamp(),
         value,
       )
@@ -135,6 +136,13 @@ export function createDevices(sql: Sql, now: () => Date) {
       );
       return { ...device, device_no: Number(device.device_no) };
     },
+
+    /** Whether `token` was this office's for a device it has since revoked. */
+    isRevoked: async (token: string) =>
+      (await sql.get(
+        'SELECT 1 AS n FROM devices WHERE token_hash = ? AND revoked_at IS NOT NULL',
+        hashToken(token),
+      )) !== undefined,
 
     /** Registers a staff member, or renames one already registered under that phone. */
     async addStaff(name: string, phone: string): Promise<'added' | 'updated'> {

@@ -24,7 +24,18 @@ declare global {
   }
 }
 
-const PLUGIN_ACTIONS = ['readFile', 'writeFile', 'fileExists', 'extractZip', 'deleteFile', 'getFilesDir'];
+const PLUGIN_ACTIONS = [
+  'readFile',
+  'writeFile',
+  'fileExists',
+  'extractZip',
+  'deleteFile',
+  'getFilesDir',
+  'keystore',
+];
+
+const toBase64 = (data: Uint8Array) => btoa(Array.from(data, (b) => String.fromCharCode(b)).join(''));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 function findChannel(): Channel | null {
   const handler = window.webkit?.messageHandlers?.nativeBridge;
@@ -136,6 +147,8 @@ export const HostBridge = {
         return { success: answer.success, count: answer.count };
       case 'getFilesDir':
         return { path: answer.path };
+      case 'keystore':
+        return { available: answer.available, data: answer.data };
       default:
         return { success: true };
     }
@@ -187,6 +200,21 @@ export const HostBridge = {
   async getFilesDir(): Promise<string | undefined> {
     const { path } = await this._call('getFilesDir');
     return typeof path === 'string' ? path : undefined;
+  },
+
+  /**
+   * `data` wrapped or unwrapped by the native host's keystore (a key that never leaves the phone's
+   * secure hardware); null where the host has none, which a host says with `available: false`.
+   */
+  async keystore(op: 'wrap' | 'unwrap', data: Uint8Array): Promise<Uint8Array | null> {
+    if (!this._bridgeAvailable()) return null;
+    try {
+      const answer = await this._call('keystore', { op, data: toBase64(data) });
+      return answer.available === true && typeof answer.data === 'string' ? fromBase64(answer.data) : null;
+    } catch (e) {
+      console.warn('[Bridge] 密钥库不可用:', e);
+      return null;
+    }
   },
 
   getServerUrl(): string {

@@ -1,7 +1,9 @@
 // The database image is kept as chunks of a fixed size, so that a save writes only what changed.
 
-/** The stored layout this bundle writes; a bundle refuses a layout newer than its own. */
-export const IMAGE_FORMAT = 1;
+/** The stored layout this bundle writes (sealed chunks); a bundle refuses a layout newer than its own. */
+export const IMAGE_FORMAT = 2;
+/** The chunks as they lay before they were sealed: upgraded at the first start of this bundle. */
+export const PLAIN_FORMAT = 1;
 /**
  * An edit of one resident changes a few pages of the image (the row's, its indexes', the header):
  * 64 KB chunks keep such a save to a few hundred KB, and a village's image to about a hundred
@@ -18,6 +20,8 @@ export interface ChunkMap {
   count: number;
   /** One more with every save: a writer whose last save is not the one stored must write it whole. */
   generation: number;
+  /** Sealed: the generation each chunk was last written in (none in the plain format). */
+  gens?: unknown;
 }
 
 /** Storage this bundle must not start on; its message is what the user reads. */
@@ -34,7 +38,7 @@ export function readChunkMap(value: unknown): ChunkMap | null {
   if (isCount(map.format) && map.format > IMAGE_FORMAT) throw new StartRefused(NEWER_FORMAT);
   const { size, chunkSize, count, generation } = map;
   if (
-    map.format !== IMAGE_FORMAT ||
+    (map.format !== IMAGE_FORMAT && map.format !== PLAIN_FORMAT) ||
     !isCount(size) ||
     !isCount(chunkSize) ||
     chunkSize === 0 ||
@@ -42,7 +46,7 @@ export function readChunkMap(value: unknown): ChunkMap | null {
     !isCount(generation)
   )
     throw new Error('本机保存的数据已损坏，无法打开');
-  return { format: IMAGE_FORMAT, size, chunkSize, count, generation };
+  return { format: map.format, size, chunkSize, count, generation, gens: map.gens };
 }
 
 export const chunkCount = (size: number, chunkSize: number) => Math.ceil(size / chunkSize);
@@ -77,13 +81,21 @@ export function changedChunks(stored: Uint8Array | null, next: Uint8Array, chunk
 }
 
 /** The image the chunks make, checked against their map. */
-export function joinChunks(map: ChunkMap, chunks: readonly ArrayBuffer[]): Uint8Array {
+export function joinChunks(map: ChunkMap, chunks: readonly (ArrayBuffer | Uint8Array)[]): Uint8Array {
   const damaged = () => new Error('本机保存的数据已损坏，无法打开');
   if (chunks.length !== map.count) throw damaged();
   const image = new Uint8Array(map.size);
   chunks.forEach((chunk, i) => {
+    if (!(chunk instanceof ArrayBuffer || chunk instanceof Uint8Array)) throw damaged();
     if (chunk.byteLength !== Math.min(map.chunkSize, map.size - i * map.chunkSize)) throw damaged();
-    image.set(new Uint8Array(chunk), i * map.chunkSize);
+    image.set(chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk), i * map.chunkSize);
   });
   return image;
 }
+
+/** Where a sealed chunk belongs: its place in the image and the save that wrote it. */
+export const chunkPlace = (index: number, generation: number) => `chunk:${index}:${generation}`;
+
+/** The map's sealed list belongs to the map's own figures. */
+export const mapPlace = (map: Pick<ChunkMap, 'size' | 'chunkSize' | 'count' | 'generation'>) =>
+  `map:${map.size}:${map.chunkSize}:${map.count}:${map.generation}`;

@@ -51,6 +51,7 @@ const chunkKeysStored = async () => {
 describe('the database image', () => {
   it('is created on first start and the newest of many quick saves is the one stored', async () => {
     await initDB();
+    await whenSaved();
     const first = await storedImage();
     expect(first).toBeInstanceOf(Uint8Array);
     expect(

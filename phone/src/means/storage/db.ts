@@ -8,12 +8,15 @@ import { measureSince, timed } from '../timing';
 import { CHUNK_SIZE, changedChunks, StartRefused } from './chunks';
 import { readStoredImage, writeImage } from './image-store';
 import {
-  movePicturesOut,
   owedPhotoWrites,
+  putPhotoWrites,
+  readPlainPictures,
+  sealPhotoWrites,
+  sealPictures,
   settlePhotoWrites,
   takePhotoSteps,
+  takePicturesOut,
   watchPhotoIds,
-  writePhotos,
 } from './photo-store';
 import { watchResidents } from './resident-changes';
 import {
@@ -32,6 +35,16 @@ let db: Database | null = null;
 export async function prepareEngine(config?: Parameters<typeof initSqlJs>[0]): Promise<SqlJsStatic> {
   SQL ??= await initSqlJs(config ?? { locateFile: () => wasmUrl });
   return SQL;
+}
+
+export const isDatabaseOpen = () => db !== null;
+
+/** Closes the database once every save asked for is written: its data stays only sealed in storage. */
+export async function closeDatabase(): Promise<void> {
+  await whenSaved();
+  db?.close();
+  db = null;
+  lastStored = null;
 }
 
 export function getDB(): Database {
@@ -75,8 +88,11 @@ export async function initDB(): Promise<void> {
   await prepareEngine();
   const stored = await readStoredImage();
   db = openDatabase(stored?.bytes);
-  lastStored = stored?.map ? { image: stored.bytes, generation: stored.map.generation } : null;
-  if (stored && !stored.map) await upgradeStorage(db);
+  lastStored =
+    stored?.layout === 'sealed' && stored.map
+      ? { image: stored.bytes, generation: stored.map.generation }
+      : null;
+  if (stored && stored.layout !== 'sealed') await upgradeStorage(db, stored.layout);
   // Storing the image costs as much as a save; it is stored again only when opening changed its
   // tables (a new phone, an upgrade of an older image).
   else if (!stored || schemaVersion(db) !== storedSchemaVersion(stored.bytes)) saveDB();
@@ -101,17 +117,25 @@ export async function initDB(): Promise<void> {
 }
 
 /**
- * The first start after versions that kept the image whole: the photos' pictures move to their
- * store, then the image without them is stored as chunks in the transaction that removes the old
- * one. A failure leaves the old image as it was, and the app does not start on it.
+ * The first start after versions that kept the image whole, or its chunks unsealed: the image (without
+ * the photos' pictures) and every picture are sealed, then stored with the wrapped key in the one
+ * transaction that replaces the old image. A failure leaves the old storage as it was, and the app
+ * does not start on it.
  */
-async function upgradeStorage(d: Database): Promise<void> {
+async function upgradeStorage(d: Database, layout: 'whole' | 'plain'): Promise<void> {
   try {
-    await movePicturesOut(d);
+    const pictures = layout === 'whole' ? takePicturesOut(d) : await readPlainPictures();
     // The pictures' pages are free now; without them the image is a tenth of its size.
-    d.exec('VACUUM');
+    if (layout === 'whole') d.exec('VACUUM');
     const image = d.export();
-    const generation = await writeImage({ image, changed: [], after: null, dropOld: true });
+    const sealed = await sealPictures(pictures);
+    const generation = await writeImage({
+      image,
+      changed: [],
+      after: null,
+      dropOld: layout === 'whole',
+      also: (tx) => putPhotoWrites(tx, { put: sealed, moved: [] }),
+    });
     lastStored = { image, generation };
     console.log('[DB] 存储已升级');
   } catch (e) {
@@ -339,11 +363,12 @@ async function writeOne(image: Image): Promise<void> {
     changedChunks(lastStored?.image ?? null, image.bytes, CHUNK_SIZE),
   );
   const start = performance.now();
+  const sealed = photos.length > 0 ? await sealPhotoWrites(photos) : null;
   const generation = await writeImage({
     image: image.bytes,
     changed,
     after: lastStored?.generation ?? null,
-    also: photos.length > 0 ? (tx) => writePhotos(tx, photos) : undefined,
+    also: sealed ? (tx) => putPhotoWrites(tx, sealed) : undefined,
   });
   measureSince('save:write', start);
   lastStored = { image: image.bytes, generation };

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IMAGE_FORMAT, NEWER_FORMAT, StartRefused } from './chunks';
+import { CHUNK_SIZE, changedChunks, IMAGE_FORMAT, NEWER_FORMAT, StartRefused } from './chunks';
 import { initDB, openDatabase, queryAll } from './db';
-import { DB_NAME, MAP_KEY, OLD_IMAGE_KEY, PHOTO_STORE, readStoredImage, STORE_NAME } from './image-store';
+import {
+  DB_NAME,
+  MAP_KEY,
+  OLD_IMAGE_KEY,
+  openImageStore,
+  PHOTO_STORE,
+  readStoredImage,
+  STORE_NAME,
+  writeImage,
+} from './image-store';
 import { PHOTO_MARKER, readPhotoData } from './photo-store';
 
 const request = <T>(req: IDBRequest<T> | IDBOpenDBRequest) =>
@@ -99,8 +108,8 @@ describe('the first start after the image was kept whole', () => {
     const stored = await rawValues(STORE_NAME);
     expect([...stored.keys()]).toEqual([OLD_IMAGE_KEY]);
     expect(stored.get(OLD_IMAGE_KEY)).toEqual(image);
-    // The pictures went first; the rows of the old image still hold them.
-    expect((await rawValues(PHOTO_STORE)).size).toBe(2);
+    // The pictures go in the image's transaction; the rows of the old image still hold them.
+    expect((await rawValues(PHOTO_STORE)).size).toBe(0);
 
     refuse.mockRestore();
     await initDB();
@@ -125,5 +134,62 @@ describe('storage of a newer version of the app', () => {
     (await request<IDBDatabase>(open)).close();
     await expect(initDB()).rejects.toThrow(new StartRefused(NEWER_FORMAT));
     expect((await rawValues(STORE_NAME)).get(MAP_KEY)).toMatchObject({ format });
+  });
+});
+
+describe('the sealed image', () => {
+  const idCard = '430000198001010012';
+
+  async function putRaw(key: IDBValidKey, value: unknown): Promise<void> {
+    const idb = await openImageStore();
+    const tx = idb.transaction(STORE_NAME, 'readwrite');
+    tx.objectStore(STORE_NAME).put(value, key);
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+  }
+
+  it('holds no resident in the clear, and is refused, not opened, when a chunk was swapped, put back from an older save or altered', async () => {
+    await request(indexedDB.deleteDatabase(DB_NAME));
+    const d = openDatabase(oldImage());
+    d.run('CREATE TABLE filler (x)');
+    d.run('INSERT INTO filler VALUES (?)', ['x'.repeat(150_000)]);
+    const older = d.export();
+    const first = await writeImage({ image: older, changed: [], after: null });
+    const before = await rawValues(STORE_NAME);
+    d.run('UPDATE filler SET x = ?', ['y'.repeat(150_000)]);
+    const image = d.export();
+    const changed = changedChunks(older, image, CHUNK_SIZE);
+    expect(changed).toContain(2);
+    await writeImage({ image, changed, after: first });
+    const good = await rawValues(STORE_NAME);
+    expect(typeof (await readStoredImage())?.bytes).toBe('object');
+    const clear = [...good.values()].some((v) => {
+      const data = (v as { data?: ArrayBuffer }).data;
+      return data !== undefined && new TextDecoder().decode(data).includes(idCard);
+    });
+    expect(clear).toBe(false);
+
+    const altered = structuredClone(good.get(0)) as { iv: Uint8Array; data: ArrayBuffer };
+    new Uint8Array(altered.data)[10] ^= 1;
+    const tampering: [string, [IDBValidKey, unknown][]][] = [
+      [
+        'two chunks swapped',
+        [
+          [0, good.get(1)],
+          [1, good.get(0)],
+        ],
+      ],
+      ['a chunk of the older save put back', [[2, before.get(2)]]],
+      ['the older map put back over newer chunks', [[MAP_KEY, before.get(MAP_KEY)]]],
+      ['a chunk altered', [[0, altered]]],
+    ];
+    for (const [, puts] of tampering) {
+      for (const [key, value] of puts) await putRaw(key, value);
+      await expect(readStoredImage()).rejects.toThrow('本机保存的数据已损坏，无法打开');
+      for (const [key] of puts) await putRaw(key, good.get(key));
+    }
+    const opened = (await readStoredImage())?.bytes;
+    expect(opened?.length === image.length && opened.every((b, i) => b === image[i])).toBe(true);
   });
 });

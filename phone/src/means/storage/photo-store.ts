@@ -1,9 +1,13 @@
-// Photos' pictures lie outside the database image, in the photo store under their row's id; the
-// row keeps a marker in `data`. A picture waits here until a save writes it in the transaction of
-// its image's chunks, so no stored row ever marks a picture that is not stored.
+// Photos' pictures lie outside the database image, in the photo store under their row's id, sealed
+// with that id as their place; the row keeps a marker in `data`. A picture waits here until a save
+// writes it in the transaction of its image's chunks, so no stored row ever marks a picture that is
+// not stored.
 import type { Database } from 'sql.js';
-import { openImageStore, PHOTO_STORE } from './image-store';
+import { currentKey, type Sealed, sealText, unsealText } from './data-key';
+import { done, openImageStore, PHOTO_STORE } from './image-store';
 import { quietly } from './sync-book';
+
+const photoPlace = (id: number) => `photo:${id}`;
 
 /** What `data` holds once the picture lies in the photo store. */
 export const PHOTO_MARKER = 'photo-store';
@@ -65,27 +69,64 @@ export function settlePhotoWrites(writes: readonly PhotoWrite[]): void {
   for (const [id, op] of writes) if (owed.get(id) === op) owed.delete(id);
 }
 
-/** Puts the writes into the save's transaction: moves first, so no picture is moved onto a new one. */
-export function writePhotos(tx: IDBTransaction, writes: readonly PhotoWrite[]): void {
+/** A save's photo writes, sealed for their ids: pictures to put, and pictures moved from another id. */
+export interface SealedPhotoWrites {
+  put: [number, Sealed][];
+  moved: { to: number; from: number; sealed: Sealed | null }[];
+}
+
+async function readSealed(store: string, keys: readonly number[]): Promise<unknown[]> {
+  if (keys.length === 0) return [];
+  const idb = await openImageStore();
+  const tx = idb.transaction(store, 'readonly');
+  const reads = keys.map((k) => tx.objectStore(store).get(k));
+  await done(tx);
+  return reads.map((r) => r.result);
+}
+
+/**
+ * Seals what a save owes: a moved picture is opened under its old id and sealed under its new one,
+ * before the save's transaction, which cannot wait for the sealing. Only this page writes the store
+ * (the one-copy lock), so what is read here is still there when the transaction puts.
+ */
+export async function sealPhotoWrites(writes: readonly PhotoWrite[]): Promise<SealedPhotoWrites> {
+  const key = currentKey();
+  const moves = writes.flatMap(([to, op]) => ('from' in op ? [{ to, from: op.from }] : []));
+  const stored = await readSealed(
+    PHOTO_STORE,
+    moves.map((m) => m.from),
+  );
+  const moved = await Promise.all(
+    moves.map(async ({ to, from }, i) => ({
+      to,
+      from,
+      sealed:
+        stored[i] === undefined
+          ? null
+          : await sealText(key, await unsealText(key, stored[i], photoPlace(from)), photoPlace(to)),
+    })),
+  );
+  const put = await sealPictures(
+    writes.flatMap(([id, op]) => ('picture' in op ? [[id, op.picture] as const] : [])),
+  );
+  return { put, moved };
+}
+
+export function sealPictures(pictures: readonly (readonly [number, string])[]): Promise<[number, Sealed][]> {
+  const key = currentKey();
+  return Promise.all(
+    pictures.map(
+      async ([id, picture]) => [id, await sealText(key, picture, photoPlace(id))] as [number, Sealed],
+    ),
+  );
+}
+
+/** Puts the sealed writes into the save's transaction: moves first, so no picture is moved onto a new one. */
+export function putPhotoWrites(tx: IDBTransaction, writes: SealedPhotoWrites): void {
   const store = tx.objectStore(PHOTO_STORE);
-  const pictures = writes.flatMap(([id, op]) => ('picture' in op ? [[id, op.picture] as const] : []));
-  const moves = writes.flatMap(([id, op]) => ('from' in op ? [[id, op.from] as const] : []));
-  const putPictures = () => {
-    for (const [id, picture] of pictures) store.put(picture, id);
-  };
-  if (moves.length === 0) {
-    putPictures();
-    return;
-  }
-  const reads = moves.map(([, from]) => store.get(from));
-  // The last read completes after every one before it: requests of a transaction run in order.
-  reads[reads.length - 1].onsuccess = () => {
-    for (const [, from] of moves) store.delete(from);
-    moves.forEach(([to], i) => {
-      if (reads[i].result !== undefined) store.put(reads[i].result, to);
-    });
-    putPictures();
-  };
+  for (const { from } of writes.moved) store.delete(from);
+  for (const { to, sealed } of writes.moved) if (sealed) store.put(sealed, to);
+  for (const [id, sealed] of writes.put) store.put(sealed, id);
 }
 
 /** The pictures of the photo rows `ids`, as far as they are stored or owed. */
@@ -100,38 +141,29 @@ export async function readPhotoData(ids: readonly number[]): Promise<Map<number,
     else keys.set(id, op && 'from' in op ? op.from : id);
   }
   if (keys.size === 0) return found;
-  const idb = await openImageStore();
-  return new Promise((resolve, reject) => {
-    const tx = idb.transaction(PHOTO_STORE, 'readonly');
-    const store = tx.objectStore(PHOTO_STORE);
-    for (const [id, key] of keys) {
-      const req = store.get(key);
-      req.onsuccess = () => {
-        if (typeof req.result === 'string') found.set(id, req.result);
-      };
-    }
-    tx.oncomplete = () => resolve(found);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+  const key = currentKey();
+  const entries = [...keys];
+  const stored = await readSealed(
+    PHOTO_STORE,
+    entries.map(([, k]) => k),
+  );
+  await Promise.all(
+    entries.map(async ([id, k], i) => {
+      if (stored[i] !== undefined) found.set(id, await unsealText(key, stored[i], photoPlace(k)));
+    }),
+  );
+  return found;
 }
 
-/** Moves the pictures still inside the image's rows into the photo store: the upgrade from the whole image. */
-export async function movePicturesOut(d: Database): Promise<void> {
-  const BATCH = 20;
-  // Written before any row gives its picture up, a batch at a time; a stop half-way leaves the old
-  // image as it was, and at most pictures stored twice.
-  for (let after = Number.NEGATIVE_INFINITY; ; ) {
-    const [found] = d.exec(
-      `SELECT id, data FROM photos WHERE id > ? AND typeof(data) = 'text' AND data <> '' AND data <> ?
-       ORDER BY id LIMIT ${BATCH}`,
-      [after, PHOTO_MARKER],
-    );
-    if (!found) break;
-    const rows = found.values as [number, string][];
-    await putPictures(rows);
-    after = rows[rows.length - 1][0];
-  }
+/**
+ * Takes the pictures still inside the image's rows out of them, for the upgrade from the whole image:
+ * the rows keep the marker, and the caller stores the pictures with the image that no longer holds them.
+ */
+export function takePicturesOut(d: Database): [number, string][] {
+  const [found] = d.exec(
+    `SELECT id, data FROM photos WHERE typeof(data) = 'text' AND data <> '' AND data <> ? ORDER BY id`,
+    [PHOTO_MARKER],
+  );
   // Where the picture lies is no edit the office should hear of.
   quietly(() =>
     d.run(`UPDATE photos SET data = ? WHERE typeof(data) = 'text' AND data <> '' AND data <> ?`, [
@@ -139,16 +171,17 @@ export async function movePicturesOut(d: Database): Promise<void> {
       PHOTO_MARKER,
     ]),
   );
+  return (found?.values ?? []) as [number, string][];
 }
 
-async function putPictures(rows: readonly (readonly [number, string])[]): Promise<void> {
+/** The pictures of a store not yet sealed: the upgrade from the plain chunks. */
+export async function readPlainPictures(): Promise<[number, string][]> {
   const idb = await openImageStore();
-  await new Promise<void>((resolve, reject) => {
-    const tx = idb.transaction(PHOTO_STORE, 'readwrite');
-    const store = tx.objectStore(PHOTO_STORE);
-    for (const [id, picture] of rows) store.put(picture, id);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+  const tx = idb.transaction(PHOTO_STORE, 'readonly');
+  const keys = tx.objectStore(PHOTO_STORE).getAllKeys();
+  const values = tx.objectStore(PHOTO_STORE).getAll();
+  await done(tx);
+  return keys.result.flatMap((k, i) =>
+    typeof k === 'number' && typeof values.result[i] === 'string' ? [[k, values.result[i] as string]] : [],
+  );
 }

@@ -4,15 +4,23 @@ import { type BindAnswer, type BindRequest, LEDGER_SYNC_TABLES, PAIRING_CODE, te
 import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { getCookie } from '../../means/storage/cookies';
-import { idBaseFrom, setIdBase, setMeta, storeNow, transaction } from '../../means/storage/db';
+import {
+  idBaseFrom,
+  isDatabaseOpen,
+  setIdBase,
+  setMeta,
+  storeNow,
+  transaction,
+} from '../../means/storage/db';
 import { showToast } from '../../means/ui/dialogs';
 import { byId } from '../../means/ui/dom';
 import { errorText, plainError } from '../../rules/errors';
-import { requestBinding, requestBindingCheck } from '../office-api';
+import { RevokedError, requestBinding, requestBindingCheck, unboundBy } from '../office-api';
 import { moveIntoRange } from '../sync/renumber';
 import { bindField, hideBindOverlay, setBindBusy, setBindError, setBindHint } from './bind-overlay';
 import { generateDeviceId } from './device-id';
 import { clearDeviceToken, storeDeviceToken } from './device-token';
+import { closeRevokedPhone, reopenAfterBinding } from './revoked';
 
 /**
  * The binding is one step: the range, the token and the rows the office has never acknowledged
@@ -59,6 +67,13 @@ async function askOffice(request: BindRequest): Promise<void> {
   const token = typeof answer.token === 'string' ? answer.token : '';
   const base = idBaseFrom(answer.id_base);
   if (answer.success === true && token && base !== null) {
+    // A revoked phone's data is closed: its PIN opens it, so that the binding lands in it.
+    if (!isDatabaseOpen()) await emit('dataWanted');
+    if (!isDatabaseOpen()) {
+      setBindError('须输入本机密码打开数据后才能完成绑定，请重试');
+      return;
+    }
+    reopenAfterBinding();
     await takeBinding(answer, token, base);
     localStorage.setItem('bound_name', request.name);
     localStorage.setItem('bound_phone', request.phone);
@@ -131,7 +146,8 @@ export async function checkDeviceBind(): Promise<BindingCheck> {
       console.warn(`[Device] 绑定检查未得到答复: HTTP ${res.status}`);
       return 'unanswered';
     }
-    clearDeviceToken();
+    if (res.status === 401 && (await unboundBy(res)) instanceof RevokedError) await closeRevokedPhone();
+    else clearDeviceToken();
     return 'unbound';
   } catch (e) {
     // A server that is down or a lost wireless link never costs the phone its binding.

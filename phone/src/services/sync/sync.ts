@@ -8,7 +8,9 @@ import { emit } from '../../means/events';
 import { state } from '../../means/state';
 import { saveDB, transaction } from '../../means/storage/db';
 import { showToast } from '../../means/ui/dialogs';
+import { closeRevokedPhone } from '../binding/revoked';
 import { applyVillageName, refreshVillageName } from '../binding/village-name';
+import { RevokedError } from '../office-api';
 import { UpdateEngine } from '../update/update';
 import { cursorOf } from './book';
 import { fullPull, type PullNotes, pullTables } from './pull';
@@ -92,9 +94,14 @@ export const isSyncing = () => running !== null;
 export function doSync(): Promise<void> {
   if (!running) {
     pushBegun = false;
-    running = runSync().finally(() => {
-      running = null;
-    });
+    running = runSync()
+      .catch(async (e: unknown) => {
+        if (e instanceof RevokedError) await closeRevokedPhone();
+        throw e;
+      })
+      .finally(() => {
+        running = null;
+      });
     return running;
   }
   if (!pushBegun) return running;
