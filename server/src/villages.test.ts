@@ -86,6 +86,10 @@ describe.each(engines())('two villages on one server, on %s', (engine) => {
     for (const code of ['Lanxi', '../x', 'a_b', '-a', 'lanxi'])
       expect((await lanhe(undefined, 'village', 'add', code, '某村')).code).toBe(1);
     expect((await lanhe('nowhere', 'staff', 'list')).out).toMatch(/^没有村代码为 nowhere 的村/);
+    expect(await lanhe('lanxi', 'village', 'add', 'x', '某村')).toEqual({
+      code: 1,
+      out: 'village add 和 village list 作用于整个乡镇服务器，请不要同时设置 VILLAGE',
+    });
     expect((await lanhe(undefined, 'village', 'list')).out.split('\n')).toHaveLength(2);
   });
 

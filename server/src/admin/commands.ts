@@ -357,7 +357,9 @@ export async function runCommand(
       makeReleaseKey(args[0], print);
       return 0;
     }
-    if (name === 'village' && (args[0] === 'add' || args[0] === 'list') && config.village === undefined) {
+    if (name === 'village' && (args[0] === 'add' || args[0] === 'list')) {
+      if (config.village !== undefined)
+        throw new UsageError('village add 和 village list 作用于整个乡镇服务器，请不要同时设置 VILLAGE');
       await villages(config, args, print);
       return 0;
     }
