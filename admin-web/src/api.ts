@@ -12,10 +12,13 @@ export class ApiError extends Error {
   }
 }
 
+/** Where the console lies: `/admin`, or a village's, `/v/<code>/admin`, on a township's server. */
+export const ADMIN = `${/^(\/v\/[a-z0-9-]+)?/.exec(location.pathname)?.[0] ?? ''}/admin`;
+
 const UNREACHABLE = '无法连接电脑端服务器，请确认服务器程序正在运行后重试';
 
 /** The login page handles its own refusals; the console goes back to it when its session has ended. */
-let onSignedOut = () => location.assign('/admin/login');
+let onSignedOut = () => location.assign(`${ADMIN}/login`);
 
 export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
@@ -33,7 +36,7 @@ async function failure(response: Response): Promise<ApiError> {
 
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
   try {
-    return await fetch(`/admin/api/${path}`, {
+    return await fetch(`${ADMIN}/api/${path}`, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -65,7 +68,7 @@ export function upload<T>(
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', `/admin/api/${path}`);
+    request.open('POST', `${ADMIN}/api/${path}`);
     request.setRequestHeader('Content-Type', type);
     request.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(event.loaded / event.total);

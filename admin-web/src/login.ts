@@ -1,7 +1,7 @@
 import './style.css';
 import type { AccessAnswer } from '@lanhe/common';
 import { h } from '@lanhe/dom';
-import { call, get, whenSignedOut } from './api';
+import { ADMIN, call, get, whenSignedOut } from './api';
 import { field } from './ui/field';
 import { failureText } from './ui/notice';
 
@@ -36,7 +36,7 @@ function passwordForm(
     try {
       await submit();
       // The page asked for before the login opens after it.
-      location.replace(`/admin/${location.hash}`);
+      location.replace(`${ADMIN}/${location.hash}`);
     } catch (error) {
       outcome.append(message(failureText(error), 'failed'));
       button.disabled = false;

@@ -1,6 +1,6 @@
-import type { SessionAnswer, WaitingAnswer } from '@lanhe/common';
+import type { SessionAnswer, VillagesAnswer, WaitingAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { call, get } from './api';
+import { ADMIN, call, get } from './api';
 import { backupsPage } from './pages/backups';
 import { conflictsPage } from './pages/conflicts';
 import { deletionsPage } from './pages/deletions';
@@ -36,6 +36,28 @@ const byId = (id: string) => document.getElementById(id)!;
 function showVillage(name: string): void {
   byId('villageName').textContent = name || '尚未设置村名';
   document.title = `${name ? `${name} · ` : ''}岚禾·问户明情 电脑端管理`;
+}
+
+/** On a township's server, a switch to another village's console (each asks for its own login). */
+async function showVillages(): Promise<void> {
+  const { villages, current } = await get<VillagesAnswer>('villages');
+  if (villages.length === 0) return;
+  const choices = [{ code: '', name: '乡镇（本服务器）' }, ...villages];
+  const select = h(
+    'select',
+    { 'aria-label': '切换到另一个村' },
+    ...choices.map(({ code, name }) =>
+      h(
+        'option',
+        { value: code, selected: code === (current ?? '') },
+        code ? `${name || code}（${code}）` : name,
+      ),
+    ),
+  );
+  select.addEventListener('change', () =>
+    location.assign(`${select.value ? `/v/${select.value}` : ''}/admin/`),
+  );
+  reset(byId('villages'), h('label', {}, '切换村：', select));
 }
 
 /** The menu items that count what waits for the office, by their page's key. */
@@ -117,13 +139,14 @@ export async function startConsole(): Promise<void> {
   );
   byId('logout').addEventListener('click', async () => {
     await call('POST', 'logout').catch(() => undefined);
-    location.assign('/admin/login');
+    location.assign(`${ADMIN}/login`);
   });
   window.addEventListener('hashchange', () => void open(true));
   try {
     const session = await get<SessionAnswer>('session');
     showVillage(session.village_name);
     byId('dataDir').textContent = `数据目录：${session.data_dir}`;
+    await showVillages();
   } catch (error) {
     notify(failureText(error), 'failed');
   }

@@ -15,6 +15,18 @@ export interface SessionAnswer {
   data_dir: string;
 }
 
+/** A village of a township's server, reached at `/v/<code>`. */
+export interface VillageEntry {
+  code: string;
+  name: string;
+}
+
+/** The villages of the server, and which one this console is of (null: the server's own). */
+export interface VillagesAnswer {
+  villages: VillageEntry[];
+  current: string | null;
+}
+
 /** One sync run of one phone: its requests from the first until it has been quiet for a while. */
 export interface SyncRunEntry {
   id: number;

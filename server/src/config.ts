@@ -12,9 +12,22 @@ export interface ServerConfig {
   dataDir: string;
   bodyLimit: number;
   logFormat: LogFormat;
+  /** The village of a township's data folder that the admin commands work on (VILLAGE); none: the folder's own. */
+  village?: string;
+  /** A township's PostgreSQL (DATABASE_URL, postgres://…); without it, the data folder's SQLite files. */
+  databaseUrl?: string;
 }
 
 export class ConfigError extends Error {}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new ConfigError(
+      '环境变量 DATABASE_URL 应为 PostgreSQL 的地址（postgres://用户:密码@主机:端口/数据库）',
+    );
+  return value;
+}
 
 function wholeNumber(name: string, value: string, max: number): number {
   const number = Number(value);
@@ -42,5 +55,7 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
       ? wholeNumber('BODY_LIMIT_MB', env.BODY_LIMIT_MB, 4096) * 1024 * 1024
       : DEFAULT_BODY_LIMIT,
     logFormat: logFormat(env.LOG_FORMAT),
+    village: env.VILLAGE?.trim() || undefined,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }

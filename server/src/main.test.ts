@@ -24,7 +24,7 @@ beforeAll(async () => {
     print: (line) => printed.push(line),
   });
   base = `http://127.0.0.1:${server.port}`;
-  server.app.store.devices.addStaff('张三', '13800000000');
+  await server.app.store.devices.addStaff('张三', '13800000000');
 });
 afterAll(async () => {
   await server.app.close();
@@ -63,7 +63,7 @@ test('over a real socket a phone page on another origin binds, pushes and pulls'
       phone: '13800000000',
       device_id: 'AD_1',
       device_name: '张三的手机',
-      pairing_code: server.app.store.pairing.current().code,
+      pairing_code: (await server.app.store.pairing.current()).code,
     }),
   });
   expect(bind.headers.get('access-control-allow-origin')).toBe('*');
@@ -149,7 +149,12 @@ describe('the office console', () => {
     };
   }
 
-  const bind = (o: Awaited<ReturnType<typeof office>>, phone: string, deviceName: string, name = '张三') =>
+  const bind = async (
+    o: Awaited<ReturnType<typeof office>>,
+    phone: string,
+    deviceName: string,
+    name = '张三',
+  ) =>
     o.app.inject({
       method: 'POST',
       url: '/api/m/bind_device',
@@ -158,13 +163,13 @@ describe('the office console', () => {
         phone,
         device_id: 'AD_1',
         device_name: deviceName,
-        pairing_code: o.app.store.pairing.current().code,
+        pairing_code: (await o.app.store.pairing.current()).code,
       },
     });
 
   test('a bind and a sync make one Chinese line each; the JSON log in the data folder keeps every request', async () => {
     const o = await office();
-    o.app.store.devices.addStaff('张三', '13800000000');
+    await o.app.store.devices.addStaff('张三', '13800000000');
     const { token, id_base } = (await bind(o, '13800000000', '张三的\u001b[2J手机')).json();
     const kin = { villager_id: 1, kin_name: '王强', updated_at: '2025-03-01 09:00:00' };
     await push(o.app, token, 'kinship', [{ id: id_base + 1, ...kin }]);
@@ -200,7 +205,7 @@ describe('the office console', () => {
 
   test('a refusal says why (an unregistered phone number, another name, a void token); a binding that waits says how to confirm it', async () => {
     const o = await office();
-    o.app.store.devices.addStaff('张三', '13800000000');
+    await o.app.store.devices.addStaff('张三', '13800000000');
     await bind(o, '139 0000 0000', '手机');
     await bind(o, '13800000000', '手机', '李四');
     await o.app.inject({ url: '/api/m/check_device', query: { device_token: 'void' } });

@@ -31,20 +31,24 @@ export async function startServer({
   const output = log ? undefined : officeLog(config.dataDir, config.logFormat, print);
   const app = await buildApp({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     bodyLimit: config.bodyLimit,
     host: config.host,
     log: output ? { stream: output } : log,
   });
-  // A restore replaces the database's content, not its connection: the checkpoint thread goes on.
-  const checkpoints = checkpointInBackground(app.store.db, (error) =>
-    app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
-  );
-  app.addHook('onClose', () => checkpoints.stop());
-  const backups = backUpDaily(
-    () => app.store.backups,
-    (error) => app.log.error({ err: error }, '自动备份失败'),
-  );
-  app.addHook('onClose', async () => backups.stop());
+  // The SQLite file's own upkeep; a township's PostgreSQL is kept by its own server and pg_dump.
+  if (!config.databaseUrl) {
+    // A restore replaces the database's content, not its connection: the checkpoint thread goes on.
+    const checkpoints = checkpointInBackground(app.store.db, (error) =>
+      app.log.error({ err: error }, '后台检查点线程出错，改为在提交时检查点'),
+    );
+    app.addHook('onClose', () => checkpoints.stop());
+    const backups = backUpDaily(
+      () => app.store.backups,
+      (error) => app.log.error({ err: error }, '自动备份失败'),
+    );
+    app.addHook('onClose', async () => backups.stop());
+  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -65,7 +69,7 @@ export async function startServer({
   // A JSON log on the screen is read by programs: the banner would only be in their way.
   if (config.logFormat === 'json') return { app, port, urls };
 
-  const { staff, devices } = app.store.devices.counts();
+  const { staff, devices } = await app.store.devices.counts();
   print('岚禾·问户明情 电脑端服务器已启动');
   print(`数据目录：${config.dataDir}`);
   print('手机端连接地址：');

@@ -1,6 +1,6 @@
 import type { BackupEntry, RestoreStep, SessionAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { ApiError, call, get, stream } from '../api';
+import { ADMIN, ApiError, call, get, stream } from '../api';
 import { confirmStep } from '../ui/confirm';
 import { BACKUP_KINDS, size } from '../ui/format';
 import { act, clearNotice, notify } from '../ui/notice';
@@ -74,7 +74,7 @@ export const backupsPage: Page = {
           size(backup.size),
           h(
             'a.button',
-            { href: `/admin/api/backups/${encodeURIComponent(backup.name)}`, download: backup.name },
+            { href: `${ADMIN}/api/backups/${encodeURIComponent(backup.name)}`, download: backup.name },
             '下载',
           ),
           restoreButton(backup, progress, context, redraw),

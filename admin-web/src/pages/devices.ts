@@ -6,7 +6,7 @@ import {
   type DeviceEntry,
 } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { call, get } from '../api';
+import { ADMIN, call, get } from '../api';
 import { confirmStep, dangerButton } from '../ui/confirm';
 import { phoneName, runCounts } from '../ui/format';
 import { act } from '../ui/notice';
@@ -77,7 +77,7 @@ function pairing({ code, changes_at }: BindingAnswer['pairing']): HTMLElement {
     h('img.qr', {
       width: 240,
       height: 240,
-      src: `/admin/api/binding/qr?address=0&code=${code}`,
+      src: `${ADMIN}/api/binding/qr?address=0&code=${code}`,
       alt: `手机扫描此二维码连接并立即绑定，配对码 ${code}`,
     }),
     h(

@@ -1,6 +1,6 @@
 import type { OverviewAnswer, SessionAnswer } from '@lanhe/common';
 import { h, reset } from '@lanhe/dom';
-import { call, get } from '../api';
+import { ADMIN, call, get } from '../api';
 import { field } from '../ui/field';
 import { BACKUP_KINDS, phoneName, reasons, runCounts, size } from '../ui/format';
 import { onSubmit } from '../ui/notice';
@@ -54,7 +54,7 @@ function addresses(urls: string[]): HTMLElement {
   const qr = h('img.qr', { width: 240, height: 240, alt: '' });
   const choices = urls.map((url) => h('button.address', { type: 'button', 'aria-pressed': 'false' }, url));
   const choose = (i: number) => {
-    qr.src = `/admin/api/qr?address=${i}`;
+    qr.src = `${ADMIN}/api/qr?address=${i}`;
     qr.alt = `手机扫描此二维码连接：${urls[i]}`;
     for (const [j, choice] of choices.entries()) choice.setAttribute('aria-pressed', String(i === j));
   };

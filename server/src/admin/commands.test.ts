@@ -68,7 +68,7 @@ describe('staff and devices', () => {
   });
 
   test('devices shows the pairing code and the bindings that wait; approve and refuse decide them, texts a phone sent without control characters', async () => {
-    t.app.store.devices.addStaff('张三', '13800000000');
+    await t.app.store.devices.addStaff('张三', '13800000000');
     const asked = {
       name: '张三',
       phone: '13800000000',
@@ -76,10 +76,10 @@ describe('staff and devices', () => {
       device_name: '手机\u001b[2J\r',
     };
     const waiting = (await bindRequest(t.app, asked)).json();
-    const { code } = t.app.store.pairing.current();
+    const { code } = await t.app.store.pairing.current();
     expect((await lanhe('devices')).out.split('\n')).toEqual([
       expect.stringMatching(new RegExp(`^配对码 ${code}（\\d\\d:\\d\\d 更换；手机绑定时填写即可立即绑定）$`)),
-      `等待确认\t请求码 ${waiting.request_code}\t张三 13800000000\t手机[2J（AD_]0;x）\t未填配对码\t申请于 ${t.app.store.binding.requests()[0].asked_at}`,
+      `等待确认\t请求码 ${waiting.request_code}\t张三 13800000000\t手机[2J（AD_]0;x）\t未填配对码\t申请于 ${(await t.app.store.binding.requests())[0].asked_at}`,
       '尚无绑定的设备',
     ]);
     expect(await lanhe('devices', 'approve', '0000')).toEqual({
@@ -175,7 +175,7 @@ test('admin-password sets the password only when typed twice alike, and checks i
     code: 1,
     out: '密码至少需要 8 个字符',
   });
-  expect(access().hasPassword()).toBe(false);
+  expect(await access().hasPassword()).toBe(false);
   expect(
     await runAdmin(runCommand, t.dataDir, ['admin-password'], ['一二三四五六七八', '一二三四五六七八']),
   ).toEqual({

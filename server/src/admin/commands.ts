@@ -9,12 +9,13 @@ import {
   tableLabel,
   text,
 } from '@lanhe/common';
-import { ConfigError, readConfig } from '../config.js';
+import { ConfigError, readConfig, type ServerConfig } from '../config.js';
 import { startServer } from '../main.js';
 import type { OpenRequest } from '../store/deletions.js';
 import { openStore, type Store } from '../store/index.js';
 import { Refused } from '../store/refusal.js';
 import { printable } from '../text/printable.js';
+import { addVillage, hasVillage, listVillages, type Township, villageCode, villageDir } from '../villages.js';
 import { type Ask, askHidden } from './prompt.js';
 import { makeReleaseKey } from './release-key.js';
 
@@ -24,6 +25,8 @@ const USAGE = `用法：lanhe <命令>
   serve                        启动电脑端服务器（端口 PORT，默认 8080），按 Ctrl+C 停止
   admin-password               设置电脑端管理页面的密码（忘记密码时用），并让所有已登录的页面退出
   village 村名                 设置村名
+  village add 代码 村名        乡镇服务器：添加一个村（代码为小写字母、数字和“-”，手机端地址为 …/v/代码）
+  village list                 乡镇服务器：列出各村
   staff add 姓名 手机号        登记可绑定手机的工作人员
   staff list                   列出已登记的工作人员
   staff remove 手机号          移除工作人员，并注销其绑定的设备
@@ -51,6 +54,7 @@ const USAGE = `用法：lanhe <命令>
   conflicts keep 编号          保留此值
   conflicts take 编号          改用另一值（各手机同步后更新）
 数据目录：DATA_DIR，默认为项目目录下的 data；相对路径也从项目目录算起，在哪个目录运行都一样。
+乡镇服务器上某个村的命令：加 VILLAGE=代码（如 VILLAGE=lanxi lanhe staff list）。
 以上各项也可以在电脑端管理页面 http://本机地址:端口/admin/ 中完成。`;
 
 class UsageError extends Error {}
@@ -101,18 +105,18 @@ const COMMANDS: Record<string, Command> = {
     print('管理密码已设置；已登录的管理页面都须重新登录');
   },
 
-  village(store, args, print) {
+  async village(store, args, print) {
     need(args, 1);
-    print(`村名已设置为：${store.settings.setVillageName(args.join(' '))}`);
+    print(`村名已设置为：${await store.settings.setVillageName(args.join(' '))}`);
   },
 
-  staff(store, [action, ...args], print) {
+  async staff(store, [action, ...args], print) {
     if (action === 'add') {
       need(args, 2);
-      const member = store.staff.add(args[0], args[1]);
+      const member = await store.staff.add(args[0], args[1]);
       print(`已登记工作人员：${member.name} ${member.phone}`);
     } else if (action === 'list') {
-      const staff = store.staff.list();
+      const staff = await store.staff.list();
       if (staff.length === 0) print('尚未登记工作人员');
       for (const member of staff)
         print(
@@ -120,17 +124,18 @@ const COMMANDS: Record<string, Command> = {
         );
     } else if (action === 'remove') {
       need(args, 1);
-      const { revoked_devices } = store.staff.remove(args[0]);
+      const { revoked_devices } = await store.staff.remove(args[0]);
       print(`已移除工作人员 ${args[0].trim()}，注销其设备 ${revoked_devices} 台`);
     } else {
       throw new UsageError(USAGE);
     }
   },
 
-  devices(store, [action, code], print) {
+  async devices(store, [action, code], print) {
     if (action === 'approve' || action === 'refuse') {
       need([code ?? ''], 1);
-      const request = action === 'approve' ? store.binding.approve(code) : store.binding.refuse(code);
+      const request =
+        action === 'approve' ? await store.binding.approve(code) : await store.binding.refuse(code);
       const who = `${printable(request.staff_name)} 的“${printable(request.device_name ?? '手机')}”（设备码 ${printable(request.device_id)}）`;
       print(
         action === 'approve'
@@ -140,14 +145,14 @@ const COMMANDS: Record<string, Command> = {
       return;
     }
     if (action !== undefined) throw new UsageError(USAGE);
-    const pairing = store.pairing.current();
+    const pairing = await store.pairing.current();
     print(`配对码 ${pairing.code}（${pairing.changes_at.slice(11, 16)} 更换；手机绑定时填写即可立即绑定）`);
-    for (const request of store.binding.requests())
+    for (const request of await store.binding.requests())
       print(
         `等待确认\t请求码 ${request.code}\t${printable(request.staff_name)} ${request.staff_phone}\t` +
           `${printable(request.device_name)}（${printable(request.device_id)}）\t${BIND_WAIT_REASONS[request.reason]}\t申请于 ${request.asked_at}`,
       );
-    const devices = store.phones.list();
+    const devices = await store.phones.list();
     if (devices.length === 0) print('尚无绑定的设备');
     for (const device of devices) {
       const state = device.revoked_at ? `已注销（${device.revoked_at}）` : '有效';
@@ -161,24 +166,24 @@ const COMMANDS: Record<string, Command> = {
     }
   },
 
-  revoke(store, args, print) {
+  async revoke(store, args, print) {
     need(args, 1);
-    store.phones.revoke(args[0]);
+    await store.phones.revoke(args[0]);
     print(`已注销设备：${args[0]}，该手机下次连接时会锁住本机数据，须重新绑定后才能打开`);
   },
 
-  'sync-log'(store, [date], print) {
+  async 'sync-log'(store, [date], print) {
     if (date !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(date))
       throw new UsageError(`日期应如 2025-03-01：${date}`);
-    const { runs, more } = store.syncLog.list({ date });
+    const { runs, more } = await store.syncLog.list({ date });
     if (runs.length === 0) print('没有同步记录');
     for (const run of runs) print(runLine(run));
     if (more) print('……更早的记录请在管理页面的“同步记录”中按日期查看');
   },
 
-  deletions(store, [action, id], print) {
+  async deletions(store, [action, id], print) {
     if (action === undefined) {
-      const open = store.deletions.list();
+      const open = await store.deletions.list();
       if (open.length === 0) print('没有待处理的删除申请');
       for (const request of open)
         print(
@@ -188,20 +193,20 @@ const COMMANDS: Record<string, Command> = {
     }
     if ((action !== 'confirm' && action !== 'refuse') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
     // Named before the decision, which takes the request off the list.
-    const open = store.deletions.list().find((request) => request.id === Number(id));
+    const open = (await store.deletions.list()).find((request) => request.id === Number(id));
     if (action === 'confirm') {
-      store.deletions.confirm(Number(id));
+      await store.deletions.confirm(Number(id));
       print(`已确认删除：${requested(open!)}，各手机同步后删除`);
     } else {
-      store.deletions.refuse(Number(id));
+      await store.deletions.refuse(Number(id));
       print(`已拒绝删除：${requested(open!)}，提出申请的手机同步后恢复`);
     }
   },
 
-  resident(store, [id, ...changes], print) {
+  async resident(store, [id, ...changes], print) {
     if (!/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
     if (changes.length > 0) {
-      const { resident: current } = store.register.page(Number(id));
+      const { resident: current } = await store.register.page(Number(id));
       const fields = Object.fromEntries(
         EDITABLE.map((key) => [key, text(current[key as keyof typeof current])]),
       );
@@ -212,31 +217,31 @@ const COMMANDS: Record<string, Command> = {
           throw new UsageError(`可修改的字段：${EDITABLE.join('、')}；写法如 备注一=已走访`);
         fields[key] = change.slice(at + 1);
       }
-      store.residents.edit(Number(id), fields as ResidentFields, 'office');
+      await store.residents.edit(Number(id), fields as ResidentFields, 'office');
       print(`已修改村民 ${id}，各手机同步后更新`);
     }
-    const { resident, history } = store.register.page(Number(id));
+    const { resident, history } = await store.register.page(Number(id));
     for (const key of EDITABLE) print(`${key}：${printable(text(resident[key as keyof typeof resident]))}`);
     if (resident.is_deleted) print(`已删除（${resident.deleted_at ?? ''}），可用 lanhe undelete ${id} 恢复`);
     print('修改记录（最新的在前）：');
     for (const version of history) print(historyLine(version));
   },
 
-  undelete(store, args, print) {
+  async undelete(store, args, print) {
     if (!/^\d+$/.test(args[0] ?? '')) throw new UsageError(USAGE);
-    const resident = store.residents.restore(Number(args[0]), 'office');
+    const resident = await store.residents.restore(Number(args[0]), 'office');
     print(`已恢复村民「${printable(resident.姓名)}」，各手机同步后恢复`);
   },
 
-  conflicts(store, [action, id], print) {
+  async conflicts(store, [action, id], print) {
     if (action === undefined) {
-      const open = store.conflicts.list();
+      const open = await store.conflicts.list();
       if (open.length === 0) print('没有待处理的冲突');
       for (const conflict of open) print(conflictLine(conflict));
       return;
     }
     if ((action !== 'keep' && action !== 'take') || !/^\d+$/.test(id ?? '')) throw new UsageError(USAGE);
-    const settled = store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
+    const settled = await store.conflicts.settle(Number(id), action === 'keep' ? 'kept' : 'lost', {
       source: 'office',
     });
     print(
@@ -245,15 +250,15 @@ const COMMANDS: Record<string, Command> = {
     );
   },
 
-  release(store, args, print) {
+  async release(store, args, print) {
     need(args, 1);
     if (!existsSync(args[0])) throw new UsageError(`文件不存在：${args[0]}`);
-    const release = store.releases.publish(readFileSync(args[0]), args[1]?.trim() || undefined);
+    const release = await store.releases.publish(readFileSync(args[0]), args[1]?.trim() || undefined);
     print(`已发布手机端更新 M${release.version}（${release.size} 字节，MD5 ${release.md5}）`);
   },
 
-  releases(store, _args, print) {
-    const releases = store.releases.list();
+  async releases(store, _args, print) {
+    const releases = await store.releases.list();
     if (releases.length === 0) print('尚未发布更新包');
     releases.forEach((release, i) => {
       print(
@@ -289,10 +294,35 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-/** Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise. */
-export function openOffice(dataDir: string, print: Print): Store {
-  print(`数据目录：${dataDir}`);
-  return openStore({ dataDir });
+/**
+ * Every command says which data folder it works on: the one `npm start` uses unless DATA_DIR says otherwise,
+ * or a village's of it when VILLAGE names one.
+ */
+export async function openOffice(
+  { dataDir, databaseUrl, village }: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'village'>,
+  print: Print,
+): Promise<Store> {
+  if (village !== undefined && !(await hasVillage({ dataDir, databaseUrl }, villageCode(village))))
+    throw new Refused(`没有村代码为 ${village} 的村，可用 lanhe village list 查看`);
+  const folder = village === undefined ? dataDir : villageDir(dataDir, village);
+  print(`数据目录：${folder}`);
+  return openStore({ dataDir: folder, databaseUrl, village });
+}
+
+/** `lanhe village add 代码 村名` and `lanhe village list`: the villages of a township's server. */
+async function villages(township: Township, [action, ...args]: string[], print: Print) {
+  print(`数据目录：${township.dataDir}`);
+  if (action === 'add') {
+    need(args, 2);
+    const added = await addVillage(township, args[0], args.slice(1).join(' '));
+    print(
+      `已添加村：${added.code} ${printable(added.name)}，手机端连接地址为 http://服务器地址:端口/v/${added.code}`,
+    );
+    return;
+  }
+  const all = await listVillages(township);
+  if (all.length === 0) print('尚未添加村');
+  for (const entry of all) print(`${entry.code}\t${printable(entry.name)}\t/v/${entry.code}`);
 }
 
 const EXPECTED = [UsageError, ConfigError, Refused];
@@ -327,13 +357,19 @@ export async function runCommand(
       makeReleaseKey(args[0], print);
       return 0;
     }
+    if (name === 'village' && (args[0] === 'add' || args[0] === 'list')) {
+      if (config.village !== undefined)
+        throw new UsageError('village add 和 village list 作用于整个乡镇服务器，请不要同时设置 VILLAGE');
+      await villages(config, args, print);
+      return 0;
+    }
     const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!command) throw new UsageError(USAGE);
-    const store = openOffice(config.dataDir, print);
+    const store = await openOffice(config, print);
     try {
       await command(store, args, print, ask);
     } finally {
-      store.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

@@ -74,12 +74,17 @@ function printImport(
 async function replaceAgreed(store: Store, sheet: SheetData, ask: Ask): Promise<boolean> {
   const { residents } = sheetResidents(sheet, { replace: true, clearEmpty: true });
   const answer = await ask(
-    `将导入 ${residents.length} 条，替换现有 ${store.residents.liveCount()} 条。确定？（输入 y 确定）`,
+    `将导入 ${residents.length} 条，替换现有 ${await store.residents.liveCount()} 条。确定？（输入 y 确定）`,
   );
   return answer.trim().toLowerCase() === 'y';
 }
 
-type SheetCommand = (args: string[], openOffice: () => Store, print: Print, ask: Ask) => Promise<void>;
+type SheetCommand = (
+  args: string[],
+  openOffice: () => Promise<Store>,
+  print: Print,
+  ask: Ask,
+) => Promise<void>;
 
 const SHEET_COMMANDS: Record<string, SheetCommand> = {
   async import(args, openOffice, print, ask) {
@@ -99,7 +104,7 @@ const SHEET_COMMANDS: Record<string, SheetCommand> = {
         print('未导入，名册没有改变');
         return;
       }
-      printImport(store.residents.importSheet(sheet, options), print);
+      printImport(await store.residents.importSheet(sheet, options), print);
     });
   },
 
@@ -117,12 +122,15 @@ const SHEET_COMMANDS: Record<string, SheetCommand> = {
   },
 };
 
-async function withStore<T>(openOffice: () => Store, work: (store: Store) => T | Promise<T>): Promise<T> {
-  const store = openOffice();
+async function withStore<T>(
+  openOffice: () => Promise<Store>,
+  work: (store: Store) => T | Promise<T>,
+): Promise<T> {
+  const store = await openOffice();
   try {
     return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -139,7 +147,7 @@ export function runSheetCommand(
   const run = async () => {
     try {
       const config = readConfig(env);
-      await command(args, () => openOffice(config.dataDir, print), print, ask);
+      await command(args, () => openOffice(config, print), print, ask);
       return 0;
     } catch (error) {
       if (!(error instanceof SheetError || error instanceof ConfigError || error instanceof Refused))

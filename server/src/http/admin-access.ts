@@ -5,11 +5,14 @@ export const SESSION_COOKIE = 'lanhe_admin';
 
 export const SIGN_IN_AGAIN = '未登录或登录已过期，请重新登录管理页面';
 
-// The browser sends it to the admin page only, never to a script, and never along with another site's request.
-const COOKIE_ATTRIBUTES = 'Path=/admin; HttpOnly; SameSite=Strict';
+// The browser sends it to the admin page only (a village's to its own), never to a script, and never along
+// with another site's request.
+const cookieAttributes = (prefix: string) => `Path=${prefix}/admin; HttpOnly; SameSite=Strict`;
 
-export const sessionCookie = (id: string) => `${SESSION_COOKIE}=${id}; ${COOKIE_ATTRIBUTES}`;
-export const endedSessionCookie = `${SESSION_COOKIE}=; ${COOKIE_ATTRIBUTES}; Max-Age=0`;
+export const sessionCookie = (id: string, prefix: string) =>
+  `${SESSION_COOKIE}=${id}; ${cookieAttributes(prefix)}`;
+export const endedSessionCookie = (prefix: string) =>
+  `${SESSION_COOKIE}=; ${cookieAttributes(prefix)}; Max-Age=0`;
 
 /** The session id the request's cookie carries, if any. */
 export function sessionId(request: FastifyRequest): string | undefined {
@@ -21,9 +24,9 @@ export function sessionId(request: FastifyRequest): string | undefined {
 }
 
 /** Whether the request carries an open session; using it keeps it open. */
-export function hasSession(request: FastifyRequest): boolean {
+export async function hasSession(request: FastifyRequest): Promise<boolean> {
   const id = sessionId(request);
-  return id !== undefined && request.server.store.access.useSession(id);
+  return id !== undefined && (await request.server.store.access.useSession(id));
 }
 
 /** A write must come from a page of the address it was sent to: another site's form carries another Origin. */

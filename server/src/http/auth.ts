@@ -20,10 +20,10 @@ export function requireDevice(place: 'query' | 'header') {
         ? (request.query as { device_token?: unknown }).device_token
         : request.headers['x-device-token'];
     const known = typeof token === 'string' && token !== '';
-    const device = known ? request.server.store.devices.authenticate(token) : undefined;
+    const device = known ? await request.server.store.devices.authenticate(token) : undefined;
     if (!device) {
       // A revoked phone is told so: it locks its data until it is bound again.
-      const revoked = known && request.server.store.devices.isRevoked(token);
+      const revoked = known && (await request.server.store.devices.isRevoked(token));
       throw new HttpError(401, revoked ? DEVICE_REVOKED : '设备未绑定或绑定已失效，请重新绑定');
     }
     request.device = device;

@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
@@ -34,6 +35,10 @@ export function serverUrls(host: string, port: number): string[] {
   const hosts = WILDCARDS.has(host) ? lanAddresses() : [host];
   return (hosts.length > 0 ? hosts : ['127.0.0.1']).map((address) => `http://${address}:${port}`);
 }
+
+/** The addresses phones reach this app at: a village's carry its path. */
+export const appUrls = (app: FastifyInstance, host: string, port: number | undefined) =>
+  serverUrls(host, port ?? app.listeningPort() ?? 8080).map((url) => `${url}${app.villagePath}`);
 
 export function listeningPort(address: ReturnType<Server['address']>): number | undefined {
   return typeof address === 'object' && address ? address.port : undefined;

@@ -7,7 +7,7 @@ let clock: ReturnType<typeof manualClock>;
 beforeEach(async () => {
   clock = manualClock('2025-03-01T09:00:00');
   t = await testApp({ now: clock.now });
-  t.app.store.devices.addStaff('张三', '13800000000');
+  await t.app.store.devices.addStaff('张三', '13800000000');
 });
 afterEach(() => t.close());
 
@@ -18,41 +18,43 @@ const intoPeriod = (ms: number) =>
   new Date(Math.floor(clock.now().getTime() / PAIRING_PERIOD_MS) * PAIRING_PERIOD_MS + ms).toISOString();
 
 /** The office's code at another time of its clock; the clock goes back to where it was. */
-function codeAt(iso: string): string {
+async function codeAt(iso: string): Promise<string> {
   const now = clock.now().toISOString();
   clock.set(iso);
-  const { code } = t.app.store.pairing.current();
+  const { code } = await t.app.store.pairing.current();
   clock.set(now);
   return code;
 }
 
 test.each([
-  ['the code of the moment', 90_000, () => t.app.store.pairing.current().code, 200, null],
+  ['the code of the moment', 90_000, async () => (await t.app.store.pairing.current()).code, 200, null],
   ['the code just replaced, within its grace', 90_000, () => codeAt(intoPeriod(-60_000)), 200, null],
   ['the code just replaced, after its grace', 150_000, () => codeAt(intoPeriod(-60_000)), 202, 'wrong_code'],
   ['the code before it', 90_000, () => codeAt(intoPeriod(-PAIRING_PERIOD_MS - 60_000)), 202, 'wrong_code'],
   [
     'a wrong code',
     90_000,
-    () => String((Number(t.app.store.pairing.current().code) + 1) % 1e6).padStart(6, '0'),
+    async () => String((Number((await t.app.store.pairing.current()).code) + 1) % 1e6).padStart(6, '0'),
     202,
     'wrong_code',
   ],
   ['no code', 90_000, () => '', 202, 'no_code'],
 ])('with %s a binding is made at once or waits for the office', async (_case, into, code, status, reason) => {
   clock.set(intoPeriod(into));
-  const response = await bindRequest(t.app, { ...staff, device_id: 'AD_1', pairing_code: code() });
+  const response = await bindRequest(t.app, { ...staff, device_id: 'AD_1', pairing_code: await code() });
   expect(response.statusCode).toBe(status);
-  expect(t.app.store.binding.requests().map((request) => request.reason)).toEqual(reason ? [reason] : []);
-  expect(t.app.store.devices.listDevices()).toHaveLength(status === 200 ? 1 : 0);
+  expect((await t.app.store.binding.requests()).map((request) => request.reason)).toEqual(
+    reason ? [reason] : [],
+  );
+  expect(await t.app.store.devices.listDevices()).toHaveLength(status === 200 ? 1 : 0);
 });
 
 test('a device id already bound is never taken over: a second binding waits, and the first token holds', async () => {
-  const code = t.app.store.pairing.current().code;
+  const code = (await t.app.store.pairing.current()).code;
   const { token } = (await bindRequest(t.app, { ...staff, device_id: 'AD_1', pairing_code: code })).json();
   const again = await bindRequest(t.app, { ...staff, device_id: 'AD_1', pairing_code: code });
   expect(again.statusCode).toBe(202);
-  expect(t.app.store.binding.requests()).toMatchObject([
+  expect(await t.app.store.binding.requests()).toMatchObject([
     { reason: 'bound', bound_to: '张三', device_id: 'AD_1' },
   ]);
   const check = await t.app.inject({ url: '/api/m/check_device', query: { device_token: token } });
@@ -65,8 +67,8 @@ test('a request the phone has stopped asking about is gone after two minutes', a
   const asked = await bindRequest(t.app, { ...staff, device_id: 'AD_1', request_key: waiting.request_key });
   expect(asked.json().request_code).toBe(waiting.request_code);
   clock.advance(121_000);
-  expect(t.app.store.binding.requests()).toEqual([]);
-  expect(() => t.app.store.binding.approve(waiting.request_code)).toThrow(
+  expect(await t.app.store.binding.requests()).toEqual([]);
+  await expect(t.app.store.binding.approve(waiting.request_code)).rejects.toThrow(
     `没有等待确认的请求码 ${waiting.request_code}`,
   );
 });

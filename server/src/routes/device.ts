@@ -20,10 +20,10 @@ const BIND_RATE_LIMIT = {
   max: 10,
   timeWindow: '1 minute',
   hook: 'preHandler',
-  allowList: (request: FastifyRequest) => {
+  allowList: async (request: FastifyRequest) => {
     if (fromOfficePc(request.ip)) return true;
     const key = (request.body as BindBody | undefined)?.request_key;
-    return typeof key === 'string' && request.server.store.binding.waiting(key);
+    return typeof key === 'string' && (await request.server.store.binding.waiting(key));
   },
 } as const;
 
@@ -33,7 +33,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     { schema: bindSchema, config: { rateLimit: BIND_RATE_LIMIT } },
     async (request, reply) => {
       const { name, phone, device_id, device_name } = request.body;
-      const outcome = app.store.binding.bind(request.body, request.ip);
+      const outcome = await app.store.binding.bind(request.body, request.ip);
       const deviceName = device_name ?? null;
       switch (outcome.kind) {
         case 'refused':
@@ -96,7 +96,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
             success: true,
             token: outcome.token,
             id_base: outcome.idBase,
-            office_id: app.store.settings.officeId(),
+            office_id: await app.store.settings.officeId(),
           };
       }
     },

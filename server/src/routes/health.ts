@@ -4,7 +4,7 @@ import { healthSchema } from '../schemas/health.js';
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/health', { schema: healthSchema }, async () => ({
     status: 'ok',
-    office_id: app.store.settings.officeId(),
-    latest: app.store.clock.latest(),
+    office_id: await app.store.settings.officeId(),
+    latest: await app.store.clock.latest(),
   }));
 };

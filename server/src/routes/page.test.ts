@@ -12,7 +12,7 @@ afterEach(() => t.close());
 describe('the server page', () => {
   test('shows the village name escaped, the address as text and as a QR code, and links the preview', async () => {
     t = await testApp({ host: '127.0.0.1', port: 18080 });
-    t.app.store.settings.setVillageName('<script>alert(1)</script>岑露村');
+    await t.app.store.settings.setVillageName('<script>alert(1)</script>岑露村');
     const response = await t.app.inject('/');
     expect(response.headers['content-type']).toContain('text/html');
     expect(response.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;岑露村');
@@ -36,7 +36,7 @@ describe('the server page', () => {
     'shows the pairing code, and puts it into the QR code, only to %s',
     async (_case, remoteAddress, shown) => {
       t = await testApp({ host: '127.0.0.1', port: 18080 });
-      const { code } = t.app.store.pairing.current();
+      const { code } = await t.app.store.pairing.current();
       const { body } = await t.app.inject({ url: '/', remoteAddress });
       expect(body.includes(`<b id="pairingCode">${code}</b>`)).toBe(shown);
       expect(/<meta http-equiv="refresh" content="\d+">/.test(body)).toBe(shown);
@@ -46,11 +46,11 @@ describe('the server page', () => {
 
   test('the village name reaches phones through public_settings', async () => {
     t = await testApp();
-    t.app.store.settings.setVillageName('岑露村');
+    await t.app.store.settings.setVillageName('岑露村');
     const response = await t.app.inject('/api/public_settings');
     expect(response.json()).toEqual({
       success: true,
-      data: { village_name: '岑露村', office_id: t.app.store.settings.officeId() },
+      data: { village_name: '岑露村', office_id: await t.app.store.settings.officeId() },
     });
   });
 });

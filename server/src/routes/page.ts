@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { pairingQrText } from '@lanhe/common';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import { fromOfficePc, listeningPort, serverUrls } from '../http/net.js';
+import { appUrls, fromOfficePc } from '../http/net.js';
 import { PHONE_LOGO } from '../paths.js';
 import type { PairingCode } from '../store/pairing.js';
 import { escapeHtml } from '../text/html.js';
@@ -13,7 +13,12 @@ export interface PageOptions {
   port?: number;
 }
 
-async function renderPage(villageName: string, urls: string[], pairing: PairingCode | null): Promise<string> {
+async function renderPage(
+  villageName: string,
+  urls: string[],
+  pairing: PairingCode | null,
+  prefix: string,
+): Promise<string> {
   const [preferred] = urls;
   const qr = await QRCode.toString(pairing ? pairingQrText(preferred, pairing.code) : preferred, {
     type: 'svg',
@@ -55,8 +60,8 @@ ul { list-style: none; padding: 0; color: #666; } a.link { display: inline-block
 <p class="address">${escapeHtml(preferred)}</p>
 ${code}
 ${others ? `<p class="hint">其他可用地址：</p><ul>${others}</ul>` : ''}
-<a class="link" href="/app/">在浏览器中预览手机端</a>
-<a class="link" href="/admin/">管理电脑端</a>
+<a class="link" href="${escapeHtml(prefix)}/app/">在浏览器中预览手机端</a>
+<a class="link" href="${escapeHtml(prefix)}/admin/">管理电脑端</a>
 </main>
 </body>
 </html>`;
@@ -64,10 +69,14 @@ ${others ? `<p class="hint">其他可用地址：</p><ul>${others}</ul>` : ''}
 
 export const pageRoutes: FastifyPluginAsync<PageOptions> = async (app, options) => {
   app.get('/', async (request, reply) => {
-    const port = options.port ?? listeningPort(app.server.address()) ?? 8080;
     // Only the office PC itself sees the pairing code: anyone on the network may open this page.
-    const pairing = fromOfficePc(request.ip) ? app.store.pairing.current() : null;
-    const html = await renderPage(app.store.settings.villageName(), serverUrls(options.host, port), pairing);
+    const pairing = fromOfficePc(request.ip) ? await app.store.pairing.current() : null;
+    const html = await renderPage(
+      await app.store.settings.villageName(),
+      appUrls(app, options.host, options.port),
+      pairing,
+      app.villagePath,
+    );
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   });
 

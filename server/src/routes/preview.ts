@@ -26,7 +26,7 @@ const notBuilt = (reply: FastifyReply) =>
 
 /** The phone page in a browser: the built bundle with the web host in front of it, read fresh on every request. */
 export const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app, options) => {
-  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', (_request, reply) => reply.redirect(`${app.villagePath}/app/`));
 
   const page = async (_request: unknown, reply: FastifyReply) => {
     const html = await readOrNull(join(options.phoneDist, 'index.html'));

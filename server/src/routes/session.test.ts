@@ -41,14 +41,16 @@ const steps: Step[] = [
       for (const payload of refusals) {
         const response = await bindRequest(app, {
           ...payload,
-          pairing_code: app.store.pairing.current().code,
+          pairing_code: (await app.store.pairing.current()).code,
         });
         expect([response.statusCode, response.json()]).toEqual([
           403,
           { success: false, message: '姓名或手机号不正确，或该手机号未登记' },
         ]);
       }
-      expect(app.store.binding.refusals().map(({ reason, name, phone }) => [reason, name, phone])).toEqual([
+      expect(
+        (await app.store.binding.refusals()).map(({ reason, name, phone }) => [reason, name, phone]),
+      ).toEqual([
         ['name_mismatch', '李雷', '138 0000 0000'],
         ['unregistered', '王五', '13900000000'],
       ]);
@@ -61,14 +63,14 @@ const steps: Step[] = [
         name: ' 张三 ',
         phone: '138-0000-0000',
         device_id: 'AD_1',
-        pairing_code: s.app.store.pairing.current().code,
+        pairing_code: (await s.app.store.pairing.current()).code,
       });
       const body = response.json();
       expect(body).toEqual({
         success: true,
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
         id_base: 10_000_000_000,
-        office_id: s.app.store.settings.officeId(),
+        office_id: await s.app.store.settings.officeId(),
       });
       s.token = body.token;
       s.idBase = body.id_base;
@@ -97,7 +99,7 @@ const steps: Step[] = [
         server_time: '2025-03-01 09:00:00',
         id_base: s.idBase,
         latest: 1,
-        office_id: s.app.store.settings.officeId(),
+        office_id: await s.app.store.settings.officeId(),
       });
       s.serverTime = body.server_time;
     },
@@ -132,7 +134,7 @@ const steps: Step[] = [
   [
     'after revoke every device call answers 401 saying so, and a token the office never gave is only unknown',
     async ({ app, token }) => {
-      expect(app.store.devices.revoke('AD_1')).toBe(true);
+      expect(await app.store.devices.revoke('AD_1')).toBe(true);
       const calls = [
         app.inject({ url: '/api/m/check_device', query: { device_token: token } }),
         app.inject({ url: '/api/m/full_pull', query: { device_token: token } }),
@@ -163,7 +165,7 @@ const steps: Step[] = [
         name: '张三',
         phone: '13800000000',
         device_id: 'AD_1',
-        pairing_code: app.store.pairing.current().code,
+        pairing_code: (await app.store.pairing.current()).code,
       };
       const waiting = await bindRequest(app, asked);
       expect([waiting.statusCode, waiting.json()]).toEqual([
@@ -177,10 +179,10 @@ const steps: Step[] = [
         },
       ]);
       const { request_code, request_key } = waiting.json();
-      expect(app.store.binding.requests()).toMatchObject([
+      expect(await app.store.binding.requests()).toMatchObject([
         { code: request_code, reason: 'revoked', device_id: 'AD_1' },
       ]);
-      app.store.binding.refuse(request_code);
+      await app.store.binding.refuse(request_code);
       const refused = await bindRequest(app, { ...asked, request_key });
       expect([refused.statusCode, refused.json().message]).toEqual([
         403,
@@ -198,14 +200,14 @@ const steps: Step[] = [
         pending: true,
         request_code,
       });
-      s.app.store.binding.approve(request_code);
+      await s.app.store.binding.approve(request_code);
       const stranger = await bindRequest(s.app, { ...asked, request_key: 'f'.repeat(64) });
       expect(stranger.statusCode).toBe(202);
       expect(stranger.json().request_code).not.toBe(request_code);
       const bound = (await bindRequest(s.app, { ...asked, request_key })).json();
       expect(bound).toMatchObject({ success: true, id_base: s.idBase + 10_000_000_000 });
       expect(bound.token).not.toBe(s.token);
-      expect(s.app.store.binding.requests()).toEqual([]);
+      expect(await s.app.store.binding.requests()).toEqual([]);
       // Collected once: the key binds nothing more.
       expect((await bindRequest(s.app, { ...asked, request_key })).statusCode).toBe(202);
     },
@@ -225,7 +227,7 @@ describe('a phone session', () => {
       log: { level: 'debug', stream: { write: (line) => logs.push(line) } },
     });
     session.app = t.app;
-    t.app.store.devices.addStaff('张三', '13800000000');
+    await t.app.store.devices.addStaff('张三', '13800000000');
     const record = {
       姓名: '李四',
       性别: '男',
@@ -236,7 +238,7 @@ describe('a phone session', () => {
       备注一: '',
       备注二: '',
     };
-    t.app.store.residents.upsert([{ record, given: record }]);
+    await t.app.store.residents.upsert([{ record, given: record }]);
     t.app.store.db.prepare("UPDATE villagers SET updated_at = '2025-02-01 08:00:00'").run();
     clock.advance(1000);
   });

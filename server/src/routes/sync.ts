@@ -18,14 +18,14 @@ const pullAnswer = (records: Buffer, rest: object) =>
   Buffer.concat([RECORDS_START, records, Buffer.from(`],${JSON.stringify(rest).slice(1)}`)]);
 
 /** Older phones: the changes after a stamp, with the server_time the next pull asks from. */
-function stampPull(app: FastifyInstance, device: Device, table: string, since: string) {
-  const { records, count, serverTime } = app.store.sync.pull(device, findSyncTable(table)!, since);
+async function stampPull(app: FastifyInstance, device: Device, table: string, since: string) {
+  const { records, count, serverTime } = await app.store.sync.pull(device, findSyncTable(table)!, since);
   return { records, count, rest: { server_time: serverTime } };
 }
 
 /** The changes numbered after `after`, each with its version. */
-function numberPull(app: FastifyInstance, table: string, after: number) {
-  const { records, count, last, more, latest } = app.store.sync.pullAfter(findSyncTable(table)!, after);
+async function numberPull(app: FastifyInstance, table: string, after: number) {
+  const { records, count, last, more, latest } = await app.store.sync.pullAfter(findSyncTable(table)!, after);
   return { records, count, rest: { last, more, latest } };
 }
 
@@ -44,7 +44,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
         server_time: serverTime,
         id_base: idBaseOf(device),
         latest,
-        office_id: app.store.settings.officeId(),
+        office_id: await app.store.settings.officeId(),
       };
     },
   );
@@ -56,8 +56,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
       const { table, since, after } = request.query;
       const { records, count, rest } =
         after === undefined
-          ? stampPull(app, request.device!, table, since)
-          : numberPull(app, table, Number(after));
+          ? await stampPull(app, request.device!, table, since)
+          : await numberPull(app, table, Number(after));
       logSync(
         request,
         { event: 'pull', table, records: count, full: false, ...phoneFacts(request.device!) },
@@ -72,7 +72,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (app, { pu
     { schema: pushSchema, onRequest: requireDevice('header'), bodyLimit: pushBodyLimit },
     async (request) => {
       const { table, records } = request.body;
-      const result = app.store.sync.push(request.device!, findSyncTable(table)!, records);
+      const result = await app.store.sync.push(request.device!, findSyncTable(table)!, records);
       const reasons = [...new Set(result.skipped_records.map((record) => record.reason))];
       logSync(
         request,

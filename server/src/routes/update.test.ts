@@ -26,11 +26,12 @@ describe('bundle updates', () => {
   });
 
   test('the newest release by number is offered to older versions only, with its MD5 and download path', async () => {
-    const packages = ['2.53', '2.100', '2.9'].map((version) => {
+    const packages: Uint8Array[] = [];
+    for (const version of ['2.53', '2.100', '2.9']) {
       const bytes = packageOf(version, { 'index.html': version });
-      t.app.store.releases.publish(bytes);
-      return bytes;
-    });
+      await t.app.store.releases.publish(bytes);
+      packages.push(bytes);
+    }
     const newest = packages[1];
 
     expect(await check('2.52')).toEqual({
@@ -87,8 +88,8 @@ describe('bundle updates', () => {
           `更新包中有不允许的路径：${entry}`,
         ] as [string, Uint8Array, string],
     ),
-  ])('releasing %s is refused', (_name, bytes, message) => {
-    expect(() => t.app.store.releases.publish(bytes, 'M2.50')).toThrow(message);
-    expect(t.app.store.releases.latest()).toBeUndefined();
+  ])('releasing %s is refused', async (_name, bytes, message) => {
+    await expect(t.app.store.releases.publish(bytes, 'M2.50')).rejects.toThrow(message);
+    expect(await t.app.store.releases.latest()).toBeUndefined();
   });
 });

@@ -16,7 +16,7 @@ export const updateRoutes: FastifyPluginAsync = async (app) => {
     '/api/m/check_update',
     { schema: checkUpdateSchema },
     async (request) => {
-      const latest = app.store.releases.latest();
+      const latest = await app.store.releases.latest();
       if (!latest || compareVersions(latest.version, normalizeVersion(request.query.version)) <= 0) {
         return { has_update: false };
       }
@@ -33,7 +33,7 @@ export const updateRoutes: FastifyPluginAsync = async (app) => {
     '/api/m/update_package/:version',
     { schema: packageSchema },
     async (request, reply) => {
-      const release = app.store.releases.find(request.params.version);
+      const release = await app.store.releases.find(request.params.version);
       if (!release) throw new HttpError(404, '没有这个版本的更新包');
       const file = app.store.releases.path(release);
       const size = statSync(file, { throwIfNoEntry: false })?.size;

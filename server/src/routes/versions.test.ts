@@ -65,7 +65,7 @@ describe('a pull by change number', () => {
   test('the health check, the public settings, the binding and the full pull name the office and its latest change', async () => {
     const a = await bindDevice(t.app, 'AD_A');
     await pushed(a.token, 'villagers', [resident(a.idBase + 1, 1, '2025-03-01 09:00:00')]);
-    const officeId = t.app.store.settings.officeId();
+    const officeId = await t.app.store.settings.officeId();
     expect(officeId).toMatch(/^[0-9a-f-]{36}$/);
     expect((await t.app.inject('/api/health')).json()).toEqual({
       status: 'ok',
@@ -80,7 +80,7 @@ describe('a pull by change number', () => {
 
     // The same data folder is the same office, whatever address it is reached under.
     const reopened = await buildApp({ dataDir: t.dataDir, now: clock.now });
-    expect(reopened.store.settings.officeId()).toBe(officeId);
+    expect(await reopened.store.settings.officeId()).toBe(officeId);
     await reopened.close();
   });
 });
@@ -194,11 +194,11 @@ describe('a push', () => {
     expect(withdrawn.results).toMatchObject([{ deletion: 'withdrawn' }]);
 
     await pushed(a.token, 'villagers', [{ ...deletion, _base: version, _changed: ['is_deleted'] }]);
-    const [request] = t.app.store.deletions.list();
+    const [request] = await t.app.store.deletions.list();
     expect(
       t.app.store.db.prepare('SELECT decision FROM deletion_requests ORDER BY id').pluck().all(),
     ).toEqual(['withdrawn', null]);
-    t.app.store.deletions.refuse(request.id);
+    await t.app.store.deletions.refuse(request.id);
     // The phone has not heard of the refusal yet and sends its deletion again: that asks for nothing new.
     const repeated = await pushed(a.token, 'villagers', [
       { ...deletion, _base: version, _changed: ['is_deleted'] },
@@ -246,7 +246,7 @@ test('a restored backup keeps the change clock: its rows come back as new versio
   const backup = await t.app.store.backups.make('manual');
   await pushed(a.token, 'villagers', [resident(a.idBase + 2, 2, '2025-03-01 09:00:00')]);
   const b = await bindDevice(t.app, 'AD_B', '李雷', '13800000001');
-  const before = t.app.store.clock.latest();
+  const before = await t.app.store.clock.latest();
 
   await t.app.store.backups.restore(t.app.store.backups.path(backup.name));
   const answer = await pullAfter(a.token, 'villagers', before);

@@ -24,6 +24,7 @@ import {
   type SyncLogAnswer,
   type SyncRunEntry,
   type Villager,
+  type VillagesAnswer,
   type WaitingAnswer,
 } from '@lanhe/common';
 import { PASSWORD_MAX } from '../store/access.js';
@@ -81,6 +82,24 @@ export const setupSchema = {
 } as const;
 
 export const sessionSchema = { response: answering(session) } as const;
+
+const villages = describing<VillagesAnswer>()({
+  type: 'object',
+  properties: {
+    villages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { code: text, name: text },
+        required: ['code', 'name'],
+      },
+    },
+    current: maybeText,
+  },
+  required: ['villages', 'current'],
+});
+
+export const villagesSchema = { response: answering(villages) } as const;
 export const logoutSchema = { response: answering(none) } as const;
 
 const syncRun = describing<SyncRunEntry>()({

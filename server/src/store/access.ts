@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { formatStamp } from './clock.js';
-import type { Db } from './db.js';
 import { Refused } from './refusal.js';
+import type { Sql } from './sql.js';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
@@ -52,75 +52,78 @@ const hashSession = (id: string) => createHash('sha256').update(id).digest('hex'
  * The office password of the admin page, as a salted scrypt hash, and its sessions. Both live in the
  * database, so the admin command and every server process on it see the same ones.
  */
-export function createAccess(db: Db, now: () => Date) {
-  const stored = db.prepare<[], { hash: string }>('SELECT hash FROM admin_password WHERE id = 1');
-  const save = db.prepare<[string, string]>(
-    `INSERT INTO admin_password (id, hash, set_at) VALUES (1, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
-  );
-  const endAll = db.prepare('DELETE FROM admin_sessions');
-  const findSession = db.prepare<[string], { used_at: number }>(
-    'SELECT used_at FROM admin_sessions WHERE id_hash = ?',
-  );
-  const touch = db.prepare<[number, string]>('UPDATE admin_sessions SET used_at = ? WHERE id_hash = ?');
-  const end = db.prepare<[string]>('DELETE FROM admin_sessions WHERE id_hash = ?');
-  const endIdle = db.prepare<[number]>('DELETE FROM admin_sessions WHERE used_at < ?');
-  const open = db.prepare<[string, string, number]>(
-    'INSERT INTO admin_sessions (id_hash, created_at, used_at) VALUES (?, ?, ?)',
-  );
+export function createAccess(sql: Sql, now: () => Date) {
+  const stored = () => sql.get<{ hash: string }>('SELECT hash FROM admin_password WHERE id = 1');
+  const end = (key: string) => sql.run('DELETE FROM admin_sessions WHERE id_hash = ?', key);
 
   /** A new password ends every session; the first one is set only while there is none. */
-  const store = db.transaction((hash: string, onlyFirst: boolean) => {
-    if (onlyFirst && stored.get()) return false;
-    save.run(hash, formatStamp(now()));
-    endAll.run();
-    return true;
-  });
+  const store = (hash: string, onlyFirst: boolean) =>
+    sql.transaction(async () => {
+      if (onlyFirst && (await stored())) return false;
+      await sql.run(
+        `INSERT INTO admin_password (id, hash, set_at) VALUES (1, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET hash = excluded.hash, set_at = excluded.set_at`,
+        hash,
+        formatStamp(now()),
+      );
+      await sql.run('DELETE FROM admin_sessions');
+      return true;
+    });
 
   return {
-    hasPassword: () => stored.get() !== undefined,
+    hasPassword: async () => (await stored()) !== undefined,
 
     async setPassword(password: string): Promise<void> {
       checkStrength(password);
-      store.immediate(await hashPassword(password), false);
+      await store(await hashPassword(password), false);
     },
 
     /** Sets the first password; false when one has been set meanwhile. */
     async setFirstPassword(password: string): Promise<boolean> {
       checkStrength(password);
-      return store.immediate(await hashPassword(password), true);
+      return store(await hashPassword(password), true);
     },
 
     async checkPassword(password: string): Promise<boolean> {
-      const row = stored.get();
+      const row = await stored();
       return row !== undefined && matches(password, row.hash);
     },
 
     /** A new session; its id is the cookie's value and is kept nowhere else. */
-    openSession(): string {
+    async openSession(): Promise<string> {
       const id = randomBytes(32).toString('base64url');
       const time = now().getTime();
-      endIdle.run(time - SESSION_IDLE_MS);
-      open.run(hashSession(id), formatStamp(now()), time);
+      await sql.run('DELETE FROM admin_sessions WHERE used_at < ?', time - SESSION_IDLE_MS);
+      await sql.run(
+        'INSERT INTO admin_sessions (id_hash, created_at, used_at) VALUES (?, ?, ?)',
+        hashSession(id),
+        formatStamp(now()),
+        time,
+      );
       return id;
     },
 
     /** Whether the session is open; using it keeps it open for another idle time. */
-    useSession(id: string): boolean {
+    async useSession(id: string): Promise<boolean> {
       const key = hashSession(id);
-      const session = findSession.get(key);
+      const session = await sql.get<{ used_at: number }>(
+        'SELECT used_at FROM admin_sessions WHERE id_hash = ?',
+        key,
+      );
       if (!session) return false;
       const time = now().getTime();
-      if (time - session.used_at >= SESSION_IDLE_MS) {
-        end.run(key);
+      const usedAt = Number(session.used_at);
+      if (time - usedAt >= SESSION_IDLE_MS) {
+        await end(key);
         return false;
       }
-      if (time - session.used_at >= TOUCH_EVERY_MS) touch.run(time, key);
+      if (time - usedAt >= TOUCH_EVERY_MS)
+        await sql.run('UPDATE admin_sessions SET used_at = ? WHERE id_hash = ?', time, key);
       return true;
     },
 
-    endSession: (id: string) => {
-      end.run(hashSession(id));
+    endSession: async (id: string) => {
+      await end(hashSession(id));
     },
   };
 }

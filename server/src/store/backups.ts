@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import type { BackupEntry, BackupKind, RestoreStep } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { createClock, formatStamp } from './clock.js';
-import type { Db } from './db.js';
+import { type Db, sqliteSql, tableColumns } from './db.js';
 import { Refused } from './refusal.js';
 import { createSchema } from './schema.js';
+import type { Sql } from './sql.js';
+import { SYNC_TABLES } from './tables.js';
 import { type UpgradeLog, upgradeRows } from './upgrade.js';
 import { createVersions } from './versions.js';
 
@@ -85,7 +87,8 @@ export function prunable(daily: BackupEntry[]): BackupEntry[] {
  * Copies of the village database in the data folder's backups/, made by SQLite's online backup while
  * requests go on. One at a time: a backup waits for the one before it.
  */
-export function createBackups(db: Db, dataDir: string, now: () => Date, log: UpgradeLog) {
+export function createBackups(sql: Sql & { db: Db }, dataDir: string, now: () => Date, log: UpgradeLog) {
+  const { db } = sql;
   const dir = join(dataDir, BACKUP_DIR);
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -169,7 +172,7 @@ export function createBackups(db: Db, dataDir: string, now: () => Date, log: Upg
     const copy = new Database(staged);
     try {
       copy.pragma('journal_mode = DELETE');
-      createSchema(copy);
+      await createSchema(sqliteSql(copy));
     } finally {
       copy.close();
     }
@@ -224,8 +227,10 @@ export function createBackups(db: Db, dataDir: string, now: () => Date, log: Upg
       }
       onProgress?.('copy', 1);
       // Over the restored rows, with statements of their own: the repositories' are of the old database.
-      const clock = createClock(db, now);
-      upgradeRows(db, clock, createVersions(db, clock), log, formatStamp(now()));
+      const clock = createClock(sql, now);
+      const columns = new Map<string, string[]>();
+      for (const table of SYNC_TABLES) columns.set(table.name, await tableColumns(sql, table.name));
+      await upgradeRows(sql, clock, createVersions(sql, clock, columns), log, formatStamp(now()));
       return before;
     } finally {
       for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${staged}${suffix}`, { force: true });

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { BindRefusalEntry, BindRequest, BindRequestEntry, BindWaitReason } from '@lanhe/common';
 import { formatStamp } from './clock.js';
-import type { Db } from './db.js';
 import type { BindRefusalReason, Devices, StaffRow } from './devices.js';
 import type { Pairing } from './pairing.js';
 import { Refused } from './refusal.js';
+import type { Sql } from './sql.js';
 
 /** A phone asks again every few seconds while it waits; one that has stopped asking this long has given up. */
 export const REQUEST_TTL_MS = 2 * 60_000;
@@ -35,28 +35,29 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
  * that nobody takes over another phone's binding. Only the phone that made a request collects it: it holds
  * the request's key, of which the office keeps the hash.
  */
-export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: () => Date) {
+export function createBinding(sql: Sql, devices: Devices, pairing: Pairing, now: () => Date) {
   const stamp = () => formatStamp(now());
-  const forgetStale = db.prepare<[number]>('DELETE FROM bind_requests WHERE seen_at < ?');
-  const byKey = db.prepare<[string], RequestRow>(
-    'SELECT code, device_id, staff_phone, reason, decision FROM bind_requests WHERE key_hash = ?',
-  );
-  const touch = db.prepare<[number, string]>('UPDATE bind_requests SET seen_at = ? WHERE code = ?');
-  const remove = db.prepare<[string]>('DELETE FROM bind_requests WHERE code = ?');
-  const codeTaken = db.prepare<[string]>('SELECT 1 FROM bind_requests WHERE code = ?').pluck();
-  const open = db.prepare<[], BindRequestEntry>(
-    `SELECT r.code, r.device_id, r.device_name, r.staff_name, r.staff_phone, r.reason, r.ip, r.asked_at,
-       CASE WHEN r.reason = 'bound' THEN d.staff_name END AS bound_to
-     FROM bind_requests r LEFT JOIN devices d ON d.device_id = r.device_id
-     WHERE r.decision IS NULL ORDER BY r.asked_at, r.code`,
-  );
+  const byKey = (key: string) =>
+    sql.get<RequestRow>(
+      'SELECT code, device_id, staff_phone, reason, decision FROM bind_requests WHERE key_hash = ?',
+      hashKey(key),
+    );
+  const open = () =>
+    sql.all<BindRequestEntry>(
+      `SELECT r.code, r.device_id, r.device_name, r.staff_name, r.staff_phone, r.reason, r.ip, r.asked_at,
+         CASE WHEN r.reason = 'bound' THEN d.staff_name END AS bound_to
+       FROM bind_requests r LEFT JOIN devices d ON d.device_id = r.device_id
+       WHERE r.decision IS NULL ORDER BY r.asked_at, r.code`,
+    );
 
-  const forget = () => forgetStale.run(now().getTime() - REQUEST_TTL_MS);
+  const forget = () =>
+    sql.run('DELETE FROM bind_requests WHERE seen_at < ?', now().getTime() - REQUEST_TTL_MS);
 
-  function freeCode(): string {
+  async function freeCode(): Promise<string> {
     for (let tries = 0; tries < 100; tries++) {
       const code = String(randomInt(10_000)).padStart(4, '0');
-      if (codeTaken.get(code) === undefined) return code;
+      if ((await sql.get('SELECT 1 AS taken FROM bind_requests WHERE code = ?', code)) === undefined)
+        return code;
     }
     throw new Refused('等待确认的绑定请求过多，请稍后再试', 503);
   }
@@ -65,36 +66,35 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
    * A request of its own for every binding asked without a key: the office confirms the one whose code the
    * phone shows, so a stranger asking with the same fields takes nobody's place.
    */
-  function openRequest(request: BindRequest, staff: StaffRow, reason: BindWaitReason, ip: string) {
-    const code = freeCode();
+  async function openRequest(request: BindRequest, staff: StaffRow, reason: BindWaitReason, ip: string) {
+    const code = await freeCode();
     const key = randomBytes(32).toString('hex');
-    db.prepare(
+    await sql.run(
       `INSERT INTO bind_requests (code, key_hash, device_id, device_name, staff_name, staff_phone, reason, ip,
          asked_at, seen_at)
-       VALUES (@code, @key_hash, @device_id, @device_name, @staff_name, @staff_phone, @reason, @ip, @asked_at, @seen_at)`,
-    ).run({
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       code,
-      key_hash: hashKey(key),
-      device_id: request.device_id,
-      device_name: request.device_name ?? null,
-      staff_name: staff.name,
-      staff_phone: staff.phone,
+      hashKey(key),
+      request.device_id,
+      request.device_name ?? null,
+      staff.name,
+      staff.phone,
       reason,
       ip,
-      asked_at: stamp(),
-      seen_at: now().getTime(),
-    });
+      stamp(),
+      now().getTime(),
+    );
     return { kind: 'pending', code, key, reason, staff, fresh: true } as const;
   }
 
-  function refuse(request: BindRequest, reason: BindRefusalReason, ip: string) {
-    db.prepare('DELETE FROM bind_refusals WHERE at < ?').run(
+  async function refuse(request: BindRequest, reason: BindRefusalReason, ip: string) {
+    await sql.run(
+      'DELETE FROM bind_refusals WHERE at < ?',
       formatStamp(new Date(now().getTime() - REFUSALS_KEPT_MS)),
     );
-    db.prepare(
+    await sql.run(
       `INSERT INTO bind_refusals (at, reason, name, phone, device_id, device_name, ip)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       stamp(),
       reason,
       request.name.trim(),
@@ -107,76 +107,88 @@ export function createBinding(db: Db, devices: Devices, pairing: Pairing, now: (
   }
 
   /** Bound, the device's other requests were made before this binding and say nothing about it. */
-  function bindTo(staff: StaffRow, request: BindRequest, approved: string | null): BindOutcome {
-    db.prepare('DELETE FROM bind_requests WHERE device_id = ?').run(request.device_id);
-    return { kind: 'bound', ...devices.bindTo(staff, request), staff, approved };
+  async function bindTo(
+    staff: StaffRow,
+    request: BindRequest,
+    approved: string | null,
+  ): Promise<BindOutcome> {
+    await sql.run('DELETE FROM bind_requests WHERE device_id = ?', request.device_id);
+    return { kind: 'bound', ...(await devices.bindTo(staff, request)), staff, approved };
   }
 
-  const bind = db.transaction((request: BindRequest, ip: string): BindOutcome => {
-    forget();
-    const staff = devices.staffFor(request.name, request.phone);
-    if (typeof staff === 'string') return refuse(request, staff, ip);
-    const found = request.request_key ? byKey.get(hashKey(request.request_key)) : undefined;
-    // A key counts only for the device and the person it was given to; any other is no key at all.
-    const asked =
-      found?.device_id === request.device_id && found.staff_phone === staff.phone ? found : undefined;
-    if (asked) {
-      if (asked.decision === null) {
-        touch.run(now().getTime(), asked.code);
-        const key = request.request_key as string;
-        return { kind: 'pending', code: asked.code, key, reason: asked.reason, staff, fresh: false };
+  const bind = (request: BindRequest, ip: string) =>
+    sql.transaction(async (): Promise<BindOutcome> => {
+      await forget();
+      const staff = await devices.staffFor(request.name, request.phone);
+      if (typeof staff === 'string') return refuse(request, staff, ip);
+      const found = request.request_key ? await byKey(request.request_key) : undefined;
+      // A key counts only for the device and the person it was given to; any other is no key at all.
+      const asked =
+        found?.device_id === request.device_id && found.staff_phone === staff.phone ? found : undefined;
+      if (asked) {
+        if (asked.decision === null) {
+          await sql.run('UPDATE bind_requests SET seen_at = ? WHERE code = ?', now().getTime(), asked.code);
+          const key = request.request_key as string;
+          return { kind: 'pending', code: asked.code, key, reason: asked.reason, staff, fresh: false };
+        }
+        await sql.run('DELETE FROM bind_requests WHERE code = ?', asked.code);
+        if (asked.decision === 'refused') return { kind: 'declined', code: asked.code };
+        return bindTo(staff, request, asked.code);
       }
-      remove.run(asked.code);
-      if (asked.decision === 'refused') return { kind: 'declined', code: asked.code };
-      return bindTo(staff, request, asked.code);
-    }
-    const held = devices.bindingOf(request.device_id);
-    const code = request.pairing_code?.trim() ?? '';
-    const reason: BindWaitReason | null =
-      held !== 'none' ? held : code === '' ? 'no_code' : pairing.accepts(code) ? null : 'wrong_code';
-    if (reason !== null) return openRequest(request, staff, reason, ip);
-    return bindTo(staff, request, null);
-  });
+      const held = await devices.bindingOf(request.device_id);
+      const code = request.pairing_code?.trim() ?? '';
+      const reason: BindWaitReason | null =
+        held !== 'none'
+          ? held
+          : code === ''
+            ? 'no_code'
+            : (await pairing.accepts(code))
+              ? null
+              : 'wrong_code';
+      if (reason !== null) return openRequest(request, staff, reason, ip);
+      return bindTo(staff, request, null);
+    });
 
-  const decide = db.transaction((code: string, decision: 'approved' | 'refused'): BindRequestEntry => {
-    forget();
-    const request = open.all().find((entry) => entry.code === code.trim());
-    if (!request)
-      throw new Refused(
-        `没有等待确认的请求码 ${code.trim().slice(0, 10)}（手机停止等待两分钟后请求即失效）`,
-        404,
+  const decide = (code: string, decision: 'approved' | 'refused') =>
+    sql.transaction(async (): Promise<BindRequestEntry> => {
+      await forget();
+      const request = (await open()).find((entry) => entry.code === code.trim());
+      if (!request)
+        throw new Refused(
+          `没有等待确认的请求码 ${code.trim().slice(0, 10)}（手机停止等待两分钟后请求即失效）`,
+          404,
+        );
+      await sql.run(
+        'UPDATE bind_requests SET decision = ?, decided_at = ? WHERE code = ?',
+        decision,
+        stamp(),
+        request.code,
       );
-    db.prepare('UPDATE bind_requests SET decision = ?, decided_at = ? WHERE code = ?').run(
-      decision,
-      stamp(),
-      request.code,
-    );
-    return request;
-  });
+      return request;
+    });
 
   return {
-    bind: (request: BindRequest, ip: string) => bind.immediate(request, ip),
+    bind,
 
     /** Whether a key names a request the office holds: its phone asks again without counting as a guess. */
-    waiting: (key: string) => byKey.get(hashKey(key)) !== undefined,
+    waiting: async (key: string) => (await byKey(key)) !== undefined,
 
     /** The requests that wait for the office, the oldest first. */
-    requests(): BindRequestEntry[] {
-      forget();
-      return open.all();
+    async requests(): Promise<BindRequestEntry[]> {
+      await forget();
+      return open();
     },
 
-    refusals: (): BindRefusalEntry[] =>
-      db
-        .prepare<[number], BindRefusalEntry>(
-          'SELECT at, reason, name, phone, device_id, device_name, ip FROM bind_refusals ORDER BY id DESC LIMIT ?',
-        )
-        .all(REFUSALS_SHOWN),
+    refusals: (): Promise<BindRefusalEntry[]> =>
+      sql.all<BindRefusalEntry>(
+        'SELECT at, reason, name, phone, device_id, device_name, ip FROM bind_refusals ORDER BY id DESC LIMIT ?',
+        REFUSALS_SHOWN,
+      ),
 
     /** The phone completes the binding at its next question, a few seconds later. */
-    approve: (code: string) => decide.immediate(code, 'approved'),
+    approve: (code: string) => decide(code, 'approved'),
 
-    refuse: (code: string) => decide.immediate(code, 'refused'),
+    refuse: (code: string) => decide(code, 'refused'),
   };
 }
 

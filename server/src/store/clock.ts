@@ -1,5 +1,5 @@
 import { addSecond, addSeconds, formatStamp, secondBefore } from '@lanhe/common';
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 
 export { addSecond, addSeconds, formatStamp, secondBefore };
 
@@ -10,88 +10,115 @@ export const isStamp = (text: string) => STAMP.test(text) && addSecond(secondBef
 
 export interface Clock {
   /** The second now running. Call inside a write transaction: it notes the second, so a later step back is seen. */
-  second(): string;
+  second(): Promise<string>;
   /** Records a change of one row, stamped with the second it is written in, and answers its number. Call inside a write transaction. */
-  stamp(table: string, id: number): number;
+  stamp(table: string, id: number): Promise<number>;
   /** The number of the latest change; every later change has a higher one. */
-  latest(): number;
+  latest(): Promise<number>;
   /** The change after which a pull of the changes later than `since` begins. */
-  startAfter(table: string, since: string): number;
+  startAfter(table: string, since: string): Promise<number>;
   /** Milliseconds until the running second is over. */
   untilNextSecond(): number;
   /** The latest second the clock has reached, also before it was set back. Call inside a transaction. */
-  reached(): string;
+  reached(): Promise<string>;
 }
 
 /**
  * The server's change clock. Stamps are the wall clock's second, never later; the order of changes is their
  * number, which only grows, so it holds when the wall clock is set back. Its state lives in the database, so
- * the admin command and the running server, two processes on one file, share one clock.
+ * the admin command and the running server, two processes on one database, share one clock.
  */
-export function createClock(db: Database, now: () => Date): Clock {
-  const state = db.prepare<[], { seq: number; last_stamp: string }>(
-    'SELECT seq, last_stamp FROM change_clock WHERE id = 1',
-  );
-  const setState = db.prepare<[number, string]>(
-    'UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1',
-  );
-  const noteStep = db.prepare<[number, string]>(
-    `INSERT INTO clock_steps (seq, from_stamp) VALUES (?, ?)
-     ON CONFLICT(seq) DO UPDATE SET from_stamp = MAX(from_stamp, excluded.from_stamp)`,
-  );
-  const upsert = db.prepare<[string, number, string, number, number]>(
-    `INSERT INTO changes (tbl, row_id, stamp, seq, first_seq) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(tbl, row_id) DO UPDATE SET stamp = excluded.stamp, seq = excluded.seq`,
-  );
-  // Every change after a step back from a second at or after `since`.
-  const firstStepFrom = db.prepare<[string], { seq: number | null }>(
-    'SELECT MIN(seq) AS seq FROM clock_steps WHERE from_stamp >= ?',
-  );
-  const latestStep = db.prepare<[], { from_stamp: string | null }>(
-    'SELECT MAX(from_stamp) AS from_stamp FROM clock_steps',
-  );
-  const lastStepBefore = db.prepare<[number], { seq: number | null }>(
-    'SELECT MAX(seq) AS seq FROM clock_steps WHERE seq < ?',
-  );
-  // Between two steps back stamps only grow with the number, so the first change later than `since`
-  // by stamp is also the earliest by number: one step into the index, not a walk over every later row.
-  const firstLater = db.prepare<[string, string, number, number], { seq: number }>(
-    `SELECT seq FROM changes INDEXED BY idx_changes_when
-     WHERE tbl = ? AND stamp > ? AND seq >= ? AND seq < ? ORDER BY stamp, seq LIMIT 1`,
-  );
+export function createClock(sql: Sql, now: () => Date): Clock {
+  // Inside a transaction the clock's row is read once and written once, before the commit: a row updated
+  // at every change of a large push would leave PostgreSQL a chain of versions to walk at each next one.
+  const key = {};
+  type State = { seq: number; last_stamp: string };
+  const write = ({ seq, last_stamp }: State) =>
+    sql.run('UPDATE change_clock SET seq = ?, last_stamp = ? WHERE id = 1', seq, last_stamp);
+  const state = async (): Promise<State> => {
+    const kept = sql.kept();
+    const held = kept?.values.get(key) as State | undefined;
+    if (held) return held;
+    const read = (await sql.get<State>('SELECT seq, last_stamp FROM change_clock WHERE id = 1'))!;
+    if (kept) {
+      kept.values.set(key, read);
+      kept.beforeCommit.add(async () => {
+        const last = kept.values.get(key) as State | undefined;
+        if (last && last !== read) await write(last);
+      });
+    }
+    return read;
+  };
+  const setState = async (seq: number, stamp: string) => {
+    const kept = sql.kept();
+    if (kept?.values.has(key)) kept.values.set(key, { seq, last_stamp: stamp });
+    else await write({ seq, last_stamp: stamp });
+  };
+  const noteStep = (seq: number, from: string) =>
+    sql.run(
+      `INSERT INTO clock_steps (seq, from_stamp) VALUES (?, ?)
+       ON CONFLICT(seq) DO UPDATE SET from_stamp = ${sql.dialect.greatest('clock_steps.from_stamp', 'excluded.from_stamp')}`,
+      seq,
+      from,
+    );
+  const upsert = (table: string, id: number, stamp: string, seq: number) =>
+    sql.run(
+      `INSERT INTO changes (tbl, row_id, stamp, seq, first_seq) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(tbl, row_id) DO UPDATE SET stamp = excluded.stamp, seq = excluded.seq`,
+      table,
+      id,
+      stamp,
+      seq,
+      seq,
+    );
+  const value = async (text: string, ...params: unknown[]) =>
+    (await sql.get<{ v: number | string | null }>(text, ...params))?.v ?? null;
 
-  function second(): string {
+  async function second(): Promise<string> {
     const stamp = formatStamp(now());
-    const { seq, last_stamp } = state.get()!;
+    const { seq, last_stamp } = await state();
     if (stamp !== last_stamp) {
-      if (stamp < last_stamp) noteStep.run(seq + 1, last_stamp);
-      setState.run(seq, stamp);
+      if (stamp < last_stamp) await noteStep(seq + 1, last_stamp);
+      await setState(seq, stamp);
     }
     return stamp;
   }
 
   return {
     second,
-    stamp(table, id) {
-      const stamp = second();
-      const seq = state.get()!.seq + 1;
-      upsert.run(table, id, stamp, seq, seq);
-      setState.run(seq, stamp);
+    async stamp(table, id) {
+      const stamp = await second();
+      const seq = (await state()).seq + 1;
+      await upsert(table, id, stamp, seq);
+      await setState(seq, stamp);
       return seq;
     },
-    latest: () => state.get()!.seq,
-    startAfter(table, since) {
+    latest: async () => (await state()).seq,
+    async startAfter(table, since) {
       // Each run of changes that ended in a step back before `step` ended at a second earlier than
       // `since`: only the changes from the last of those steps up to `step` can be later than it.
-      const step = firstStepFrom.get(since)!.seq ?? Number.MAX_SAFE_INTEGER;
-      const from = lastStepBefore.get(step)!.seq ?? 0;
-      const first = Math.min(firstLater.get(table, since, from, step)?.seq ?? step, step);
-      return first === Number.MAX_SAFE_INTEGER ? state.get()!.seq : first - 1;
+      const step =
+        ((await value('SELECT MIN(seq) AS v FROM clock_steps WHERE from_stamp >= ?', since)) as
+          | number
+          | null) ?? Number.MAX_SAFE_INTEGER;
+      const from =
+        ((await value('SELECT MAX(seq) AS v FROM clock_steps WHERE seq < ?', step)) as number | null) ?? 0;
+      // Between two steps back stamps only grow with the number, so the first change later than `since`
+      // by stamp is also the earliest by number: one step into the index, not a walk over every later row.
+      const later = (await value(
+        `SELECT seq AS v FROM changes ${sql.dialect.indexedBy('idx_changes_when')} WHERE tbl = ? AND stamp > ? AND seq >= ? AND seq < ? ORDER BY stamp, seq LIMIT 1`,
+        table,
+        since,
+        from,
+        step,
+      )) as number | null;
+      const first = Math.min(later ?? step, step);
+      return first === Number.MAX_SAFE_INTEGER ? (await state()).seq : first - 1;
     },
     untilNextSecond: () => 1000 - (now().getTime() % 1000),
-    reached() {
-      const current = second();
-      const before = latestStep.get()!.from_stamp;
+    async reached() {
+      const current = await second();
+      const before = (await value('SELECT MAX(from_stamp) AS v FROM clock_steps')) as string | null;
       return before !== null && before > current ? before : current;
     },
   };

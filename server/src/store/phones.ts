@@ -6,11 +6,10 @@ import type { SyncLogStore } from './sync-log.js';
 /** The bound phones as the admin page and the admin command show and revoke them. */
 export function createPhones(devices: Devices, syncLog: Pick<SyncLogStore, 'latestByDevice'>) {
   return {
-    list(): DeviceEntry[] {
-      const lastSync = syncLog.latestByDevice();
-      return devices
-        .listDevices()
-        .map(({ device_id, device_name, staff_name, staff_phone, bound_at, last_seen, revoked_at }) => ({
+    async list(): Promise<DeviceEntry[]> {
+      const lastSync = await syncLog.latestByDevice();
+      return (await devices.listDevices()).map(
+        ({ device_id, device_name, staff_name, staff_phone, bound_at, last_seen, revoked_at }) => ({
           device_id,
           device_name,
           staff_name,
@@ -19,12 +18,14 @@ export function createPhones(devices: Devices, syncLog: Pick<SyncLogStore, 'late
           last_seen,
           revoked_at,
           last_sync: lastSync.get(device_id),
-        }));
+        }),
+      );
     },
 
     /** The phone hears of it at its next contact: its token is refused from then on. */
-    revoke(deviceId: string): void {
-      if (!devices.revoke(deviceId)) throw new Refused(`没有这台有效的设备：${deviceId.slice(0, 100)}`, 404);
+    async revoke(deviceId: string): Promise<void> {
+      if (!(await devices.revoke(deviceId)))
+        throw new Refused(`没有这台有效的设备：${deviceId.slice(0, 100)}`, 404);
     },
   };
 }

@@ -12,10 +12,11 @@ import {
 } from '@lanhe/common';
 import { addSecond, addSeconds, type Clock, formatStamp, isStamp } from './clock.js';
 import type { Conflicts } from './conflicts.js';
-import { type Db, quoteName, statementCache, tableColumns } from './db.js';
+import { quoteName } from './db.js';
 import type { Deletions } from './deletions.js';
 import type { AuthenticatedDevice, Device } from './devices.js';
 import { type Edit, mergeOnBase, mergeWithoutBase } from './merge.js';
+import type { Sql } from './sql.js';
 import {
   ID_RANGE,
   idCardForms,
@@ -29,6 +30,7 @@ import {
   type Authorship,
   type Row,
   sourceName,
+  type TableColumnsOf,
   type Versions,
   versionValue,
   withStoredIdCards,
@@ -52,11 +54,11 @@ const storedTime = (value: unknown) => (isStamp(text(value)) ? text(value) : '')
 
 const later = (a: string, b: string) => (a > b ? a : b);
 
-function constraintReason(error: unknown): string {
-  const code = (error as { code?: string }).code ?? '';
-  if (code === 'SQLITE_CONSTRAINT_NOTNULL') return SKIP_REASONS.missing;
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return SKIP_REASONS.uniqueTaken;
-  if (code.startsWith('SQLITE_CONSTRAINT')) return SKIP_REASONS.invalid;
+function constraintReason(sql: Sql, error: unknown): string {
+  const broken = sql.dialect.constraint(error);
+  if (broken === 'notnull') return SKIP_REASONS.missing;
+  if (broken === 'unique') return SKIP_REASONS.uniqueTaken;
+  if (broken === 'other') return SKIP_REASONS.invalid;
   throw error;
 }
 
@@ -89,7 +91,8 @@ interface Pushed {
 }
 
 export function createPush(
-  db: Db,
+  sql: Sql,
+  columns: TableColumnsOf,
   clock: Clock,
   versions: Versions,
   deletions: Deletions,
@@ -97,8 +100,6 @@ export function createPush(
   now: () => Date,
   log: PushLog,
 ) {
-  const sql = statementCache(db);
-  const columns = new Map(SYNC_TABLES.map((table) => [table.name, tableColumns(db, table.name)]));
   const mergeable = new Map(
     SYNC_TABLES.map((table) => [
       table.name,
@@ -111,51 +112,74 @@ export function createPush(
         ),
     ]),
   );
-  const mapped = db.prepare<[string, string, number], { row_id: number; version: number | null }>(
-    'SELECT row_id, version FROM id_map WHERE device_id = ? AND tbl = ? AND pushed_id = ?',
-  );
-  const addMapping = db.prepare<[string, string, number, number, number | null]>(
-    'INSERT OR REPLACE INTO id_map (device_id, tbl, pushed_id, row_id, version) VALUES (?, ?, ?, ?, ?)',
-  );
-  const seen = db.prepare<[string, string, number], { ok: number }>(
-    `SELECT 1 AS ok FROM changes c JOIN pull_positions p ON p.device_id = ? AND p.tbl = c.tbl
-     WHERE c.tbl = ? AND c.row_id = ? AND c.first_seq <= p.sent`,
-  );
-  const heldRange = db.prepare<[string, number], { ok: number }>(
-    'SELECT 1 AS ok FROM device_ranges WHERE device_id = ? AND device_no = ?',
-  );
+  const mapped = (deviceId: string, table: string, pushedId: number) =>
+    sql.get<{ row_id: number; version: number | null }>(
+      'SELECT row_id, version FROM id_map WHERE device_id = ? AND tbl = ? AND pushed_id = ?',
+      deviceId,
+      table,
+      pushedId,
+    );
+  const addMapping = (
+    deviceId: string,
+    table: string,
+    pushedId: number,
+    rowId: number,
+    version: number | null,
+  ) =>
+    sql.run(
+      `INSERT INTO id_map (device_id, tbl, pushed_id, row_id, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, tbl, pushed_id) DO UPDATE SET row_id = excluded.row_id, version = excluded.version`,
+      deviceId,
+      table,
+      pushedId,
+      rowId,
+      version,
+    );
+  const seen = (deviceId: string, table: string, id: number) =>
+    sql.get(
+      `SELECT 1 AS ok FROM changes c JOIN pull_positions p ON p.device_id = ? AND p.tbl = c.tbl
+       WHERE c.tbl = ? AND c.row_id = ? AND c.first_seq <= p.sent`,
+      deviceId,
+      table,
+      id,
+    );
+  const heldRange = (deviceId: string, deviceNo: number) =>
+    sql.get('SELECT 1 AS ok FROM device_ranges WHERE device_id = ? AND device_no = ?', deviceId, deviceNo);
 
   const byUnique = (table: SyncTable, value: unknown) => {
     if (!table.unique || typeof value !== 'string' || value === '') return undefined;
     const forms = idCardForms(value);
-    return sql(
+    return sql.get<Row>(
       `SELECT * FROM ${quoteName(table.name)} WHERE ${quoteName(table.unique)} IN (${forms.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
-    ).get(...forms) as Row | undefined;
+      ...forms,
+    );
   };
 
   /** Whether the device holds the office's row: it was sent it, or made a version of it. */
-  const knows = (device: Pusher, table: SyncTable, id: number) =>
-    seen.get(device.device_id, table.name, id) !== undefined || versions.madeBy(table, id, device.device_id);
+  const knows = async (device: Pusher, table: SyncTable, id: number) =>
+    (await seen(device.device_id, table.name, id)) !== undefined ||
+    (await versions.madeBy(table, id, device.device_id));
 
   /** A new row the device's id cannot take: the next id down from the top of its current range. */
-  function freshId(device: Pusher, table: SyncTable): number {
+  async function freshId(device: Pusher, table: SyncTable): Promise<number> {
     const top = (device.device_no + 1) * ID_RANGE - 1;
-    const lowest = sql(`SELECT MIN(id) AS id FROM ${quoteName(table.name)} WHERE id BETWEEN ? AND ?`).get(
+    const lowest = (await sql.get<{ id: number | null }>(
+      `SELECT MIN(id) AS id FROM ${quoteName(table.name)} WHERE id BETWEEN ? AND ?`,
       top - ID_RANGE / 2,
       top,
-    ) as { id: number | null };
-    let id = (lowest.id ?? top + 1) - 1;
-    while (versions.byId(table, id)) id--;
+    ))!;
+    let id = (lowest.id === null ? top + 1 : Number(lowest.id)) - 1;
+    while (await versions.byId(table, id)) id--;
     return id;
   }
 
   /** References to rows this device pushed under another id, pointed at the rows the office kept. */
-  function mapReferences(device: Pusher, table: SyncTable, record: SyncRecord): SyncRecord {
+  async function mapReferences(device: Pusher, table: SyncTable, record: SyncRecord): Promise<SyncRecord> {
     const local = { ...record };
     for (const [column, target] of Object.entries(table.refs ?? {})) {
       const value = local[column];
       if (typeof value === 'number')
-        local[column] = mapped.get(device.device_id, target, value)?.row_id ?? value;
+        local[column] = (await mapped(device.device_id, target, value))?.row_id ?? value;
     }
     return local;
   }
@@ -168,41 +192,41 @@ export function createPush(
     return owner === undefined || sameValue(row[owner], record[owner]);
   }
 
-  function resolve(device: Pusher, table: SyncTable, pushed: Pushed): Target {
+  async function resolve(device: Pusher, table: SyncTable, pushed: Pushed): Promise<Target> {
     const { record } = pushed;
     if (typeof pushed.base === 'number') {
-      const version = versions.at(table, pushed.base);
-      const row = version && versions.byId(table, version.row_id);
+      const version = await versions.at(table, pushed.base);
+      const row = version && (await versions.byId(table, version.row_id));
       if (row) return { path: 'base', row, base: pushed.base, sent: true };
     }
-    const mapping = mapped.get(device.device_id, table.name, record.id);
-    const mappedRow = mapping && versions.byId(table, mapping.row_id);
+    const mapping = await mapped(device.device_id, table.name, record.id);
+    const mappedRow = mapping && (await versions.byId(table, mapping.row_id));
     // A phone that merges by time may since hold the office's own row under that id.
     if (mapping && mappedRow && sameIdentity(table, mappedRow, record))
-      return mapping.version !== null && versions.at(table, mapping.version)
+      return mapping.version !== null && (await versions.at(table, mapping.version))
         ? { path: 'base', row: mappedRow, base: mapping.version, sent: false }
         : { path: 'baseless', row: mappedRow };
-    const twin = byUnique(table, table.unique && record[table.unique]);
+    const twin = await byUnique(table, table.unique && record[table.unique]);
     if (twin)
-      return twin.id === record.id && knows(device, table, twin.id)
+      return twin.id === record.id && (await knows(device, table, twin.id))
         ? { path: 'same', row: twin }
         : { path: 'baseless', row: twin };
-    const existing = versions.byId(table, record.id);
+    const existing = await versions.byId(table, record.id);
     if (existing)
-      return sameIdentity(table, existing, record) && knows(device, table, existing.id)
+      return sameIdentity(table, existing, record) && (await knows(device, table, existing.id))
         ? { path: 'same', row: existing }
-        : { path: 'new', id: freshId(device, table), displaced: existing };
-    return heldRange.get(device.device_id, rangeOwner(record.id))
+        : { path: 'new', id: await freshId(device, table), displaced: existing };
+    return (await heldRange(device.device_id, rangeOwner(record.id)))
       ? { path: 'new', id: record.id }
-      : { path: 'new', id: freshId(device, table) };
+      : { path: 'new', id: await freshId(device, table) };
   }
 
   const form = (table: SyncTable, values: SyncRecord) =>
     Object.fromEntries(Object.entries(values).map(([c, v]) => [c, versionValue(table.name, c, v)]));
 
   /** The office's edit that wrote the row as it stands. */
-  function currentEdit(table: SyncTable, row: Row): Edit {
-    const latest = versions.latest(table, row.id);
+  async function currentEdit(table: SyncTable, row: Row): Promise<Edit> {
+    const latest = await versions.latest(table, row.id);
     return latest
       ? { at: latest.made_at, source: sourceName(latest) }
       : { at: storedTime(row.updated_at), source: sourceName({ source: 'office', made_at: '' }) };
@@ -220,33 +244,35 @@ export function createPush(
     reason?: string;
   }
 
-  function merge(table: SyncTable, target: Target, pushed: Pushed, phone: Edit): Merge {
+  async function merge(table: SyncTable, target: Target, pushed: Pushed, phone: Edit): Promise<Merge> {
     if (target.path === 'new') return { taken: {}, conflicts: [] };
     const { row } = target;
     const { record } = pushed;
     const own = mergeable.get(table.name)!.filter((c) => c in record);
     if (target.path === 'base') {
-      const base = versions.at(table, target.base)!;
+      const base = (await versions.at(table, target.base))!;
       const listed = Array.isArray(pushed.changed) ? new Set(pushed.changed.map(String)) : undefined;
       return mergeOnBase({
         base: base.vals,
         current: form(table, row),
-        currentEdit: currentEdit(table, row),
+        currentEdit: await currentEdit(table, row),
         pushed: form(table, record),
         raw: record,
         changed: listed ? own.filter((c) => listed.has(c)) : own,
         columns: mergeable.get(table.name)!,
         phone,
-        since: versions
-          .after(table, row.id, target.base)
-          .map((v) => ({ at: v.made_at, source: sourceName(v), vals: v.vals })),
+        since: (await versions.after(table, row.id, target.base)).map((v) => ({
+          at: v.made_at,
+          source: sourceName(v),
+          vals: v.vals,
+        })),
         ledger: (LEDGER_SYNC_TABLES as readonly string[]).includes(table.name),
       });
     }
     if (target.path === 'baseless')
       return mergeWithoutBase({
         current: form(table, row),
-        currentEdit: currentEdit(table, row),
+        currentEdit: await currentEdit(table, row),
         pushed: form(table, record),
         raw: record,
         columns: own,
@@ -268,7 +294,7 @@ export function createPush(
     reason?: string;
   }
 
-  function store(device: Pusher, table: SyncTable, pushed: Pushed, target: Target): Stored {
+  async function store(device: Pusher, table: SyncTable, pushed: Pushed, target: Target): Promise<Stored> {
     const { record } = pushed;
     const by: Authorship = {
       source: 'device',
@@ -280,7 +306,7 @@ export function createPush(
     const phone: Edit = { at: record.updated_at, source: sourceName(by) };
     const id = target.path === 'new' ? target.id : target.row.id;
     const current: SyncRecord = target.path === 'new' ? {} : target.row;
-    const { taken, conflicts: found, reason } = merge(table, target, pushed, phone);
+    const { taken, conflicts: found, reason } = await merge(table, target, pushed, phone);
     const values: SyncRecord = target.path === 'new' ? { ...record, id } : { ...taken };
     if (target.path !== 'new' && Object.keys(taken).length > 0)
       values.updated_at = later(storedTime(current.updated_at), record.updated_at);
@@ -295,8 +321,8 @@ export function createPush(
       }
       const base = target.path === 'base' ? target.base : 0;
       if (asks && Number(current.is_deleted ?? 0) === 0) {
-        if (!deletions.repeatsRefused(table.name, id, device.device_id, base)) deletion = 'requested';
-      } else if (!asks && deletions.withdraw(table.name, id, device.device_id, record.updated_at))
+        if (!(await deletions.repeatsRefused(table.name, id, device.device_id, base))) deletion = 'requested';
+      } else if (!asks && (await deletions.withdraw(table.name, id, device.device_id, record.updated_at)))
         deletion = 'withdrawn';
     }
 
@@ -310,15 +336,16 @@ export function createPush(
         storedTime(values.updated_at ?? current.updated_at),
         addSecond(record.updated_at),
       );
-    const { version } = versions.write(table, id, values, by, { always: settle });
+    const { version } = await versions.write(table, id, values, by, { always: settle });
     if (deletion === 'requested')
-      deletions.ask(table.name, id, device.device_id, by.staff ?? null, record.updated_at);
-    conflicts.record(table.name, id, found, clock.second());
-    if (target.path === 'new' && target.displaced) settleRow(table, target.displaced.id, record.updated_at);
+      await deletions.ask(table.name, id, device.device_id, by.staff ?? null, record.updated_at);
+    await conflicts.record(table.name, id, found, await clock.second());
+    if (target.path === 'new' && target.displaced)
+      await settleRow(table, target.displaced.id, record.updated_at);
     // The same push again, after an answer lost on its way, continues from the version this one made.
     if (id !== record.id || target.path === 'new') {
-      const held = versions.byId(table, id)!;
-      addMapping.run(
+      const held = (await versions.byId(table, id))!;
+      await addMapping(
         device.device_id,
         table.name,
         record.id,
@@ -332,11 +359,11 @@ export function createPush(
   const withoutTime = ({ updated_at: _, ...rest }: SyncRecord) => rest;
 
   /** The office's row sent again to a phone that merges by time, later than the copy it pushed. */
-  function settleRow(table: SyncTable, id: number, pushedAt: string) {
-    const row = versions.byId(table, id);
+  async function settleRow(table: SyncTable, id: number, pushedAt: string) {
+    const row = await versions.byId(table, id);
     if (!row) return;
     const at = formatStamp(now());
-    versions.write(
+    await versions.write(
       table,
       id,
       { updated_at: later(storedTime(row.updated_at), addSecond(pushedAt)) },
@@ -346,43 +373,44 @@ export function createPush(
   }
 
   // Each record in its own savepoint: one that breaks a constraint is undone alone, the rest of the push kept.
-  const storeAlone = db.transaction(store);
+  const storeAlone = (device: Pusher, table: SyncTable, pushed: Pushed, target: Target) =>
+    sql.transaction(() => store(device, table, pushed, target));
 
-  function read(table: SyncTable, raw: SyncRecord): Pushed | string {
+  async function read(table: SyncTable, raw: SyncRecord): Promise<Pushed | string> {
     const own = new Set(columns.get(table.name));
     const sent = Object.fromEntries(Object.entries(raw).filter(([key]) => own.has(key)));
     const record = withStoredIdCards(table, sent) as Pushed['record'];
     const time = text(record.updated_at);
     if (time !== '' && !isStamp(time)) return SKIP_REASONS.badTime;
-    const second = clock.second();
+    const second = await clock.second();
     // A record without a time was changed now, as far as the office can tell; one far ahead of the
     // office's clock would win every later edit for as long as that clock is behind it. A time the
     // office's own clock reached before it was set back is no time ahead of the office.
-    const clockAhead = time > addSeconds(clock.reached(), AHEAD_TOLERANCE_SECONDS);
+    const clockAhead = time > addSeconds(await clock.reached(), AHEAD_TOLERANCE_SECONDS);
     record.updated_at = time === '' || clockAhead ? second : time;
     return { sent, record, base: raw._base, changed: raw._changed, clockAhead };
   }
 
-  function pushRecord(device: Pusher, table: SyncTable, raw: SyncRecord): PushResult | string {
-    const pushed = read(table, raw);
+  async function pushRecord(device: Pusher, table: SyncTable, raw: SyncRecord): Promise<PushResult | string> {
+    const pushed = await read(table, raw);
     if (typeof pushed === 'string') return pushed;
-    pushed.record = mapReferences(device, table, pushed.record) as Pushed['record'];
-    const target = resolve(device, table, pushed);
+    pushed.record = (await mapReferences(device, table, pushed.record)) as Pushed['record'];
+    const target = await resolve(device, table, pushed);
     let stored: Stored;
     try {
-      stored = storeAlone(device, table, pushed, target);
+      stored = await storeAlone(device, table, pushed, target);
     } catch (error) {
-      const reason = constraintReason(error);
+      const reason = constraintReason(sql, error);
       if (target.path === 'same' || target.path === 'baseless')
-        settleRow(table, target.row.id, pushed.record.updated_at);
+        await settleRow(table, target.row.id, pushed.record.updated_at);
       return reason;
     }
     if (stored.reason) return stored.reason;
-    const row = versions.byId(table, stored.id)!;
+    const row = (await versions.byId(table, stored.id))!;
     const { sent } = pushed;
-    const result: PushResult = { id: raw.id as number, version: versions.version(table, stored.id) };
+    const result: PushResult = { id: raw.id as number, version: await versions.version(table, stored.id) };
     if (stored.id !== raw.id) result.row_id = stored.id;
-    const refused = REQUESTED_DELETIONS.has(table.name) && deletions.isRefused(table.name, row.id);
+    const refused = REQUESTED_DELETIONS.has(table.name) && (await deletions.isRefused(table.name, row.id));
     if (stored.id !== raw.id || !holds(row, sent) || !sameValue(row.updated_at, sent.updated_at))
       result.record = { ...row, _version: result.version, ...(refused && { _deletion_refused: true }) };
     if (stored.conflicts.length > 0) result.conflicts = stored.conflicts;
@@ -391,11 +419,11 @@ export function createPush(
     return result;
   }
 
-  const push = db.transaction((device: Pusher, table: SyncTable, records: SyncRecord[]): PushOutcome => {
+  const push = async (device: Pusher, table: SyncTable, records: SyncRecord[]): Promise<PushOutcome> => {
     const skipped: SkippedRecord[] = [];
     const results: PushResult[] = [];
     for (const record of records) {
-      const outcome = pushRecord(device, table, record);
+      const outcome = await pushRecord(device, table, record);
       if (typeof outcome === 'string') skipped.push({ id: record.id as number, reason: outcome });
       else results.push(outcome);
     }
@@ -410,8 +438,9 @@ export function createPush(
       skipped_records: skipped,
       results,
     };
-  });
+  };
 
   /** One transaction, each record in a savepoint of its own. */
-  return (device: Pusher, table: SyncTable, records: SyncRecord[]) => push.immediate(device, table, records);
+  return (device: Pusher, table: SyncTable, records: SyncRecord[]) =>
+    sql.transaction(() => push(device, table, records));
 }

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { compareVersions, isInsideRoot, isSignedPackage, isVersion, normalizeVersion } from '@lanhe/common';
 import { strFromU8, unzipSync } from 'fflate';
 import { formatStamp } from './clock.js';
-import type { Db } from './db.js';
 import { Refused } from './refusal.js';
+import type { Sql } from './sql.js';
 
 export interface Release {
   version: string;
@@ -45,12 +45,11 @@ function packageVersion(bytes: Uint8Array): string {
   return version;
 }
 
-export function createReleases(db: Db, dataDir: string, now: () => Date) {
+export function createReleases(sql: Sql, dataDir: string, now: () => Date) {
   const dir = join(dataDir, 'releases');
-  const list = () =>
-    db
-      .prepare<[], Release>('SELECT * FROM releases')
-      .all()
+  const list = async () =>
+    (await sql.all<Release>('SELECT * FROM releases'))
+      .map((release) => ({ ...release, size: Number(release.size) }))
       .sort((a, b) => compareVersions(b.version, a.version));
   return {
     /**
@@ -58,7 +57,7 @@ export function createReleases(db: Db, dataDir: string, now: () => Date) {
      * The package is kept in the data folder under a name of our own making, so the download never serves
      * a path from outside.
      */
-    publish(bytes: Uint8Array, label?: string): Release {
+    async publish(bytes: Uint8Array, label?: string): Promise<Release> {
       if (label !== undefined && !isVersion(normalizeVersion(label)))
         throw new Refused(`版本号格式不正确：${label}（应如 2.53 或 M2.53）`);
       const version = packageVersion(bytes);
@@ -83,22 +82,26 @@ export function createReleases(db: Db, dataDir: string, now: () => Date) {
         size: bytes.length,
         added_at: formatStamp(now()),
       };
-      db.prepare(
-        `INSERT OR REPLACE INTO releases (version, file, md5, size, added_at)
-         VALUES (@version, @file, @md5, @size, @added_at)`,
-      ).run(release);
+      await sql.run(
+        `INSERT INTO releases (version, file, md5, size, added_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (version) DO UPDATE SET file = excluded.file, md5 = excluded.md5, size = excluded.size,
+           added_at = excluded.added_at`,
+        release.version,
+        release.file,
+        release.md5,
+        release.size,
+        release.added_at,
+      );
       return release;
     },
 
     /** Every release, the newest first: the one phones are offered. */
     list,
 
-    latest: (): Release | undefined => list()[0],
+    latest: async (): Promise<Release | undefined> => (await list())[0],
 
-    find: (version: string) =>
-      db
-        .prepare<[string], Release>('SELECT * FROM releases WHERE version = ?')
-        .get(normalizeVersion(version)),
+    find: async (version: string) =>
+      (await list()).find((release) => release.version === normalizeVersion(version)),
 
     path: (release: Release) => join(dir, release.file),
   };

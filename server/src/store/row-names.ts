@@ -1,5 +1,6 @@
 import { TABLE_LABELS, text } from '@lanhe/common';
-import { type Db, quoteName } from './db.js';
+import { quoteName } from './db.js';
+import type { Sql } from './sql.js';
 import { findSyncTable, idCardForms } from './tables.js';
 
 /** What a row names and the resident it is or belongs to, as the console lists it. */
@@ -19,28 +20,26 @@ const ID_CARD_OF: Record<string, string> = {
 };
 
 /** Names any sync row for the console: a ledger row through the resident who holds its id-card number. */
-export function createRowNames(db: Db) {
+export function createRowNames(sql: Sql) {
   const byIdCard = (idcard: string) => {
     if (!idcard) return undefined;
     const forms = idCardForms(idcard);
-    return db
-      .prepare<string[], { id: number; name: string }>(
-        `SELECT id, 姓名 AS name FROM villagers WHERE 公民身份证号码 IN (${forms.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
-      )
-      .get(...forms);
+    return sql.get<{ id: number; name: string }>(
+      `SELECT id, 姓名 AS name FROM villagers WHERE 公民身份证号码 IN (${forms.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
+      ...forms,
+    );
   };
-  const residentName = db.prepare<[unknown], { id: number; name: string }>(
-    'SELECT id, 姓名 AS name FROM villagers WHERE id = ?',
-  );
+  const residentName = (id: unknown) =>
+    sql.get<{ id: number; name: string }>('SELECT id, 姓名 AS name FROM villagers WHERE id = ?', id);
 
   /** The row as it stands, or as its latest version left it when the row is gone. */
-  function name(table: string, row: Record<string, unknown>): RowName {
+  async function name(table: string, row: Record<string, unknown>): Promise<RowName> {
     if (table === 'villagers') return { row_name: text(row.姓名), resident_id: Number(row.id) };
     const column = ID_CARD_OF[table];
     const owner = column
-      ? byIdCard(text(row[column]))
+      ? await byIdCard(text(row[column]))
       : row.villager_id !== undefined
-        ? residentName.get(row.villager_id)
+        ? await residentName(row.villager_id)
         : undefined;
     const own = TABLE_LABELS[table]?.[1];
     const rowName =
@@ -51,12 +50,10 @@ export function createRowNames(db: Db) {
   return {
     name,
     /** The row of `table` at `id`, named. */
-    of(table: string, id: number): RowName {
+    async of(table: string, id: number): Promise<RowName> {
       const known = findSyncTable(table);
       const row = known
-        ? (db.prepare(`SELECT * FROM ${quoteName(known.name)} WHERE id = ?`).get(id) as
-            | Record<string, unknown>
-            | undefined)
+        ? await sql.get<Record<string, unknown>>(`SELECT * FROM ${quoteName(known.name)} WHERE id = ?`, id)
         : undefined;
       return row ? name(table, row) : { row_name: '', resident_id: null };
     },

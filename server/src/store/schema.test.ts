@@ -46,7 +46,7 @@ test('an older data folder is numbered in stamp order and its phones go on where
   writeUnnumberedFolder();
   // The office PC's real time is earlier than the seconds the old clock handed out.
   const time = manualClock('2025-03-01T09:00:30');
-  const store = openStore({ dataDir: dir.path, now: time.now });
+  const store = await openStore({ dataDir: dir.path, now: time.now });
   expect(store.db.prepare('SELECT row_id, seq FROM changes ORDER BY seq').all()).toEqual([
     { row_id: 1, seq: 1 },
     { row_id: 2, seq: 2 },
@@ -59,39 +59,39 @@ test('an older data folder is numbered in stamp order and its phones go on where
   store.db.exec(
     `INSERT INTO villagers (id, 姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系) VALUES (4, '村民4', '男', '110101199001010004', '岑露村', '户主')`,
   );
-  store.db.transaction(() => store.clock.stamp('villagers', 4))();
+  await store.sql.transaction(() => store.clock.stamp('villagers', 4));
   time.advance(1000);
   const device = { device_id: 'AD_1', device_no: 1 };
   // The phone's watermark is the last server_time it was answered; the new row is stamped before it.
-  const answer = store.sync.pull(device, SYNC_TABLES[0], '2025-03-01 09:02:00');
+  const answer = await store.sync.pull(device, SYNC_TABLES[0], '2025-03-01 09:02:00');
   expect(JSON.parse(`[${answer.records}]`).map((record: { id: number }) => record.id)).toEqual([3, 4]);
-  store.close();
+  await store.close();
 });
 
-test('a data folder from before versions: every row gets its version, stored numbers take X unless two rows would be one', () => {
+test('a data folder from before versions: every row gets its version, stored numbers take X unless two rows would be one', async () => {
   const folder = tempDir();
-  const old = openStore({ dataDir: folder.path, now: manualClock().now });
+  const old = await openStore({ dataDir: folder.path, now: manualClock().now });
   const insert = old.db.prepare(
     `INSERT INTO villagers (id, 姓名, 性别, 公民身份证号码, 户籍地址, 与户主关系, updated_at) VALUES (?, ?, '男', ?, '岑露村', '户主', '2025-02-01 08:00:00')`,
   );
   const card = (n: number, last: string) => `11010119900101${String(n).padStart(3, '0')}${last}`;
-  old.db.transaction(() => {
+  await old.sql.transaction(async () => {
     for (const [id, number] of [
       [1, card(1, 'x')],
       [2, card(2, 'x')],
       [3, card(2, 'X')],
     ] as const) {
       insert.run(id, `村民${id}`, number);
-      old.clock.stamp('villagers', id);
+      await old.clock.stamp('villagers', id);
     }
     // A row the old server never numbered.
     insert.run(4, '村民4', card(4, '1'));
-  })();
+  });
   old.db.exec("DROP TABLE versions; DELETE FROM settings WHERE key = 'idcards_upper'");
-  old.close();
+  await old.close();
 
   const warnings: object[] = [];
-  const store = openStore({
+  const store = await openStore({
     dataDir: folder.path,
     now: manualClock('2025-03-01T10:00:00').now,
     log: { warn: (d) => warnings.push(d) },
@@ -111,11 +111,11 @@ test('a data folder from before versions: every row gets its version, stored num
     { id: 4, card: card(4, '1') },
   ]);
   expect(warnings).toEqual([{ table: 'villagers', column: '公民身份证号码', ids: [2, 3] }]);
-  store.close();
+  await store.close();
   // Opened again, nothing is left to do.
-  const again = openStore({ dataDir: folder.path, log: { warn: (d) => warnings.push(d) } });
+  const again = await openStore({ dataDir: folder.path, log: { warn: (d) => warnings.push(d) } });
   expect(again.db.prepare('SELECT COUNT(*) FROM versions').pluck().get()).toBe(5);
   expect(warnings).toHaveLength(1);
-  again.close();
+  await again.close();
   folder.remove();
 });

@@ -1,6 +1,6 @@
 import type { SyncLogAnswer, SyncRunEntry } from '@lanhe/common';
 import { formatStamp } from './clock.js';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 
 /** The sync log keeps this many days of runs. */
 export const SYNC_LOG_DAYS = 90;
@@ -50,62 +50,66 @@ function dayAfter(date: string): string {
 }
 
 /** One line per sync run of a phone, newest first. */
-export function createSyncLog(db: Db, now: () => Date) {
-  const insert = db.prepare(
-    `INSERT INTO sync_runs (device_id, device_name, staff_name, started_at, duration_ms, sent, received, full, refused, reasons)
-     VALUES (@device_id, @device_name, @staff_name, @started_at, @duration_ms, @sent, @received, @full, @refused, @reasons)`,
-  );
-  const prune = db.prepare<[string]>('DELETE FROM sync_runs WHERE started_at < ?');
-  const page = db.prepare<
-    { device: string | null; from: string | null; to: string | null; before: number; limit: number },
-    Row
-  >(
-    `SELECT * FROM sync_runs
-     WHERE (@device IS NULL OR device_id = @device) AND (@from IS NULL OR started_at >= @from)
-       AND (@to IS NULL OR started_at < @to) AND id < @before
-     ORDER BY id DESC LIMIT @limit`,
-  );
-  const latest = db.prepare<[], Row>(
-    `SELECT * FROM sync_runs WHERE id IN (SELECT MAX(id) FROM sync_runs GROUP BY device_id)`,
-  );
-  const refusedSince = db.prepare<[string], Row>(
-    'SELECT * FROM sync_runs WHERE refused > 0 AND started_at >= ? ORDER BY id DESC',
-  );
+export function createSyncLog(sql: Sql, now: () => Date) {
   const daysAgo = (days: number) => formatStamp(new Date(now().getTime() - days * DAY_MS));
+  const rows = async (text: string, ...params: unknown[]) =>
+    (await sql.all<Row>(text, ...params)).map((row) => ({ ...row, id: Number(row.id) }));
 
   return {
-    record: db.transaction((run: SyncRunFacts) => {
-      prune.run(daysAgo(SYNC_LOG_DAYS));
-      insert.run({
-        device_id: run.device,
-        device_name: run.deviceName,
-        staff_name: run.staff,
-        started_at: run.startedAt,
-        duration_ms: run.durationMs,
-        sent: run.sent,
-        received: run.received,
-        full: run.full ? 1 : 0,
-        refused: run.refused,
-        reasons: JSON.stringify(run.reasons),
-      });
-    }),
+    record: (run: SyncRunFacts) =>
+      sql.transaction(async () => {
+        await sql.run('DELETE FROM sync_runs WHERE started_at < ?', daysAgo(SYNC_LOG_DAYS));
+        await sql.run(
+          `INSERT INTO sync_runs (device_id, device_name, staff_name, started_at, duration_ms, sent, received, "full", refused, reasons)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          run.device,
+          run.deviceName,
+          run.staff,
+          run.startedAt,
+          run.durationMs,
+          run.sent,
+          run.received,
+          run.full ? 1 : 0,
+          run.refused,
+          JSON.stringify(run.reasons),
+        );
+      }),
 
-    list({ device, date, before }: SyncLogFilter): SyncLogAnswer {
-      const rows = page.all({
-        device: device ?? null,
-        from: date ? `${date} 00:00:00` : null,
-        to: date ? dayAfter(date) : null,
-        before: before ?? Number.MAX_SAFE_INTEGER,
-        limit: SYNC_LOG_PAGE + 1,
-      });
-      return { runs: rows.slice(0, SYNC_LOG_PAGE).map(entry), more: rows.length > SYNC_LOG_PAGE };
+    async list({ device, date, before }: SyncLogFilter): Promise<SyncLogAnswer> {
+      const conditions = ['id < ?'];
+      const params: unknown[] = [before ?? Number.MAX_SAFE_INTEGER];
+      if (device !== undefined) {
+        conditions.push('device_id = ?');
+        params.push(device);
+      }
+      if (date) {
+        conditions.push('started_at >= ?', 'started_at < ?');
+        params.push(`${date} 00:00:00`, dayAfter(date));
+      }
+      const found = await rows(
+        `SELECT * FROM sync_runs WHERE ${conditions.join(' AND ')} ORDER BY id DESC LIMIT ?`,
+        ...params,
+        SYNC_LOG_PAGE + 1,
+      );
+      return { runs: found.slice(0, SYNC_LOG_PAGE).map(entry), more: found.length > SYNC_LOG_PAGE };
     },
 
     /** The latest run of each phone, by device id. */
-    latestByDevice: () => new Map(latest.all().map((row) => [row.device_id, entry(row)])),
+    latestByDevice: async () =>
+      new Map(
+        (
+          await rows('SELECT * FROM sync_runs WHERE id IN (SELECT MAX(id) FROM sync_runs GROUP BY device_id)')
+        ).map((row) => [row.device_id, entry(row)]),
+      ),
 
     /** Runs of the last `days` days in which records were refused, newest first. */
-    refusedWithin: (days: number) => refusedSince.all(daysAgo(days)).map(entry),
+    refusedWithin: async (days: number) =>
+      (
+        await rows(
+          'SELECT * FROM sync_runs WHERE refused > 0 AND started_at >= ? ORDER BY id DESC',
+          daysAgo(days),
+        )
+      ).map(entry),
   };
 }
 

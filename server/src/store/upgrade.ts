@@ -1,6 +1,7 @@
 import { normalizeIdCard } from '@lanhe/common';
 import { type Clock, isStamp } from './clock.js';
-import { type Db, quoteName } from './db.js';
+import { quoteName } from './db.js';
+import type { Sql } from './sql.js';
 import { idCardColumns, SYNC_TABLES } from './tables.js';
 import type { Row, Versions } from './versions.js';
 
@@ -8,26 +9,29 @@ export interface UpgradeLog {
   warn(details: object, message: string): void;
 }
 
+const ids = async (sql: Sql, text: string, ...params: unknown[]) =>
+  (await sql.all<{ id: number }>(text, ...params)).map((row) => Number(row.id));
+
 /**
  * Every row has a version: a data folder from before versions gets one per row, numbered as the row's
  * change (a row that never had a change gets one now), so that phones can base their edits on it.
  */
-function versionEveryRow(db: Db, clock: Clock, versions: Versions) {
+async function versionEveryRow(sql: Sql, clock: Clock, versions: Versions) {
   for (const table of SYNC_TABLES) {
     const name = quoteName(table.name);
-    const unstamped = db
-      .prepare(`SELECT id FROM ${name} WHERE id NOT IN (SELECT row_id FROM changes WHERE tbl = ?)`)
-      .pluck()
-      .all(table.name) as number[];
-    for (const id of unstamped) clock.stamp(table.name, id);
-    const unversioned = db
-      .prepare(
-        `SELECT t.*, c.seq AS _seq, c.stamp AS _stamp FROM ${name} t JOIN changes c ON c.tbl = ? AND c.row_id = t.id
-         WHERE NOT EXISTS (SELECT 1 FROM versions v WHERE v.seq = c.seq)`,
-      )
-      .all(table.name) as (Row & { _seq: number; _stamp: string })[];
+    const unstamped = await ids(
+      sql,
+      `SELECT id FROM ${name} WHERE id NOT IN (SELECT row_id FROM changes WHERE tbl = ?)`,
+      table.name,
+    );
+    for (const id of unstamped) await clock.stamp(table.name, id);
+    const unversioned = await sql.all<Row & { _seq: number; _stamp: string }>(
+      `SELECT t.*, c.seq AS _seq, c.stamp AS _stamp FROM ${name} t JOIN changes c ON c.tbl = ? AND c.row_id = t.id
+       WHERE NOT EXISTS (SELECT 1 FROM versions v WHERE v.seq = c.seq)`,
+      table.name,
+    );
     for (const { _seq, _stamp, ...row } of unversioned)
-      versions.keep(table, row as Row, _seq, {
+      await versions.keep(table, row as Row, Number(_seq), {
         source: 'upgrade',
         made_at: isStamp(String(row.updated_at)) ? String(row.updated_at) : _stamp,
       });
@@ -39,28 +43,26 @@ function versionEveryRow(db: Db, clock: Clock, versions: Versions) {
  * would make two rows one (the same number stored both ways) both stay as they are, and the log says so:
  * someone must decide which of the two is the person.
  */
-function upperIdCards(db: Db, versions: Versions, log: UpgradeLog, at: string) {
+async function upperIdCards(sql: Sql, versions: Versions, log: UpgradeLog, at: string) {
   for (const table of SYNC_TABLES) {
     for (const column of idCardColumns(table)) {
-      const rows = db
-        .prepare(
-          `SELECT id, ${quoteName(column)} AS value FROM ${quoteName(table.name)} WHERE ${quoteName(column)} GLOB '*x'`,
-        )
-        .all() as { id: number; value: string }[];
+      const rows = await sql.all<{ id: number; value: string }>(
+        `SELECT id, ${quoteName(column)} AS value FROM ${quoteName(table.name)} WHERE ${sql.dialect.endsInSmallX(quoteName(column))}`,
+      );
       for (const { id, value } of rows) {
         const stored = normalizeIdCard(value);
         if (stored === value) continue;
         const twin =
           table.unique === column &&
-          db.prepare(`SELECT id FROM ${quoteName(table.name)} WHERE ${quoteName(column)} = ?`).get(stored);
+          (await sql.get<{ id: number }>(
+            `SELECT id FROM ${quoteName(table.name)} WHERE ${quoteName(column)} = ?`,
+            stored,
+          ));
         if (twin) {
-          log.warn(
-            { table: table.name, column, ids: [id, (twin as { id: number }).id] },
-            '身份证号大小写不同的两条记录，未合并',
-          );
+          log.warn({ table: table.name, column, ids: [id, twin.id] }, '身份证号大小写不同的两条记录，未合并');
           continue;
         }
-        versions.write(table, id, { [column]: stored }, { source: 'upgrade', made_at: at });
+        await versions.write(table, id, { [column]: stored }, { source: 'upgrade', made_at: at });
       }
     }
   }
@@ -71,13 +73,10 @@ function upperIdCards(db: Db, versions: Versions, log: UpgradeLog, at: string) {
  * keeps the change clock, so phones, whose cursors and bases lie beyond the backup's numbers, pull the
  * rows again and take them.
  */
-function versionRestoredRows(db: Db, versions: Versions, at: string) {
+async function versionRestoredRows(sql: Sql, versions: Versions, at: string) {
   for (const table of SYNC_TABLES)
-    for (const id of db
-      .prepare(`SELECT id FROM ${quoteName(table.name)}`)
-      .pluck()
-      .all() as number[])
-      versions.write(
+    for (const id of await ids(sql, `SELECT id FROM ${quoteName(table.name)}`))
+      await versions.write(
         table,
         id,
         { updated_at: at },
@@ -87,17 +86,19 @@ function versionRestoredRows(db: Db, versions: Versions, at: string) {
 }
 
 /** The schema steps that need the change clock: run at every opening, they find nothing left to do after the first. */
-export function upgradeRows(db: Db, clock: Clock, versions: Versions, log: UpgradeLog, at: string) {
-  db.transaction(() => {
+export function upgradeRows(sql: Sql, clock: Clock, versions: Versions, log: UpgradeLog, at: string) {
+  return sql.transaction(async () => {
     // The clock's latest number is always that of a change, but after a restore put earlier rows back.
-    const restored =
-      (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM changes').pluck().get() as number) < clock.latest();
-    versionEveryRow(db, clock, versions);
-    if (restored) versionRestoredRows(db, versions, at);
-    const done = db.prepare("SELECT 1 FROM settings WHERE key = 'idcards_upper'").get();
+    const highest = Number(
+      (await sql.get<{ n: number }>('SELECT COALESCE(MAX(seq), 0) AS n FROM changes'))!.n,
+    );
+    const restored = highest < (await clock.latest());
+    await versionEveryRow(sql, clock, versions);
+    if (restored) await versionRestoredRows(sql, versions, at);
+    const done = await sql.get("SELECT 1 AS done FROM settings WHERE key = 'idcards_upper'");
     if (!done) {
-      upperIdCards(db, versions, log, at);
-      db.prepare("INSERT INTO settings (key, value) VALUES ('idcards_upper', ?)").run(at);
+      await upperIdCards(sql, versions, log, at);
+      await sql.run("INSERT INTO settings (key, value) VALUES ('idcards_upper', ?)", at);
     }
-  }).immediate();
+  });
 }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { normalizeIdCard, type SyncRecord, sameValue } from '@lanhe/common';
 import type { Clock } from './clock.js';
-import { type Db, quoteName, statementCache, tableColumns } from './db.js';
-import { idCardColumns, SYNC_TABLES, type SyncTable } from './tables.js';
+import { quoteName } from './db.js';
+import type { Sql } from './sql.js';
+import { idCardColumns, type SyncTable } from './tables.js';
 
 export type Row = Record<string, unknown> & { id: number };
 
@@ -57,37 +58,21 @@ export function withStoredIdCards(table: SyncTable, record: SyncRecord): SyncRec
   return stored;
 }
 
+/** Each sync table's columns, as its own schema names them. */
+export type TableColumnsOf = ReadonlyMap<string, string[]>;
+
+type StoredVersion = Omit<Version, 'vals'> & { vals: string };
+
 /**
  * The one way a sync row changes at the office: the row is written, its change numbered, and the change
  * kept as a version with its values and author. Every writer (a push, the import, a deletion decision)
  * goes through `write`, so the versions are the whole history and the number of the latest one is what
  * a phone pulls and bases its edits on.
  */
-export function createVersions(db: Db, clock: Clock) {
-  const sql = statementCache(db);
-  const columns = new Map(SYNC_TABLES.map((table) => [table.name, tableColumns(db, table.name)]));
+export function createVersions(sql: Sql, clock: Clock, columns: TableColumnsOf) {
   const byId = (table: SyncTable, id: number) =>
-    sql(`SELECT * FROM ${quoteName(table.name)} WHERE id = ?`).get(id) as Row | undefined;
-  const insertVersion = db.prepare(
-    `INSERT INTO versions (seq, tbl, row_id, made_at, stamp, source, device_id, staff, note, vals)
-     VALUES (@seq, @tbl, @row_id, @made_at, @stamp, @source, @device_id, @staff, @note, @vals)`,
-  );
-  const currentSeq = db.prepare<[string, number], { seq: number }>(
-    'SELECT seq FROM changes WHERE tbl = ? AND row_id = ?',
-  );
-  const versionAt = db.prepare<[number, string], Omit<Version, 'vals'> & { vals: string }>(
-    'SELECT * FROM versions WHERE seq = ? AND tbl = ?',
-  );
-  const versionsAfter = db.prepare<[string, number, number], Omit<Version, 'vals'> & { vals: string }>(
-    'SELECT * FROM versions WHERE tbl = ? AND row_id = ? AND seq > ? ORDER BY seq',
-  );
-  const byDevice = db.prepare<[string, number, string], { ok: number }>(
-    'SELECT 1 AS ok FROM versions WHERE tbl = ? AND row_id = ? AND device_id = ? LIMIT 1',
-  );
-  const latestOf = db.prepare<[string, number], Omit<Version, 'vals'> & { vals: string }>(
-    'SELECT * FROM versions WHERE tbl = ? AND row_id = ? ORDER BY seq DESC LIMIT 1',
-  );
-  const parsed = (version: (Omit<Version, 'vals'> & { vals: string }) | undefined): Version | undefined =>
+    sql.get<Row>(`SELECT * FROM ${quoteName(table.name)} WHERE id = ?`, id);
+  const parsed = (version: StoredVersion | undefined): Version | undefined =>
     version && { ...version, vals: JSON.parse(version.vals) };
 
   function valuesOf(table: SyncTable, row: Row): Record<string, unknown> {
@@ -97,19 +82,21 @@ export function createVersions(db: Db, clock: Clock) {
   }
 
   /** Stores the version of a row as it now stands, numbered `seq`. */
-  function keep(table: SyncTable, row: Row, seq: number, by: Authorship) {
-    insertVersion.run({
+  async function keep(table: SyncTable, row: Row, seq: number, by: Authorship) {
+    await sql.run(
+      `INSERT INTO versions (seq, tbl, row_id, made_at, stamp, source, device_id, staff, note, vals)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       seq,
-      tbl: table.name,
-      row_id: row.id,
-      made_at: by.made_at,
-      stamp: clock.second(),
-      source: by.source,
-      device_id: by.device_id ?? null,
-      staff: by.staff ?? null,
-      note: by.note ?? null,
-      vals: JSON.stringify(valuesOf(table, row)),
-    });
+      table.name,
+      row.id,
+      by.made_at,
+      await clock.second(),
+      by.source,
+      by.device_id ?? null,
+      by.staff ?? null,
+      by.note ?? null,
+      JSON.stringify(valuesOf(table, row)),
+    );
   }
 
   /**
@@ -118,55 +105,83 @@ export function createVersions(db: Db, clock: Clock) {
    * phones again although its values stay); `touch` sets `updated_at` to the edit time when anything
    * changes. Answers the row's version after the write. Call inside a write transaction.
    */
-  function write(
+  async function write(
     table: SyncTable,
     id: number,
     values: SyncRecord,
     by: Authorship,
     { always = false, touch = false } = {},
-  ): { version: number; changed: boolean } {
+  ): Promise<{ version: number; changed: boolean }> {
     const own = new Set(columns.get(table.name));
     const stored = withStoredIdCards(table, values);
-    const current = byId(table, id);
+    const current = await byId(table, id);
     const differs = (key: string) => !current || !sameValue(current[key], stored[key]);
     const keys = Object.keys(stored).filter((key) => own.has(key) && key !== 'id' && differs(key));
-    if (current && keys.length === 0 && !always) return { version: version(table, id), changed: false };
+    if (current && keys.length === 0 && !always) return { version: await version(table, id), changed: false };
     if (touch && keys.length > 0 && !keys.includes('updated_at')) {
       stored.updated_at = by.made_at;
       if (differs('updated_at')) keys.push('updated_at');
     }
     if (current) {
       if (keys.length > 0)
-        sql(
+        await sql.run(
           `UPDATE ${quoteName(table.name)} SET ${keys.map((key) => `${quoteName(key)} = ?`).join(', ')} WHERE id = ?`,
-        ).run(...keys.map((key) => stored[key]), id);
+          ...keys.map((key) => stored[key]),
+          id,
+        );
     } else {
       const names = ['id', ...keys];
-      sql(
+      await sql.run(
         `INSERT INTO ${quoteName(table.name)} (${names.map(quoteName).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      ).run(id, ...keys.map((key) => stored[key]));
+        id,
+        ...keys.map((key) => stored[key]),
+      );
     }
-    const seq = clock.stamp(table.name, id);
-    keep(table, byId(table, id)!, seq, by);
+    const seq = await clock.stamp(table.name, id);
+    await keep(table, (await byId(table, id))!, seq, by);
     return { version: seq, changed: true };
   }
 
   /** The number of the row's latest version; 0 for a row that has none. */
-  const version = (table: SyncTable, id: number) => currentSeq.get(table.name, id)?.seq ?? 0;
+  const version = async (table: SyncTable, id: number) =>
+    (await sql.get<{ seq: number }>('SELECT seq FROM changes WHERE tbl = ? AND row_id = ?', table.name, id))
+      ?.seq ?? 0;
 
   return {
     write,
     version,
     keep,
     /** The version numbered `seq`, when it is one of this table's. */
-    at: (table: SyncTable, seq: number) => parsed(versionAt.get(seq, table.name)),
+    at: async (table: SyncTable, seq: number) =>
+      parsed(
+        await sql.get<StoredVersion>('SELECT * FROM versions WHERE seq = ? AND tbl = ?', seq, table.name),
+      ),
     /** The row's versions after `seq`, oldest first. */
-    after: (table: SyncTable, id: number, seq: number) =>
-      versionsAfter.all(table.name, id, seq).map((v) => parsed(v)!),
-    latest: (table: SyncTable, id: number) => parsed(latestOf.get(table.name, id)),
+    after: async (table: SyncTable, id: number, seq: number) =>
+      (
+        await sql.all<StoredVersion>(
+          'SELECT * FROM versions WHERE tbl = ? AND row_id = ? AND seq > ? ORDER BY seq',
+          table.name,
+          id,
+          seq,
+        )
+      ).map((v) => parsed(v)!),
+    latest: async (table: SyncTable, id: number) =>
+      parsed(
+        await sql.get<StoredVersion>(
+          'SELECT * FROM versions WHERE tbl = ? AND row_id = ? ORDER BY seq DESC LIMIT 1',
+          table.name,
+          id,
+        ),
+      ),
     /** Whether this device made any version of the row. */
-    madeBy: (table: SyncTable, id: number, deviceId: string) =>
-      byDevice.get(table.name, id, deviceId) !== undefined,
+    madeBy: async (table: SyncTable, id: number, deviceId: string) =>
+      (await sql.get(
+        'SELECT 1 AS ok FROM versions WHERE tbl = ? AND row_id = ? AND device_id = ? LIMIT 1',
+        table.name,
+        id,
+        deviceId,
+      )) !== undefined,
     byId,
   };
 }

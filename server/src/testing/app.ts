@@ -36,6 +36,12 @@ export const SETTLED_SQL = `SELECT COALESCE(MAX(CASE WHEN json_extract(v.vals, '
     strftime('%Y-%m-%d %H:%M:%S', l.stamp, '+1 second') THEN json_extract(v.vals, '$.updated_at') END), l.stamp) AS due
   FROM (SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1) l LEFT JOIN versions v ON v.stamp = l.stamp`;
 
+/** SETTLED_SQL in PostgreSQL's words. */
+export const SETTLED_SQL_POSTGRES = `SELECT COALESCE(MAX(CASE WHEN v.vals::json->>'updated_at' =
+    to_char(l.stamp::timestamp + interval '1 second', 'YYYY-MM-DD HH24:MI:SS') THEN v.vals::json->>'updated_at' END),
+    MAX(l.stamp)) AS due
+  FROM (SELECT stamp FROM changes ORDER BY seq DESC LIMIT 1) l LEFT JOIN versions v ON v.stamp = l.stamp`;
+
 /**
  * On the real clock: waits until the second of the office's latest change is over, as a phone
  * syncing again at once would, so that a pull hands that change out.
@@ -84,12 +90,12 @@ export async function bindDevice(
   name = '张三',
   phone = '13800000000',
 ) {
-  app.store.devices.addStaff(name, phone);
-  const asked = { name, phone, device_id: deviceId, pairing_code: app.store.pairing.current().code };
+  await app.store.devices.addStaff(name, phone);
+  const asked = { name, phone, device_id: deviceId, pairing_code: (await app.store.pairing.current()).code };
   let response = await bindRequest(app, asked);
   if (response.statusCode === 202) {
     const { request_code, request_key } = response.json() as { request_code: string; request_key: string };
-    app.store.binding.approve(request_code);
+    await app.store.binding.approve(request_code);
     response = await bindRequest(app, { ...asked, request_key });
   }
   const body = response.json() as { token: string; id_base: number };
@@ -126,19 +132,20 @@ export async function pull(
 }
 
 /**
- * Runs an admin command on a data folder, typing `answers` to its questions; `out` is what it printed
+ * Runs an admin command on a data folder (or the environment that names its database), typing `answers` to its questions; `out` is what it printed
  * after naming the folder.
  */
 export async function runAdmin(
   command: (argv: string[], env: NodeJS.ProcessEnv, print: Print, ask: Ask) => Promise<number> | undefined,
-  dataDir: string,
+  at: string | NodeJS.ProcessEnv,
   argv: string[],
   answers: string[] = [],
 ) {
+  const env = typeof at === 'string' ? { DATA_DIR: at } : at;
   const lines: string[] = [];
   const ask: Ask = async () => answers.shift() ?? '';
-  const code = await command(argv, { DATA_DIR: dataDir }, (line) => lines.push(line), ask);
-  if (lines[0] === `数据目录：${dataDir}`) lines.shift();
+  const code = await command(argv, env, (line) => lines.push(line), ask);
+  if (lines[0] === `数据目录：${env.DATA_DIR}`) lines.shift();
   return { code, out: lines.join('\n') };
 }
 

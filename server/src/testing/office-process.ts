@@ -14,16 +14,16 @@ let offsetMs = 0;
 let heldAt: number | null = null;
 const now = () => new Date(heldAt ?? Date.now() + offsetMs);
 
-const app = await buildApp({ dataDir: process.env.DATA_DIR!, now });
+const app = await buildApp({ dataDir: process.env.DATA_DIR!, databaseUrl: process.env.DATABASE_URL, now });
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 const address = app.server.address();
 
 /** Someone at the office confirms the binding a phone asks for, once it has asked. */
 async function approveWaiting(): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {
-    const waiting = app.store.binding.requests();
+    const waiting = await app.store.binding.requests();
     if (waiting.length > 0) {
-      for (const request of waiting) app.store.binding.approve(request.code);
+      for (const request of waiting) await app.store.binding.approve(request.code);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -32,9 +32,9 @@ async function approveWaiting(): Promise<void> {
 
 process.on('message', async (message: OfficeMessage) => {
   if (message.op === 'clock') ({ offsetMs, heldAt } = message);
-  else if (message.op === 'staff') app.store.devices.addStaff(message.name, message.phone);
+  else if (message.op === 'staff') await app.store.devices.addStaff(message.name, message.phone);
   else if (message.op === 'approve') await approveWaiting();
-  else app.store.devices.revoke(message.deviceId);
+  else await app.store.devices.revoke(message.deviceId);
   process.send!({ done: message.op });
 });
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 });

@@ -14,7 +14,7 @@ import {
   type Villager,
 } from '@lanhe/common';
 import { type Child, h, reset } from '@lanhe/dom';
-import { call, get } from '../../api';
+import { ADMIN, call, get } from '../../api';
 import { size } from '../../ui/format';
 import { act } from '../../ui/notice';
 import { listSection, section } from '../../ui/table';
@@ -132,7 +132,7 @@ function photoGrid({ photos }: ResidentPageAnswer): HTMLElement {
     'ul.photo-grid',
     {},
     photos.map((photo) => {
-      const url = `/admin/api/photos/${photo.id}`;
+      const url = `${ADMIN}/api/photos/${photo.id}`;
       const name = photo.filename || `照片${photo.id}`;
       return h(
         'li.photo',

@@ -2,6 +2,7 @@ import { SYNC_TABLE_NAMES } from '@lanhe/common';
 import OfficeDatabase from 'better-sqlite3';
 import type { Database, SqlValue } from 'sql.js';
 import { describe, expect, it } from 'vitest';
+import { sqliteSql } from '../../../../server/src/store/db';
 import { createSchema } from '../../../../server/src/store/schema';
 import { openDatabase } from './db';
 import { migrateSpouseRelation } from './schema';
@@ -200,9 +201,9 @@ describe('an image from an older version', () => {
 });
 
 describe("the office server's tables", () => {
-  it('match a new phone database column by column, and carry the same indexes', () => {
+  it('match a new phone database column by column, and carry the same indexes', async () => {
     const office = new OfficeDatabase(':memory:');
-    createSchema(office);
+    await createSchema(sqliteSql(office));
     const phone = openDatabase();
     const officeColumns = (table: string) =>
       office

@@ -191,7 +191,7 @@ describe('a write of the admin page', () => {
     await bindDevice(t.app, 'AD_1');
     for (const [what, request] of writes)
       expect([what, (await admin(request())).statusCode]).toEqual([what, 200]);
-    expect(t.app.store.settings.villageName()).toBe('青石村');
+    expect(await t.app.store.settings.villageName()).toBe('青石村');
   });
 });
 

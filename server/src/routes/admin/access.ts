@@ -33,18 +33,18 @@ export interface AccessOptions {
 /** Setting the first password, logging in and out: the calls that answer without a session. */
 export const accessRoutes: FastifyPluginAsync<AccessOptions> = async (app, { setup, dataDir, now }) => {
   const throttle = loginThrottle(now);
-  const opened = (reply: FastifyReply) => {
-    reply.header('Set-Cookie', sessionCookie(app.store.access.openSession()));
+  const opened = async (reply: FastifyReply) => {
+    reply.header('Set-Cookie', sessionCookie(await app.store.access.openSession(), app.villagePath));
     return sessionAnswer(app, dataDir);
   };
 
   app.get('/admin/api/access', { schema: accessSchema }, async () => ({
-    password_set: app.store.access.hasPassword(),
+    password_set: await app.store.access.hasPassword(),
   }));
 
   app.post<{ Body: SetupBody }>('/admin/api/setup', { schema: setupSchema }, async (request, reply) => {
     const { access } = app.store;
-    if (access.hasPassword()) {
+    if (await access.hasPassword()) {
       setup.used();
       throw new HttpError(409, ALREADY_SET);
     }
@@ -60,7 +60,7 @@ export const accessRoutes: FastifyPluginAsync<AccessOptions> = async (app, { set
     const wait = throttle.waiting(request.ip);
     if (wait > 0) throw new HttpError(429, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试`);
     const { access } = app.store;
-    if (!access.hasPassword()) throw new HttpError(409, NO_PASSWORD);
+    if (!(await access.hasPassword())) throw new HttpError(409, NO_PASSWORD);
     if (!(await access.checkPassword(request.body.password))) {
       throttle.failed(request.ip);
       throw new HttpError(401, '密码不正确，请重新输入');
@@ -72,8 +72,8 @@ export const accessRoutes: FastifyPluginAsync<AccessOptions> = async (app, { set
 
   app.post('/admin/api/logout', { schema: logoutSchema }, async (request, reply) => {
     const id = sessionId(request);
-    if (id) app.store.access.endSession(id);
-    reply.header('Set-Cookie', endedSessionCookie);
+    if (id) await app.store.access.endSession(id);
+    reply.header('Set-Cookie', endedSessionCookie(app.villagePath));
     return {};
   });
 };

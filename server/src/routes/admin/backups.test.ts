@@ -50,11 +50,11 @@ async function restore(name: string): Promise<RestoreLine[]> {
 test('a restore while the server runs brings the data back, keeps bindings and sessions, and phones go on', async () => {
   const a = await bindDevice(t.app, 'AD_A', '张三', '13800000000');
   await push(t.app, a.token, 'villagers', [resident(a.idBase + 1, '备份前')]);
-  t.app.store.settings.setVillageName('岑露村');
+  await t.app.store.settings.setVillageName('岑露村');
   const backup = await backUp();
 
   // After the backup: another name, a resident, and a phone bound for the first time.
-  t.app.store.settings.setVillageName('青石村');
+  await t.app.store.settings.setVillageName('青石村');
   await push(t.app, a.token, 'villagers', [resident(a.idBase + 2, '备份后')]);
   const b = await bindDevice(t.app, 'AD_B', '李四', '13900000000');
   expect(names()).toEqual(['备份前', '备份后']);
@@ -74,7 +74,7 @@ test('a restore while the server runs brings the data back, keeps bindings and s
   });
 
   expect(names()).toEqual(['备份前']);
-  expect(t.app.store.settings.villageName()).toBe('岑露村');
+  expect(await t.app.store.settings.villageName()).toBe('岑露村');
   expect((await admin({ url: '/admin/api/session' })).statusCode).toBe(200);
   const kinds = (await admin({ url: '/admin/api/backups' }))
     .json()
@@ -102,13 +102,13 @@ test('a damaged backup is refused after its check and changes nothing', async ()
   const fd = openSync(file, 'r+');
   writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096);
   closeSync(fd);
-  t.app.store.settings.setVillageName('青石村');
+  await t.app.store.settings.setVillageName('青石村');
   const lines = await restore(backup);
   expect(lines.at(-1)).toEqual({
     outcome: 'failed',
     message: expect.stringMatching(/^(备份文件已损坏，不能用来恢复|无法读取备份文件).*请选择另一份备份$/),
   });
-  expect(t.app.store.settings.villageName()).toBe('青石村');
+  expect(await t.app.store.settings.villageName()).toBe('青石村');
   expect((await admin({ url: '/admin/api/backups' })).json()).toHaveLength(1);
   expect((await admin({ method: 'POST', url: '/admin/api/backups/nothing.db/restore' })).json()).toEqual({
     message: '没有这份备份：nothing.db',
@@ -116,11 +116,11 @@ test('a damaged backup is refused after its check and changes nothing', async ()
 });
 
 test('`lanhe backup` and `lanhe restore` do the same from the terminal, the server running', async () => {
-  t.app.store.settings.setVillageName('岑露村');
+  await t.app.store.settings.setVillageName('岑露村');
   const made = await runAdmin(runCommand, t.dataDir, ['backup']);
   expect(made.out).toMatch(/^已备份：.*village-\d{8}-\d{6}-manual\.db（\d+ 字节）$/);
   const name = made.out.match(/village-\d{8}-\d{6}-manual\.db/)![0];
-  t.app.store.settings.setVillageName('青石村');
+  await t.app.store.settings.setVillageName('青石村');
   const restored = await runAdmin(runCommand, t.dataDir, ['restore', name]);
   expect(restored.out.split('\n')).toEqual([
     '检查备份文件……',
@@ -129,7 +129,7 @@ test('`lanhe backup` and `lanhe restore` do the same from the terminal, the serv
     `已恢复：${t.app.store.backups.path(name)}`,
     expect.stringMatching(/^恢复前的数据已另存为：.*-before-restore\.db$/),
   ]);
-  expect(t.app.store.settings.villageName()).toBe('岑露村');
+  expect(await t.app.store.settings.villageName()).toBe('岑露村');
   expect(await runAdmin(runCommand, t.dataDir, ['restore', 'nothing.db'])).toEqual({
     code: 1,
     out: '没有这份备份：nothing.db',

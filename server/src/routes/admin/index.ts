@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { fromOwnPage, hasSession, type SetupCode, SIGN_IN_AGAIN } from '../../http/admin-access.js';
 import { HttpError } from '../../http/errors.js';
+import type { Township } from '../../villages.js';
 import { accessRoutes } from './access.js';
 import { backupRoutes } from './backups.js';
 import { officeRoutes } from './office.js';
@@ -15,6 +16,10 @@ export interface AdminOptions {
   /** The built admin page (admin-web/dist). */
   adminDist: string;
   dataDir: string;
+  /** The township's data folder, which holds its villages' (the server's own for the server's own app). */
+  township: Township;
+  /** The village whose console this is; none for the server's own. */
+  village?: string;
   host: string;
   /** The port phones reach; when absent, the one the server listens on. */
   port?: number;
@@ -46,7 +51,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   await app.register(accessRoutes, options);
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
-      if (!hasSession(request)) throw new HttpError(401, SIGN_IN_AGAIN);
+      if (!(await hasSession(request))) throw new HttpError(401, SIGN_IN_AGAIN);
     });
     await api.register(officeRoutes, options);
     await api.register(staffRoutes, options);

@@ -82,9 +82,9 @@ test('the sync log keeps 90 days, newest first, a hundred at a time', async () =
   });
   const record = (device: string, startedAt = '2025-03-01 09:00:00') =>
     t.app.store.syncLog.record({ ...runOf(device), startedAt });
-  record('OLD', '2024-11-30 08:59:59');
-  record('KEPT', '2024-12-01 09:00:00');
-  for (let i = 0; i < 100; i++) record(`AD_${i}`);
+  await record('OLD', '2024-11-30 08:59:59');
+  await record('KEPT', '2024-12-01 09:00:00');
+  for (let i = 0; i < 100; i++) await record(`AD_${i}`);
   const first = await get('/admin/api/sync-runs');
   expect(first.runs).toHaveLength(100);
   expect(first.runs[0].device_id).toBe('AD_99');

@@ -2,7 +2,7 @@ import type { SessionAnswer } from '@lanhe/common';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { HttpError } from '../../http/errors.js';
-import { listeningPort, serverUrls } from '../../http/net.js';
+import { appUrls } from '../../http/net.js';
 import {
   overviewSchema,
   type QrQuery,
@@ -12,29 +12,41 @@ import {
   syncLogSchema,
   type VillageBody,
   villageSchema,
+  villagesSchema,
 } from '../../schemas/admin.js';
+import { listVillages, type Township } from '../../villages.js';
 
-export const sessionAnswer = (app: FastifyInstance, dataDir: string): SessionAnswer => ({
-  village_name: app.store.settings.villageName(),
+export const sessionAnswer = async (app: FastifyInstance, dataDir: string): Promise<SessionAnswer> => ({
+  village_name: await app.store.settings.villageName(),
   data_dir: dataDir,
 });
 
 export interface OfficeOptions {
   dataDir: string;
+  township: Township;
+  village?: string;
   host: string;
   port?: number;
 }
 
 /** What the office runs on: its name, its addresses, its figures, its sync log. */
-export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, { dataDir, host, port }) => {
-  const urls = () => serverUrls(host, port ?? listeningPort(app.server.address()) ?? 8080);
+export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (
+  app,
+  { dataDir, township, village, host, port },
+) => {
+  const urls = () => appUrls(app, host, port);
 
   app.get('/admin/api/session', { schema: sessionSchema }, async () => sessionAnswer(app, dataDir));
 
+  app.get('/admin/api/villages', { schema: villagesSchema }, async () => ({
+    villages: await listVillages(township),
+    current: village ?? null,
+  }));
+
   app.get('/admin/api/overview', { schema: overviewSchema }, async () => ({
-    village_name: app.store.settings.villageName(),
+    village_name: await app.store.settings.villageName(),
     addresses: urls(),
-    ...app.store.overview.summary(),
+    ...(await app.store.overview.summary()),
   }));
 
   app.get<{ Querystring: QrQuery }>('/admin/api/qr', { schema: qrSchema }, async (request, reply) => {
@@ -45,7 +57,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, { dat
   });
 
   app.put<{ Body: VillageBody }>('/admin/api/village', { schema: villageSchema }, async (request) => {
-    app.store.settings.setVillageName(request.body.name);
+    await app.store.settings.setVillageName(request.body.name);
     return sessionAnswer(app, dataDir);
   });
 

@@ -54,13 +54,15 @@ export const adminPages: FastifyPluginAsync<{ adminDist: string }> = async (app,
     return reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(html);
   }
 
-  app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+  app.get('/admin', (_request, reply) => reply.redirect(`${app.villagePath}/admin/`));
   for (const url of ['/admin/', '/admin/index.html'])
-    app.get(url, (request, reply) =>
-      hasSession(request) ? send(reply, 'index.html') : reply.redirect('/admin/login'),
+    app.get(url, async (request, reply) =>
+      (await hasSession(request))
+        ? send(reply, 'index.html')
+        : reply.redirect(`${app.villagePath}/admin/login`),
     );
-  app.get('/admin/login', (request, reply) =>
-    hasSession(request) ? reply.redirect('/admin/') : send(reply, 'login.html'),
+  app.get('/admin/login', async (request, reply) =>
+    (await hasSession(request)) ? reply.redirect(`${app.villagePath}/admin/`) : send(reply, 'login.html'),
   );
   // The page reads the code from its own address and sends it with the new password.
   app.get('/admin/setup', (_request, reply) => send(reply, 'login.html'));
@@ -68,7 +70,7 @@ export const adminPages: FastifyPluginAsync<{ adminDist: string }> = async (app,
   await app.register(async (assets) => {
     assets.addHook('onRequest', async (request) => {
       const file = request.url.split('?')[0].slice('/admin/'.length);
-      if (!(await loginFiles(adminDist)).has(file) && !hasSession(request))
+      if (!(await loginFiles(adminDist)).has(file) && !(await hasSession(request)))
         throw new HttpError(401, SIGN_IN_AGAIN);
     });
     await assets.register(fastifyStatic, {

@@ -31,7 +31,7 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
   // The schema's writer takes several times longer than JSON.stringify over 20,000 rows of mixed values:
   // the answer goes as the text JSON.stringify makes of it.
   app.get('/admin/api/residents', { schema: rosterSchema }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(JSON.stringify(app.store.register.rosterRows())),
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(await app.store.register.rosterRows())),
   );
 
   app.get<{ Params: IdParams }>('/admin/api/residents/:id', { schema: residentSchema }, async (request) =>
@@ -42,7 +42,7 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
     '/admin/api/residents/:id',
     { schema: residentEditSchema },
     async (request) => {
-      app.store.residents.edit(id(request.params), request.body, 'console');
+      await app.store.residents.edit(id(request.params), request.body, 'console');
       return app.store.register.page(id(request.params));
     },
   );
@@ -51,7 +51,7 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
     '/admin/api/residents/:id/restore',
     { schema: residentSchema },
     async (request) => {
-      app.store.residents.restore(id(request.params), 'console');
+      await app.store.residents.restore(id(request.params), 'console');
       return app.store.register.page(id(request.params));
     },
   );
@@ -61,7 +61,7 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
     '/admin/api/photos/:id',
     { schema: photoSchema },
     async (request, reply) => {
-      const { bytes, type, filename } = app.store.register.photo(id(request.params));
+      const { bytes, type, filename } = await app.store.register.photo(id(request.params));
       const name = filename || `照片${request.params.id}`;
       const disposition = request.query.download || !type.startsWith('image/') ? 'attachment' : 'inline';
       return reply
@@ -91,14 +91,16 @@ export const registerRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async
     { schema: deletionDecisionSchema },
     async (request) => {
       const { deletions } = app.store;
-      (request.params.decision === 'confirm' ? deletions.confirm : deletions.refuse)(id(request.params));
+      await (request.params.decision === 'confirm' ? deletions.confirm : deletions.refuse)(
+        id(request.params),
+      );
       return {};
     },
   );
 
   app.get('/admin/api/waiting', { schema: waitingSchema }, async () => ({
-    deletions: app.store.deletions.waiting(),
-    conflicts: app.store.conflicts.waiting(),
+    deletions: await app.store.deletions.waiting(),
+    conflicts: await app.store.conflicts.waiting(),
   }));
 
   // The sheet itself, as `lanhe import` reads its file: the page's preview is only a preview.

@@ -21,7 +21,7 @@ export const releaseRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async 
   );
 
   app.get('/admin/api/releases', { schema: releasesSchema }, async () => {
-    const releases = app.store.releases.list();
+    const releases = await app.store.releases.list();
     return releases.map((release) => entry(release, releases[0]));
   });
 
@@ -31,8 +31,8 @@ export const releaseRoutes: FastifyPluginAsync<{ uploadLimit: number }> = async 
     async (request) => {
       if (!Buffer.isBuffer(request.body)) throw new HttpError(415, '请上传 ZIP 格式的更新包');
       const label = request.query.version?.trim() || undefined;
-      const release = app.store.releases.publish(request.body, label);
-      return entry(release, app.store.releases.latest());
+      const release = await app.store.releases.publish(request.body, label);
+      return entry(release, await app.store.releases.latest());
     },
   );
 };

@@ -2,7 +2,7 @@ import { pairingQrText } from '@lanhe/common';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { HttpError } from '../../http/errors.js';
-import { listeningPort, serverUrls } from '../../http/net.js';
+import { appUrls } from '../../http/net.js';
 import {
   bindingSchema,
   type DecideBody,
@@ -41,26 +41,24 @@ export const staffRoutes: FastifyPluginAsync<StaffOptions> = async (app, { host,
   app.get('/admin/api/devices', { schema: devicesSchema }, async () => app.store.phones.list());
 
   app.post<{ Body: RevokeBody }>('/admin/api/devices/revoke', { schema: revokeSchema }, async (request) => {
-    app.store.phones.revoke(request.body.device_id);
+    await app.store.phones.revoke(request.body.device_id);
     return {};
   });
 
   app.get('/admin/api/binding', { schema: bindingSchema }, async () => {
-    const { code, changes_at } = app.store.pairing.current();
+    const { code, changes_at } = await app.store.pairing.current();
     return {
       pairing: { code, changes_at },
-      requests: app.store.binding.requests(),
-      refusals: app.store.binding.refusals(),
+      requests: await app.store.binding.requests(),
+      refusals: await app.store.binding.refusals(),
     };
   });
 
   // The pairing code changes every ten minutes: the page asks for the code again when it does.
   app.get<{ Querystring: QrQuery }>('/admin/api/binding/qr', { schema: qrSchema }, async (request, reply) => {
-    const url = serverUrls(host, port ?? listeningPort(app.server.address()) ?? 8080)[
-      Number(request.query.address)
-    ];
+    const url = appUrls(app, host, port)[Number(request.query.address)];
     if (!url) throw new HttpError(404, '没有这个地址，请刷新页面');
-    const svg = await QRCode.toString(pairingQrText(url, app.store.pairing.current().code), {
+    const svg = await QRCode.toString(pairingQrText(url, (await app.store.pairing.current()).code), {
       type: 'svg',
       margin: 1,
       width: 240,
