@@ -1,7 +1,7 @@
 // npm run bench: the synthetic village in the real office server and a real phone page, each
 // figure beside its raw baseline in the same run.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bench } from './bench.js';
@@ -15,13 +15,15 @@ import { officeLoad, syncPull } from './figures/office.js';
 import { saves } from './figures/save.js';
 import { startup } from './figures/startup.js';
 import { type Office, startOffice } from './office.js';
-import { readOptions, USAGE, UsageError } from './options.js';
+import { readOptions, readTownshipOptions, USAGE, UsageError } from './options.js';
 import { rawPageOf, serveRaw } from './raw.js';
-import { type Figure, formatFigure, writeRecord } from './report.js';
+import { type Figure, formatFigure, machine, writeRecord } from './report.js';
 import { seedOffice } from './seed.js';
+import { township } from './township.js';
 import { makeVillage, residentSheet } from './village.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// Built to bench/dist/bench/src, beside the server's helpers it takes along.
+const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 
 const figures: Figure[] = [];
 let wanted = (_step: string) => true;
@@ -76,6 +78,15 @@ async function measure(
 }
 
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--township')) {
+    const town = readTownshipOptions(argv, join(ROOT, 'bench', 'results'));
+    if (!town) {
+      console.log(USAGE);
+      return 0;
+    }
+    return township(ROOT, town);
+  }
   const options = readOptions(process.argv.slice(2), join(ROOT, 'bench', 'results'));
   if (!options) {
     console.log(USAGE);
@@ -147,14 +158,7 @@ async function main(): Promise<number> {
       command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
       startedAt,
       finishedAt: new Date().toISOString(),
-      machine: {
-        cpu: cpus()[0]?.model,
-        cores: cpus().length,
-        memoryGB: Math.round(totalmem() / 1024 ** 3),
-        node: process.version,
-        chromium: chromiumVersion(),
-        loadAverage: { start: loadAtStart, end: loadavg()[0] },
-      },
+      machine: machine(loadAtStart, { chromium: chromiumVersion() }),
       village: { ...size, imageBytes: figures.find((f) => f.key === 'memory')?.details?.imageBytes ?? null },
       figures,
       steps,

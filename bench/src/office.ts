@@ -50,7 +50,8 @@ export async function waitForHealth(url: string, child: ChildProcess, output: ()
   throw new Error(`the office server did not answer /api/health:\n${output()}`);
 }
 
-const villageStamp = new Intl.DateTimeFormat('sv-SE', {
+/** A stamp of the village's local time, as phones and office write them. */
+export const villageStamp = new Intl.DateTimeFormat('sv-SE', {
   timeZone: VILLAGE_TIMEZONE,
   year: 'numeric',
   month: '2-digit',
@@ -79,9 +80,9 @@ export async function pastOfficeChanges(dataDir: string): Promise<void> {
 }
 
 /** An admin command on a data folder, with or without a running server. */
-export function officeCli(root: string, dataDir: string) {
+export function officeCli(root: string, dataDir: string, extra: Record<string, string> = {}) {
   const cli = join(root, 'server', 'bin', 'lanhe.js');
-  const env = { ...process.env, DATA_DIR: dataDir, TZ: VILLAGE_TIMEZONE };
+  const env = { ...process.env, ...extra, DATA_DIR: dataDir, TZ: VILLAGE_TIMEZONE };
   return async (...args: string[]) => {
     const { stdout } = await promisify(execFile)(process.execPath, [cli, ...args], {
       env,
@@ -96,12 +97,22 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lanhe-bench-'));
 }
 
-export async function startOffice(root: string): Promise<Office> {
-  const dataDir = tempDataDir();
+/** The office server; a township's processes share one data folder and one `DATABASE_URL`. */
+export async function startOffice(
+  root: string,
+  { dataDir = tempDataDir(), env = {} }: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<Office> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [join(root, 'server', 'bin', 'lanhe.js'), 'serve'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: VILLAGE_TIMEZONE },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      TZ: VILLAGE_TIMEZONE,
+    },
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -121,7 +132,7 @@ export async function startOffice(root: string): Promise<Office> {
   return {
     url,
     dataDir,
-    cli: officeCli(root, dataDir),
+    cli: officeCli(root, dataDir, env),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -50,7 +50,16 @@ export const USAGE = `npm run bench -- [options]
   --load-phones N      phones of the office load test (default 50)
   --load-seconds N     length of the office load test (default 30, quick 10)
   --only STEP,...      only these steps: ${STEPS.join(', ')}
-  --out FILE           where the JSON goes (default bench/results/latest.json, quick or only bench/results/quick.json)`;
+  --out FILE           where the JSON goes (default bench/results/latest.json, quick or only bench/results/quick.json)
+
+npm run bench -- --township [options]: villages in one PostgreSQL, two server processes
+  --villages N         villages (default 200)
+  --residents N        residents of each village (default 5000)
+  --phones N           phones pushing and pulling (default 500)
+  --phone-villages N   villages the phones belong to (default 50, at most --villages)
+  --seconds N          length of the load (default 60)
+  --reps N             repetitions of the full pull (default 5)
+  --out FILE           where the JSON goes (default bench/results/township.json)`;
 
 /** Wrong flags: the message is all the user needs. */
 export class UsageError extends Error {}
@@ -118,5 +127,55 @@ export function readOptions(argv: string[], resultsDir: string): BenchOptions | 
     pullReps: quick ? 100 : 300,
     only,
     out: values.out ?? `${resultsDir}/${quick || only ? 'quick' : 'latest'}.json`,
+  };
+}
+
+export interface TownshipOptions {
+  villages: number;
+  residents: number;
+  phones: number;
+  phoneVillages: number;
+  seconds: number;
+  pullReps: number;
+  out: string;
+}
+
+/** The options of `--township`, or null when only the usage was asked for. */
+export function readTownshipOptions(argv: string[], resultsDir: string): TownshipOptions | null {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        township: { type: 'boolean' },
+        villages: { type: 'string' },
+        residents: { type: 'string' },
+        phones: { type: 'string' },
+        'phone-villages': { type: 'string' },
+        seconds: { type: 'string' },
+        reps: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  if (values.help) return null;
+  const text = (name: string) => values[name] as string | undefined;
+  const villages = whole('villages', text('villages'), 200, 1);
+  const phones = whole('phones', text('phones'), 500, 1);
+  const phoneVillages = whole('phone-villages', text('phone-villages'), Math.min(50, villages, phones), 1);
+  if (phoneVillages > villages || phoneVillages > phones)
+    throw new UsageError('--phone-villages cannot exceed --villages or --phones');
+  return {
+    villages,
+    residents: whole('residents', text('residents'), 5_000, 12),
+    phones,
+    phoneVillages,
+    seconds: whole('seconds', text('seconds'), 60, 1),
+    pullReps: whole('reps', text('reps'), 5, 1),
+    out: text('out') ?? `${resultsDir}/township.json`,
   };
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { dirname } from 'node:path';
 
 export interface Figure {
@@ -62,4 +63,16 @@ export interface BenchRecord {
 export function writeRecord(file: string, record: BenchRecord): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** The machine of a run, and how busy it was at its start and end: other work moves the figures. */
+export function machine(loadAtStart: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    cpu: cpus()[0]?.model,
+    cores: cpus().length,
+    memoryGB: Math.round(totalmem() / 1024 ** 3),
+    node: process.version,
+    ...extra,
+    loadAverage: { start: loadAtStart, end: loadavg()[0] },
+  };
 }

@@ -100,15 +100,20 @@ export async function beforeCommit<C>(scope: Scope<C>) {
   for (const step of scope.kept.beforeCommit) await step();
 }
 
+// One storage for every executor: each AsyncLocalStorage is a step in the making of every promise of the
+// process, and a township's server has an executor per village.
+const openScopes = new AsyncLocalStorage<ReadonlyMap<object, Scope<unknown>>>();
+
 /** The transaction the running code is inside, per executor. */
 export function transactionScopes<C>() {
-  const storage = new AsyncLocalStorage<Scope<C>>();
+  const key = {};
   return {
     current: () => {
-      const scope = storage.getStore();
+      const scope = openScopes.getStore()?.get(key) as Scope<C> | undefined;
       return scope?.open ? scope : undefined;
     },
-    run: <T>(scope: Scope<C>, work: () => Promise<T>) => storage.run(scope, work),
+    run: <T>(scope: Scope<C>, work: () => Promise<T>) =>
+      openScopes.run(new Map(openScopes.getStore()).set(key, scope), work),
   };
 }
 
