@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { idCard } from './village.js';
 
 /** Phones and office keep the village's local time and compare stamps as local-time texts. */
 export const VILLAGE_TIMEZONE = 'Asia/Shanghai';
@@ -147,6 +148,32 @@ export async function startOffice(
 // ── the phone's API ──
 
 export type SyncRecord = Record<string, string | number | null>;
+
+/** A load phone's next new residents: ids of its own range, id-card numbers no other phone makes. */
+export function loadResidents(
+  phone: { no: number; idBase: number; pushed: number },
+  count: number,
+  address: (n: number) => string,
+  extra: SyncRecord = {},
+): SyncRecord[] {
+  return Array.from({ length: count }, (_, k) => {
+    const n = phone.pushed + k;
+    return {
+      id: phone.idBase + 1 + n,
+      姓名: `压测${phone.no}-${n}`,
+      性别: '男',
+      公民身份证号码: idCard(
+        `44${String(phone.no).padStart(4, '0')}`,
+        new Date(Date.UTC(1980, 0, 1 + Math.floor(n / 1000))),
+        n % 1000,
+      ),
+      户籍地址: address(n),
+      与户主关系: '户主',
+      ...extra,
+      is_deleted: 0,
+    };
+  });
+}
 
 async function answer<T>(res: Response, what: string): Promise<T> {
   const body = (await res.json().catch(() => ({}))) as T & { message?: string };

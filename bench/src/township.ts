@@ -7,12 +7,20 @@ import { EPOCH, PULL_BATCH_SIZE } from '@lanhe/common';
 import pg from 'pg';
 import { startCluster } from '../../server/src/testing/postgres.js';
 import { check } from './bench.js';
-import { bindDevice, type Office, pullUrl, startOffice, tempDataDir, villageStamp } from './office.js';
+import {
+  bindDevice,
+  loadResidents,
+  type Office,
+  pullUrl,
+  startOffice,
+  tempDataDir,
+  villageStamp,
+} from './office.js';
 import type { TownshipOptions } from './options.js';
 import { type Figure, formatFigure, machine, percentile, round, writeRecord } from './report.js';
 import { STAFF } from './seed.js';
 import { eachAtOnce, seedTownship, type TownVillage, townVillages, villageRows } from './township-seed.js';
-import { idCard, makeVillage } from './village.js';
+import { makeVillage } from './village.js';
 
 const GOAL_P99_MS = 250;
 const GOAL_FULL_PULL_MS = 1000;
@@ -88,22 +96,8 @@ async function pullAll(servers: Office[], phone: TownPhone, traffic: Traffic): P
 
 async function push(servers: Office[], phone: TownPhone, traffic: Traffic) {
   const at = villageStamp.format(Date.now());
-  const records = Array.from({ length: PUSH_ROWS }, (_, k) => {
-    const n = phone.pushed + k;
-    return {
-      id: phone.idBase + 1 + n,
-      姓名: `压测${phone.no}-${n}`,
-      性别: '男',
-      公民身份证号码: idCard(
-        `44${String(phone.no).padStart(4, '0')}`,
-        new Date(Date.UTC(1980, 0, 1 + Math.floor(n / 1000))),
-        n % 1000,
-      ),
-      户籍地址: `${phone.village.name}1组${n + 1}号`,
-      与户主关系: '户主',
-      updated_at: at,
-      is_deleted: 0,
-    };
+  const records = loadResidents(phone, PUSH_ROWS, (n) => `${phone.village.name}1组${n + 1}号`, {
+    updated_at: at,
   });
   const body = await timed(traffic, () =>
     fetch(`${address(servers, phone)}/api/m/sync_push`, {

@@ -2,10 +2,9 @@ import { join } from 'node:path';
 import { ID_RANGE } from '@lanhe/common';
 import Database from 'better-sqlite3';
 import { type Bench, check } from '../bench.js';
-import { bindDevice, pullUrl, type SyncRecord } from '../office.js';
+import { bindDevice, loadResidents, pullUrl } from '../office.js';
 import { type Figure, percentile, round } from '../report.js';
 import { STAFF } from '../seed.js';
-import { idCard } from '../village.js';
 
 const GOAL_PULL_P50_MS = 10;
 const GOAL_LOAD_P99_MS = 250;
@@ -97,22 +96,7 @@ export async function officeLoad(b: Bench): Promise<Figure> {
   const deadline = performance.now() + loadSeconds * 1000;
   const work = async (phone: LoadPhone) => {
     while (performance.now() < deadline) {
-      const records: SyncRecord[] = Array.from({ length: PUSH_ROWS }, (_, k) => {
-        const n = phone.pushed + k;
-        return {
-          id: phone.idBase + 1 + n,
-          姓名: `压测${phone.no}-${n}`,
-          性别: '男',
-          公民身份证号码: idCard(
-            `44${String(phone.no).padStart(4, '0')}`,
-            new Date(Date.UTC(1980, 0, 1 + Math.floor(n / 1000))),
-            n % 1000,
-          ),
-          户籍地址: `岑露村${(phone.no % 12) + 1}组${n + 1}号`,
-          与户主关系: '户主',
-          is_deleted: 0,
-        };
-      });
+      const records = loadResidents(phone, PUSH_ROWS, (n) => `岑露村${(phone.no % 12) + 1}组${n + 1}号`);
       const pushed = await timed(() =>
         fetch(`${url}/api/m/sync_push`, {
           method: 'POST',
